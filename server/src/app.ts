@@ -1,0 +1,109 @@
+import path from 'node:path';
+import zlib from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
+import fastifyCors from '@fastify/cors';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Accounts } from './accounts/accounts.js';
+import type { Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import { seedIfEmpty } from './db/seed.js';
+import type { Deps } from './deps.js';
+import { createFacebookVerifier } from './facebook/verifier.js';
+import { createOutboxMailer } from './mail/outbox-mailer.js';
+import { createSmtpMailer } from './mail/smtp-mailer.js';
+import { MediaStore } from './media/media-store.js';
+import { runProcess } from './media/process-runner.js';
+import { installErrorHandling } from './plugins/errors.js';
+import { serveMedia } from './plugins/media.js';
+import { installTestFaults } from './plugins/test-faults.js';
+import { serveWebApp } from './plugins/web-app.js';
+import { accountRoutes } from './routes/accounts.js';
+import { dataRoutes } from './routes/data.js';
+
+/** Form posts are small; uploads go through the multipart parser with their own limits. */
+const FORM_BODY_LIMIT = 64 * 1024;
+
+export const outboxDir = (config: Config) => path.join(config.dataDir, 'outbox');
+
+export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps {
+  const clock = overrides.clock ?? Date.now;
+  return {
+    clock,
+    mailer: overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
+    facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
+    runProcess: overrides.runProcess ?? runProcess,
+  };
+}
+
+/** The address clients reach us at: PUBLIC_URL, or the listening address. */
+function publicUrlOf(app: FastifyInstance, config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : config.port;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
+  return `http://${host}:${port}`;
+}
+
+export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {
+  const deps = defaultDeps(config, overrides);
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            stream: process.stderr,
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password', '*.token', '*.otp', '*.access_token'],
+              censor: '[redacted]',
+            },
+          },
+    bodyLimit: FORM_BODY_LIMIT,
+    ignoreTrailingSlash: true,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.decorateRequest('user', null);
+  installErrorHandling(app);
+
+  const { db } = await openDatabase(config.databaseUrl, config.dataDir);
+  const media = new MediaStore(config.dataDir);
+  await media.prepare();
+  const accounts = new Accounts(db, deps, {
+    tokenTtlDays: config.tokenTtlDays,
+    facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
+    log: app.log,
+  });
+  app.addHook('onClose', async () => {
+    await accounts.settled();
+    await db.destroy();
+  });
+  if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);
+
+  // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
+  app.removeAllContentTypeParsers();
+  if (config.testFaults) await installTestFaults(app);
+  await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
+  await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
+  await app.register(fastifyCors, {
+    origin: config.allowedOrigins.includes('*') ? '*' : config.allowedOrigins.length ? config.allowedOrigins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
+
+  const publicUrl = () => publicUrlOf(app, config);
+  await app.register(accountRoutes(accounts));
+  await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl }));
+  await serveMedia(app, media);
+  await serveWebApp(app, config.appDir, () => ({
+    apiHost: publicUrl(),
+    mapsKey: config.mapsKey ?? '',
+    facebookAppId: config.facebookAppId ?? '',
+  }));
+  return app;
+}

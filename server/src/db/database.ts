@@ -1,0 +1,40 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { type DialectName, migrateToLatest } from './migrations.js';
+import type { Database } from './schema.js';
+
+export type DB = Kysely<Database>;
+
+export interface OpenedDatabase {
+  db: DB;
+  dialect: DialectName;
+}
+
+// PostgreSQL hands 64-bit integers (timestamps, counts) back as text; every one of ours fits a JS number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+
+/** SQLite in the data folder unless a PostgreSQL URL is given; migrations run before anything else. */
+export async function openDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
+  let opened: OpenedDatabase;
+  if (databaseUrl) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    const sqlite = new SQLite(path.join(dataDir, 'vorlan.sqlite'));
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+  }
+  try {
+    await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
+  } catch (error) {
+    await opened.db.destroy();
+    throw error;
+  }
+  return opened;
+}

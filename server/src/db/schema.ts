@@ -1,0 +1,122 @@
+import type { Generated } from 'kysely';
+
+/** Booleans are stored as 0/1 so the same SQL runs on SQLite and PostgreSQL. */
+export type Flag = number;
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string | null;
+  /** Lower-cased email, unique: addresses differing only in letter case are one account. */
+  email_norm: string | null;
+  password_hash: string | null;
+  facebook_id: string | null;
+  role: string;
+  first_name: string;
+  last_name: string;
+  phone: string;
+  address: string;
+  city: string;
+  state: string;
+  zipcode: string;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  last_used_at: number;
+}
+
+export interface ResetCodesTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  used: Flag;
+  created_at: number;
+}
+
+export interface AssignmentsTable {
+  id: Generated<number>;
+  title: string;
+  description: string;
+  lat: number | null;
+  lng: number | null;
+  closed: Flag;
+  deadline: number | null;
+  created_by: number | null;
+  created_at: number;
+}
+
+export interface TagsTable {
+  id: Generated<number>;
+  name: string;
+}
+
+export interface AssignmentTagsTable {
+  assignment_id: number;
+  tag_id: number;
+}
+
+/** A user's taking of an assignment ("my assignments"). */
+export interface TakingsTable {
+  id: Generated<number>;
+  user_id: number;
+  assignment_id: number;
+  created_at: number;
+}
+
+export interface ContentsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  description: string;
+  who: string;
+  cause: string;
+  fatality_involved: Flag;
+  nudity_involved: Flag;
+  tripod: Flag;
+  drone: Flag;
+  telephoto_lens: Flag;
+  external_mic: Flag;
+  eyewitness_selfie: Flag;
+  photo_file: string | null;
+  video_file: string | null;
+  thumbnail_file: string | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Content handed to a taken assignment; `bought` is set by the newsroom. */
+export interface SubmissionsTable {
+  id: Generated<number>;
+  taking_id: number;
+  content_id: number;
+  bought: Flag;
+  created_at: number;
+}
+
+/** Every stored media file with its owner, so reports can only name their author's uploads. */
+export interface MediaFilesTable {
+  name: string;
+  user_id: number;
+  kind: string;
+  /** For thumbnails: the video they were cut from. */
+  parent: string | null;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  tokens: TokensTable;
+  reset_codes: ResetCodesTable;
+  assignments: AssignmentsTable;
+  tags: TagsTable;
+  assignment_tags: AssignmentTagsTable;
+  takings: TakingsTable;
+  contents: ContentsTable;
+  submissions: SubmissionsTable;
+  media_files: MediaFilesTable;
+}

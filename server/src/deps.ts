@@ -1,0 +1,14 @@
+import type { Mailer } from './mail/mailer.js';
+import type { FacebookVerifier } from './facebook/verifier.js';
+import type { ProcessRunner } from './media/process-runner.js';
+
+/** Current time in milliseconds; replaced in tests to move time forward. */
+export type Clock = () => number;
+
+/** Collaborators that tests swap for fakes. */
+export interface Deps {
+  mailer: Mailer;
+  facebook: FacebookVerifier;
+  clock: Clock;
+  runProcess: ProcessRunner;
+}

@@ -1,0 +1,12 @@
+/** An error whose message is safe to show the client, answered with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const notFound = (what = 'Not found') => new HttpError(404, what);
+export const badRequest = (message: string) => new HttpError(400, message);

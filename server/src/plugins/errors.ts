@@ -1,0 +1,16 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** Every failure leaves as JSON {success: false, error}; 5xx details stay in the log. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(status).send({ success: false, error: 'Internal server error' });
+    }
+    const message = error.validation ? `Invalid request: ${error.message}` : error.message;
+    return reply.status(status).send({ success: false, error: message });
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send({ success: false, error: 'Not found' }));
+}

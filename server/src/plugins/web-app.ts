@@ -1,0 +1,39 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+/** Build output names carry a content hash (e.g. main-2KZ5T7QD.js), so they never change. */
+const HASHED_FILE = /[-.][A-Za-z0-9_]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif|ico|json|wasm)$/;
+
+export interface AppClientSettings {
+  apiHost: string;
+  mapsKey: string;
+  facebookAppId: string;
+}
+
+/** The built app and its config.json, on the API's own origin. */
+export async function serveWebApp(app: FastifyInstance, appDir: string, settings: () => AppClientSettings): Promise<void> {
+  app.get('/config.json', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-cache');
+    return settings();
+  });
+
+  if (!existsSync(path.join(appDir, 'index.html'))) {
+    app.log.warn({ appDir }, 'no built app found; serving the API only');
+    return;
+  }
+
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders(reply, filePath) {
+      const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+      reply.header('Cache-Control', HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+}

@@ -1,0 +1,65 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Accounts } from '../accounts/accounts.js';
+
+const Email = Type.String({ maxLength: 320 });
+const Password = Type.String({ maxLength: 1024 });
+const strict = { additionalProperties: false } as const;
+
+const LoginBody = Type.Object({ email: Email, password: Password }, strict);
+const FacebookLoginBody = Type.Object(
+  {
+    // Facebook may withhold the address; the app then sends it empty or not at all.
+    email: Type.Optional(Email),
+    name: Type.String({ maxLength: 300 }),
+    id: Type.String({ maxLength: 128 }),
+    access_token: Type.String({ maxLength: 4096 }),
+  },
+  strict,
+);
+const SignupBody = Type.Object(
+  { email: Email, password: Password, first_name: Type.String({ maxLength: 200 }), repeat_password: Password },
+  strict,
+);
+const ForgotPasswordBody = Type.Object({ email: Email }, strict);
+const UpdatePasswordBody = Type.Object({ email: Email, otp: Type.String({ maxLength: 32 }), password: Password }, strict);
+
+const Outcome = Type.Object({ success: Type.Boolean(), token: Type.Optional(Type.String()) });
+const answers = { 200: Outcome };
+
+
+/** The five requests a user makes before holding a token. */
+export function accountRoutes(accounts: Accounts): FastifyPluginAsyncTypebox {
+  return async (app) => {
+    app.post('/login/', { schema: { body: LoginBody, response: answers } }, (request) =>
+      accounts.login(request.body.email, request.body.password, request.ip),
+    );
+
+    app.post('/fb-login/', { schema: { body: FacebookLoginBody, response: answers } }, (request) =>
+      accounts.facebookLogin(
+        { id: request.body.id, email: request.body.email ?? '', name: request.body.name, accessToken: request.body.access_token },
+        request.ip,
+      ),
+    );
+
+    app.post('/signup/', { schema: { body: SignupBody, response: answers } }, (request) =>
+      accounts.signup(
+        {
+          email: request.body.email,
+          password: request.body.password,
+          repeatPassword: request.body.repeat_password,
+          firstName: request.body.first_name,
+        },
+        request.ip,
+      ),
+    );
+
+    app.post('/forgot-password/', { schema: { body: ForgotPasswordBody, response: answers } }, (request) =>
+      accounts.requestReset(request.body.email, request.ip),
+    );
+
+    app.post('/update-password/', { schema: { body: UpdatePasswordBody, response: answers } }, (request) =>
+      accounts.updatePassword(request.body.email, request.body.otp, request.body.password, request.ip),
+    );
+  };
+}

@@ -1,0 +1,39 @@
+import type { AppSettings } from '../platform/app-settings';
+
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/**
+ * Checks config.json. The API host must be https, except a loopback host in development, and has
+ * no trailing slash so request paths can be appended directly.
+ */
+export function parseAppSettings(raw: unknown): AppSettings {
+  if (typeof raw !== 'object' || raw === null) throw new Error('config.json must hold a JSON object.');
+  const record = raw as Record<string, unknown>;
+  const apiHost = record['apiHost'];
+  if (typeof apiHost !== 'string' || apiHost === '') throw new Error('config.json has no "apiHost".');
+  let url: URL;
+  try {
+    url = new URL(apiHost);
+  } catch {
+    throw new Error(`"apiHost" is not a URL: ${apiHost}`);
+  }
+  const loopback = LOOPBACK_HOSTS.has(url.hostname);
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    throw new Error(`"apiHost" must use https (http is allowed only for localhost): ${apiHost}`);
+  }
+  return {
+    apiHost: apiHost.replace(/\/+$/, ''),
+    mapsKey: textSetting(record['mapsKey']),
+    facebookAppId: textSetting(record['facebookAppId']),
+  };
+}
+
+function textSetting(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export async function loadAppSettings(fetchFn: typeof fetch = fetch): Promise<AppSettings> {
+  const response = await fetchFn('config.json', { cache: 'no-cache' });
+  if (!response.ok) throw new Error(`config.json could not be read (status ${response.status}).`);
+  return parseAppSettings(await response.json());
+}

@@ -1,0 +1,29 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { APP_SETTINGS, type AppSettings } from '../platform/app-settings';
+import { DEVICE_SHELL } from '../platform/device-shell';
+import { FACEBOOK_AUTH } from '../platform/facebook-auth';
+import { FILE_TRANSFER } from '../platform/file-transfer';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { platformAdapters } from './platform-adapters';
+
+/** The application's composition: Ionic, HTTP, settings and one adapter per platform facility. */
+export function appConfig(settings: AppSettings, native = Capacitor.isNativePlatform()): ApplicationConfig {
+  const adapters = platformAdapters(settings, native);
+  return {
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withFetch()),
+      // The app's own back-button rule decides; Ionic must not also react to the button.
+      provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
+      { provide: APP_SETTINGS, useValue: settings },
+      { provide: DEVICE_SHELL, useValue: adapters.deviceShell },
+      { provide: KEY_VALUE_STORAGE, useValue: adapters.storage },
+      { provide: FACEBOOK_AUTH, useValue: adapters.facebook },
+      { provide: FILE_TRANSFER, useValue: adapters.fileTransfer },
+      ...adapters.extra,
+    ],
+  };
+}

@@ -1,0 +1,65 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { RootStack } from '../../app/shell/root-stack';
+import { ScreenBase } from '../../app/shell/screen-base';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { ACCOUNT_TEXTS } from '../account/account-texts';
+
+export type ResetMode = 'email' | 'otp' | 'reset';
+
+/** Resets a forgotten password with a one-time code mailed by the server. */
+@Component({
+  selector: 'app-forgot-password',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './forgot-password.html',
+  styleUrl: '../account/account.scss',
+})
+export class ForgotPassword extends ScreenBase {
+  readonly mode = signal<ResetMode>('email');
+  readonly email = signal('');
+  readonly enteredOTP = signal('');
+  readonly newPassword = signal('');
+  readonly confirmPassword = signal('');
+
+  private readonly api = inject(VorlanAPI);
+  private readonly rootStack = inject(RootStack);
+
+  async sendOTP(): Promise<void> {
+    this.showLoading();
+    try {
+      const answer = await this.api.resetPassword(this.email());
+      if (answer.success) this.mode.set('otp');
+      else this.showMesg('Error', ACCOUNT_TEXTS.invalidEmail);
+    } catch {
+      this.showMesg('Error', ACCOUNT_TEXTS.unableToReset);
+    }
+    this.hideLoading();
+  }
+
+  /** The code is only carried forward; the server judges it in the last step. */
+  validateOTP(): void {
+    this.mode.set('reset');
+  }
+
+  async resetPassword(): Promise<void> {
+    if (this.newPassword() !== this.confirmPassword()) {
+      this.showMesg('Error', ACCOUNT_TEXTS.resetPasswordsDiffer);
+      return;
+    }
+    this.showLoading();
+    try {
+      const answer = await this.api.updatePassword(this.email(), this.enteredOTP(), this.newPassword());
+      if (answer.success) {
+        this.showMesg('Success', ACCOUNT_TEXTS.passwordUpdated);
+        void this.rootStack.pop();
+      } else {
+        this.showMesg('Error', ACCOUNT_TEXTS.invalidEmail);
+      }
+    } catch {
+      this.showMesg('Error', ACCOUNT_TEXTS.unableToReset);
+    }
+    this.hideLoading();
+  }
+}

@@ -1,0 +1,94 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
+import { RootStack } from '../../app/shell/root-stack';
+import { ScreenBase } from '../../app/shell/screen-base';
+import { loadTabs } from '../../app/shell/screens';
+import { FACEBOOK_AUTH } from '../../platform/facebook-auth';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { signInWithToken } from '../account/sign-in-with-token';
+import { ACCOUNT_TEXTS } from '../account/account-texts';
+
+/** Sign-in with email and password or Facebook; the root screen whenever no token is stored. */
+@Component({
+  selector: 'app-login',
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './login.html',
+  styleUrl: '../account/account.scss',
+})
+export class LoginPage extends ScreenBase {
+  readonly email = signal('');
+  readonly password = signal('');
+
+  private readonly api = inject(VorlanAPI);
+  private readonly rootStack = inject(RootStack);
+  private readonly facebook = inject(FACEBOOK_AUTH);
+
+  async signin(): Promise<void> {
+    const email = this.email();
+    const password = this.password();
+    if (email === '' || password === '') {
+      this.showMesg('Error', ACCOUNT_TEXTS.fillRequired);
+      return;
+    }
+    this.showLoading();
+    let answer;
+    try {
+      answer = await this.api.login(email, password);
+    } catch {
+      this.hideLoading();
+      this.showMesg('Error', ACCOUNT_TEXTS.cannotConnect);
+      return;
+    }
+    this.hideLoading();
+    if (!answer.success) {
+      this.showMesg('Error', ACCOUNT_TEXTS.invalidLogin);
+      return;
+    }
+    await this.storeTokenAndEnter(answer.token);
+  }
+
+  async signup(): Promise<void> {
+    const { Signup } = await import('../signup/signup');
+    await this.rootStack.push(Signup);
+  }
+
+  async forgotPassword(): Promise<void> {
+    const { ForgotPassword } = await import('../forgot-password/forgot-password');
+    await this.rootStack.push(ForgotPassword);
+  }
+
+  /** Every failure after the Facebook dialog shows the same text; a cancelled dialog shows none. */
+  async fbLogin(): Promise<void> {
+    this.showLoading();
+    let accessToken: string;
+    let user;
+    try {
+      ({ accessToken } = await this.facebook.login(['public_profile', 'email']));
+      user = await this.facebook.graphRequest('/me?fields=email,name');
+    } catch {
+      this.hideLoading();
+      return;
+    }
+    let answer;
+    try {
+      answer = await this.api.fbLogin(user.id, user.email, user.name, accessToken);
+    } catch {
+      this.hideLoading();
+      this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
+      return;
+    }
+    this.hideLoading();
+    if (!answer.success) {
+      this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
+      return;
+    }
+    await this.storeTokenAndEnter(answer.token);
+  }
+
+  private async storeTokenAndEnter(token: string | undefined): Promise<void> {
+    const entered = await signInWithToken(this.api, this.rootStack, token, loadTabs);
+    if (!entered) this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
+  }
+}

@@ -1,0 +1,55 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/angular';
+import { RootStack } from '../../app/shell/root-stack';
+import { ScreenBase } from '../../app/shell/screen-base';
+import { loadTabs } from '../../app/shell/screens';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { ACCOUNT_TEXTS } from '../account/account-texts';
+import { signInWithToken } from '../account/sign-in-with-token';
+
+/** Creates an account; pushed above LoginPage. */
+@Component({
+  selector: 'app-signup',
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './signup.html',
+  styleUrl: '../account/account.scss',
+})
+export class Signup extends ScreenBase {
+  readonly firstName = signal('');
+  readonly email = signal('');
+  readonly password = signal('');
+  readonly repeatPassword = signal('');
+
+  private readonly api = inject(VorlanAPI);
+  private readonly rootStack = inject(RootStack);
+
+  async signup(): Promise<void> {
+    const [firstName, email, password, repeat] = [this.firstName(), this.email(), this.password(), this.repeatPassword()];
+    if ([firstName, email, password, repeat].some((value) => value === '')) {
+      this.showMesg('Error', ACCOUNT_TEXTS.fillRequired);
+      return;
+    }
+    if (password !== repeat) {
+      this.showMesg('Error', ACCOUNT_TEXTS.passwordsDiffer);
+      return;
+    }
+    this.showLoading();
+    let answer;
+    try {
+      answer = await this.api.signup(firstName, email, password);
+    } catch {
+      this.hideLoading();
+      this.showMesg('Error', ACCOUNT_TEXTS.cannotConnect);
+      return;
+    }
+    this.hideLoading();
+    if (!answer.success) {
+      this.showMesg('Error', ACCOUNT_TEXTS.serverRefusedSignup);
+      return;
+    }
+    const entered = await signInWithToken(this.api, this.rootStack, answer.token, loadTabs);
+    if (!entered) this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
+  }
+}

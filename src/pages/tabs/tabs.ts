@@ -1,0 +1,61 @@
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
+import { IonIcon, IonNav, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { BackButtonPolicy, type TabsScreen } from '../../app/shell/back-button-policy';
+import { onScreenShown } from '../../app/shell/about-to-be-shown';
+import { ScreenVisibility } from '../../app/shell/screen-visibility';
+import { TAB_NAMES, TabsNavigator, type TabName } from '../../app/shell/tabs-navigator';
+import { Assignments } from '../assignments/assignments';
+import { Gallery } from '../gallery/gallery';
+import { Profile } from '../profile/profile';
+import { SubmitAssignment } from '../submit-assignment/submit-assignment';
+
+/** The main screen: four tabs, each with its own navigation stack. */
+@Component({
+  selector: 'app-tabs',
+  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './tabs.html',
+  styleUrl: './tabs.scss',
+})
+export class Tabs implements OnDestroy {
+  static readonly isTabsContainer: TabsScreen['isTabsContainer'] = true;
+
+  readonly tab1 = Assignments;
+  readonly tab2 = SubmitAssignment;
+  readonly tab3 = Gallery;
+  readonly tab4 = Profile;
+
+  private readonly host = inject(ElementRef<HTMLElement>);
+  private readonly visibility = inject(ScreenVisibility);
+  private readonly navigator = inject(TabsNavigator);
+  private readonly tabs = viewChild.required(IonTabs);
+  private readonly container = { selectTab: (name: TabName) => void this.tabs().select(name) };
+
+  constructor() {
+    this.visibility.tabsCreated(TAB_NAMES[0]);
+    this.navigator.attach(this.container);
+    const policy = inject(BackButtonPolicy);
+    onScreenShown(() => policy.install());
+  }
+
+  ngOnDestroy(): void {
+    this.navigator.detach(this.container);
+  }
+
+  /** A newly chosen tab shows its top screen; tapping the chosen tab again goes back to its root. */
+  async tabChanged(tab: string): Promise<void> {
+    const nav = this.stackOf(tab);
+    if (!nav) return;
+    if (tab === this.visibility.currentTab) {
+      if (await nav.canGoBack()) await nav.popToRoot();
+      return;
+    }
+    const top = await nav.getActive();
+    this.visibility.tabSelected(tab, top?.element);
+  }
+
+  private stackOf(tab: string): HTMLIonNavElement | null {
+    const root = this.host.nativeElement as HTMLElement;
+    return root.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
+  }
+}

@@ -1,0 +1,36 @@
+import { InjectionToken } from '@angular/core';
+
+export interface UploadOptions {
+  /** A file path or handle from the capture/picker adapters, or a "data:" text. */
+  source: string;
+  url: string;
+  method?: 'POST' | 'PUT';
+  headers: Record<string, string>;
+  /** Form-data fields, sent as text parts in this order before the file part. */
+  params: ReadonlyArray<readonly [string, string]>;
+  mimeType: string;
+  fileKey?: string;
+  fileName?: string;
+  /** false: one body with its length announced. */
+  chunkedMode: boolean;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  response: string;
+}
+
+export interface UploadProgress {
+  bytesSent: number;
+  totalBytes: number;
+}
+
+/** Multipart uploads of files and data texts with progress. Completes once: result or failure. */
+export interface FileTransfer {
+  upload(options: UploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<UploadResult>;
+}
+
+export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer');
+
+/** Multipart file part name the server reads. */
+export const UPLOAD_FILE_KEY = 'file';

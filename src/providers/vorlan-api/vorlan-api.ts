@@ -1,0 +1,246 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import { APP_SETTINGS } from '../../platform/app-settings';
+import { FILE_TRANSFER, type UploadProgress } from '../../platform/file-transfer';
+import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage';
+import { formBody, presentFields, queryString } from './form-encoding';
+import {
+  PROFILE_FIELDS,
+  SUBMISSION_FIELDS,
+  type AssignmentsAnswer,
+  type ContentAnswer,
+  type ContentsAnswer,
+  type FormValue,
+  type Id,
+  type Position,
+  type ProfileAnswer,
+  type ProfileRecord,
+  type ResultEnvelope,
+  type SubmissionRecord,
+  type TagsAnswer,
+  type UserAssignmentsAnswer,
+  type VideoUploadAnswer,
+} from './records';
+import { RequestFailure, decodeAnswer, failureText } from './request-failure';
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** The one client of the backend: token store, account and data requests, uploads. */
+@Injectable({ providedIn: 'root' })
+export class VorlanAPI {
+  readonly API_HOST = inject(APP_SETTINGS).apiHost;
+  readonly KEY_TOKEN = 'vn.token';
+
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly transfer = inject(FILE_TRANSFER);
+
+  // Token store: read anew from storage every time, never cached.
+
+  setToken(token: string): Promise<void> {
+    return this.storage.set(this.KEY_TOKEN, token);
+  }
+
+  getToken(): Promise<string | null> {
+    return this.storage.get(this.KEY_TOKEN);
+  }
+
+  async isAuthenticated(): Promise<boolean> {
+    return (await this.getToken()) !== null;
+  }
+
+  logout(): Promise<void> {
+    return this.storage.remove(this.KEY_TOKEN);
+  }
+
+  // Shared request parts.
+
+  getHeaders(token: string | null): HttpHeaders {
+    return new HttpHeaders({ Authorization: `Token ${token ?? ''}` });
+  }
+
+  urlEncode(record: Readonly<Record<string, FormValue>>, order?: readonly string[]): string {
+    return formBody(presentFields(record, order));
+  }
+
+  extractData<T extends object>(body: string): T {
+    return decodeAnswer<T>(body);
+  }
+
+  handleError(failure: unknown): Promise<never> {
+    const text = failureText(failure);
+    console.error(text);
+    return Promise.reject(new Error(text));
+  }
+
+  // Account requests: no token, failures become a failure text.
+
+  login(email: string, password: string): Promise<ResultEnvelope> {
+    return this.accountRequest('/login/', { email, password });
+  }
+
+  /** The Facebook access token goes along so the server can check the id with Facebook. */
+  fbLogin(id: string, email: string | undefined, name: string | undefined, accessToken: string): Promise<ResultEnvelope> {
+    return this.accountRequest('/fb-login/', { email: email ?? '', name: name ?? '', id, access_token: accessToken });
+  }
+
+  signup(firstName: string, email: string, password: string): Promise<ResultEnvelope> {
+    return this.accountRequest('/signup/', { email, password, first_name: firstName, repeat_password: password });
+  }
+
+  resetPassword(email: string): Promise<ResultEnvelope> {
+    return this.accountRequest('/forgot-password/', { email });
+  }
+
+  updatePassword(email: string, otp: string, password: string): Promise<ResultEnvelope> {
+    return this.accountRequest('/update-password/', { email, otp, password });
+  }
+
+  // Data requests: token header, failures delivered as they came.
+
+  getESAssignments(sort: string, tag: string, position?: Position | null): Promise<AssignmentsAnswer> {
+    const query: Array<[string, string]> = [
+      ['sort', sort],
+      ['tag', tag],
+    ];
+    if (position) query.push(['lat', String(position.lat)], ['long', String(position.long)]);
+    return this.get('/es-get-assignments/', query);
+  }
+
+  getTags(): Promise<TagsAnswer> {
+    return this.get('/get-tags/');
+  }
+
+  getUserAssignments(): Promise<UserAssignmentsAnswer> {
+    return this.get('/get-my-assignments/');
+  }
+
+  getContentForAssignments(assignmentId: Id): Promise<ContentsAnswer> {
+    return this.get('/get-content-for-assignment/', [
+      ['assignment_id', String(assignmentId)],
+      ['user', 'true'],
+    ]);
+  }
+
+  takeAssignment(assignmentId: Id): Promise<ResultEnvelope> {
+    return this.post('/take-assignment/', { assignment: String(assignmentId) });
+  }
+
+  deleteMyAssignment(assignmentId: Id): Promise<ResultEnvelope> {
+    return this.post('/delete-my-assignment/', { assignment: String(assignmentId) });
+  }
+
+  getContent(contentId: Id): Promise<ContentAnswer> {
+    return this.get('/get-content/', [['content_id', String(contentId)]]);
+  }
+
+  getMyUploadedContents(): Promise<ContentsAnswer> {
+    return this.get('/get-my-contents/');
+  }
+
+  getProfile(): Promise<ProfileAnswer> {
+    return this.get('/edit-profile/');
+  }
+
+  editProfile(profile: ProfileRecord): Promise<ResultEnvelope> {
+    return this.post('/edit-profile/', profile, PROFILE_FIELDS);
+  }
+
+  deleteContent(contentId: Id): Promise<ResultEnvelope> {
+    return this.post('/delete-content/', { id: String(contentId) });
+  }
+
+  submitContent(record: SubmissionRecord): Promise<ResultEnvelope> {
+    return this.post('/submit-content/', record, SUBMISSION_FIELDS);
+  }
+
+  // Uploads.
+
+  /** A photo report goes as multipart with the photo; any other report as the plain form post. */
+  async submitContentWithFileUpload(record: SubmissionRecord, media: string | null | undefined): Promise<ResultEnvelope> {
+    if (!media || record.content_type === 'video') return this.submitContent(record);
+    const token = await this.getToken();
+    const result = await this.transfer.upload({
+      source: media,
+      url: `${this.API_HOST}/submit-content/`,
+      headers: { Authorization: `Token ${token ?? ''}` },
+      params: presentFields(record, SUBMISSION_FIELDS),
+      mimeType: 'image/jpeg',
+      fileName: 'photo.jpg',
+      chunkedMode: false,
+    });
+    return this.uploadAnswer<ResultEnvelope>(result.responseCode, result.response);
+  }
+
+  /** Stores a video before any report names it; the caller has read the token. */
+  async uploadVideo(path: string, token: string | null, onProgress?: (progress: UploadProgress) => void): Promise<VideoUploadAnswer> {
+    const videoName = path.slice(path.lastIndexOf('/') + 1);
+    const result = await this.transfer.upload(
+      {
+        source: path,
+        url: `${this.API_HOST}/upload-video/`,
+        headers: { Authorization: `Token ${token ?? ''}` },
+        params: [['video_name', videoName]],
+        mimeType: 'video/mp4',
+        fileName: videoName || 'video.mp4',
+        chunkedMode: false,
+      },
+      onProgress,
+    );
+    return this.uploadAnswer<VideoUploadAnswer>(result.responseCode, result.response);
+  }
+
+  private uploadAnswer<T extends object>(code: number, text: string): T {
+    if (code !== 200) throw new RequestFailure('status', `Upload refused with code ${code}`, code, '', text);
+    return this.extractData<T>(text);
+  }
+
+  private async accountRequest(path: string, fields: Record<string, string>): Promise<ResultEnvelope> {
+    const headers = new HttpHeaders({ 'Content-Type': FORM_TYPE });
+    try {
+      return await this.send<ResultEnvelope>('POST', path, headers, this.urlEncode(fields));
+    } catch (failure) {
+      return this.handleError(failure);
+    }
+  }
+
+  private async get<T extends object>(path: string, query: ReadonlyArray<readonly [string, string]> = []): Promise<T> {
+    const token = await this.getToken();
+    const url = query.length ? `${path}?${queryString(query)}` : path;
+    return this.send<T>('GET', url, this.getHeaders(token), null);
+  }
+
+  private async post<T extends object>(
+    path: string,
+    record: Readonly<Record<string, FormValue>>,
+    order?: readonly string[],
+  ): Promise<T> {
+    const token = await this.getToken();
+    const headers = this.getHeaders(token).set('Content-Type', FORM_TYPE);
+    return this.send<T>('POST', path, headers, this.urlEncode(record, order));
+  }
+
+  /** Sends one request; ends once, with the decoded answer or a RequestFailure. */
+  private async send<T extends object>(method: 'GET' | 'POST', pathAndQuery: string, headers: HttpHeaders, body: string | null): Promise<T> {
+    let text: string;
+    try {
+      const response = await firstValueFrom(
+        this.http.request(method, `${this.API_HOST}${pathAndQuery}`, { headers, body, observe: 'response', responseType: 'text' }),
+      );
+      text = response.body ?? '';
+    } catch (e) {
+      throw toRequestFailure(e);
+    }
+    return this.extractData<T>(text);
+  }
+}
+
+function toRequestFailure(e: unknown): RequestFailure {
+  if (e instanceof HttpErrorResponse) {
+    if (e.status === 0) return new RequestFailure('transport', 'Unable to reach the server');
+    const body = typeof e.error === 'string' ? e.error : '';
+    return new RequestFailure('status', `Request refused with status ${e.status}`, e.status, e.statusText, body);
+  }
+  return new RequestFailure('transport', e instanceof Error ? e.message : String(e));
+}

@@ -1,0 +1,50 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
+import { provideIonicAngular } from '@ionic/angular';
+import { APP_SETTINGS, type AppSettings } from '../platform/app-settings';
+import { CLOCK } from '../platform/clock';
+import { DEVICE_SHELL } from '../platform/device-shell';
+import { FACEBOOK_AUTH } from '../platform/facebook-auth';
+import { FILE_TRANSFER } from '../platform/file-transfer';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { FakeClock, FakeDeviceShell } from './fake-device-shell';
+import { FakeFacebookAuth } from './fake-facebook-auth';
+import { FakeFileTransfer } from './fake-file-transfer';
+import { FakeStorage } from './fake-storage';
+
+export const TEST_API_HOST = 'https://api.test';
+
+export interface TestPlatform {
+  shell: FakeDeviceShell;
+  clock: FakeClock;
+  storage: FakeStorage;
+  facebook: FakeFacebookAuth;
+  transfer: FakeFileTransfer;
+}
+
+export function makeTestPlatform(): TestPlatform {
+  return {
+    shell: new FakeDeviceShell(),
+    clock: new FakeClock(),
+    storage: new FakeStorage(),
+    facebook: new FakeFacebookAuth(),
+    transfer: new FakeFileTransfer(),
+  };
+}
+
+/** Providers of the app with every platform facility replaced by a fake and HTTP by the testing backend. */
+export function testProviders(platform: TestPlatform, settings: Partial<AppSettings> = {}): Array<Provider | EnvironmentProviders> {
+  return [
+    provideZonelessChangeDetection(),
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
+    { provide: APP_SETTINGS, useValue: { apiHost: TEST_API_HOST, mapsKey: '', facebookAppId: '', ...settings } },
+    { provide: DEVICE_SHELL, useValue: platform.shell },
+    { provide: CLOCK, useValue: platform.clock },
+    { provide: KEY_VALUE_STORAGE, useValue: platform.storage },
+    { provide: FACEBOOK_AUTH, useValue: platform.facebook },
+    { provide: FILE_TRANSFER, useValue: platform.transfer },
+  ];
+}
