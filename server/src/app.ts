@@ -62,7 +62,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
             },
           },
     bodyLimit: FORM_BODY_LIMIT,
-    ignoreTrailingSlash: true,
+    routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
