@@ -1,0 +1,106 @@
+import type { MockInstance } from 'vitest';
+import { TestBed } from '@angular/core/testing';
+import { LoginPage } from './login';
+import { RootStack } from '../../app/shell/root-stack';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+import type { ResultEnvelope } from '../../providers/vorlan-api/records';
+
+type Outcome = ResultEnvelope | Error;
+
+describe('LoginPage', () => {
+  let platform: TestPlatform;
+  let overlays: FakeOverlays;
+  let page: LoginPage;
+  let roots: unknown[];
+  let login: MockInstance<VorlanAPI['login']>;
+  let fbLogin: MockInstance<VorlanAPI['fbLogin']>;
+
+  function answer(outcome: Outcome) {
+    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+  }
+
+  function setUp(loginOutcome: Outcome, fbOutcome: Outcome = { success: true, token: 'fb-tok' }) {
+    platform = makeTestPlatform();
+    overlays = new FakeOverlays();
+    roots = [];
+    TestBed.configureTestingModule({
+      providers: [
+        testProviders(platform),
+        overlays.providers(),
+        { provide: RootStack, useValue: { setRoot: async (s: unknown) => void roots.push(s), push: async () => undefined } },
+      ],
+    });
+    const api = TestBed.inject(VorlanAPI);
+    login = vi.spyOn(api, 'login').mockImplementation(() => answer(loginOutcome));
+    fbLogin = vi.spyOn(api, 'fbLogin').mockImplementation(() => answer(fbOutcome));
+    page = TestBed.createComponent(LoginPage).componentInstance;
+  }
+
+  const tabsShown = () => roots.length === 1 && (roots[0] as { isTabsContainer?: boolean }).isTabsContainer === true;
+
+  describe('signin', () => {
+    it.each([
+      ['empty email', '', 'pw', 'Error: Please fillout all the required fields'],
+      ['empty password', 'a@b.c', '', 'Error: Please fillout all the required fields'],
+    ])('%s sends nothing', async (_label, email, password, message) => {
+      setUp({ success: true, token: 't' });
+      page.email.set(email);
+      page.password.set(password);
+      await page.signin();
+      expect(login).not.toHaveBeenCalled();
+      expect(overlays.alertTexts).toEqual([message]);
+    });
+
+    it.each<[string, Outcome, boolean, string[]]>([
+      ['success', { success: true, token: 'tok' }, false, []],
+      ['success false', { success: false }, false, ['Error: Invalid Email or Passoword. Please try again.']],
+      ['success missing', {}, false, ['Error: Invalid Email or Passoword. Please try again.']],
+      ['request failed', new Error('500 - x'), false, ['Error: Unable to connect with server. Please try again.']],
+      ['token not stored', { success: true, token: 'tok' }, true, ['Error: Unable to login. Please try again']],
+    ])('%s', async (label, outcome, storageFails, messages) => {
+      setUp(outcome);
+      platform.storage.failing = storageFails;
+      page.email.set(' a&b@c.d ');
+      page.password.set('Pw ');
+      await page.signin();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(login).toHaveBeenCalledWith(' a&b@c.d ', 'Pw ');
+      expect(overlays.alertTexts).toEqual(messages);
+      expect(overlays.openLoadings).toBe(0);
+      if (label === 'success') await vi.waitFor(() => expect(tabsShown()).toBe(true));
+      else expect(roots).toEqual([]);
+      if (label === 'success') expect(platform.storage.values.get('vn.token')).toBe('tok');
+      expect(page.email()).toBe(' a&b@c.d ');
+    });
+  });
+
+  describe('fbLogin', () => {
+    it.each<[string, (p: TestPlatform) => void, Outcome, boolean, string[]]>([
+      ['success', () => undefined, { success: true, token: 'fb-tok' }, true, []],
+      ['dialog cancelled', (p) => (p.facebook.loginOutcome = new Error('cancelled')), {}, false, []],
+      ['graph failed', (p) => (p.facebook.graphOutcome = new Error('graph')), {}, false, []],
+      ['success false', () => undefined, { success: false }, false, ['Error: Unable to login. Please try again']],
+      ['request failed', () => undefined, new Error('net'), false, ['Error: Unable to login. Please try again']],
+      ['token not stored', (p) => (p.storage.failing = true), { success: true, token: 't' }, false, ['Error: Unable to login. Please try again']],
+    ])('%s', async (_label, arrange, outcome, entered, messages) => {
+      setUp({}, outcome);
+      arrange(platform);
+      await page.fbLogin();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(platform.facebook.permissionsAsked[0]).toEqual(['public_profile', 'email']);
+      expect(overlays.alertTexts).toEqual(messages);
+      expect(overlays.openLoadings).toBe(0);
+      if (entered) await vi.waitFor(() => expect(tabsShown()).toBe(true));
+      else expect(roots).toEqual([]);
+    });
+
+    it('sends the Graph id, email and name with the access token', async () => {
+      setUp({});
+      await page.fbLogin();
+      expect(platform.facebook.graphPaths).toEqual(['/me?fields=email,name']);
+      expect(fbLogin).toHaveBeenCalledWith('fb-1', 'ann@example.com', 'Ann Lee', 'fb-access-token');
+    });
+  });
+});
