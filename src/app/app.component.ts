@@ -5,6 +5,7 @@ import { cloudUpload, images, list, person } from 'ionicons/icons';
 import { LoginPage } from '../pages/login/login';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
+import { BackButtonPolicy } from './shell/back-button-policy';
 import { RootStack } from './shell/root-stack';
 import { loadTabs } from './shell/screens';
 
@@ -23,10 +24,12 @@ export class MyApp implements AfterViewInit {
   private readonly api = inject(VorlanAPI);
   private readonly shell = inject(DEVICE_SHELL);
   private readonly rootStack = inject(RootStack);
+  private readonly backButton = inject(BackButtonPolicy);
   private readonly rootNav = viewChild.required('rootNav', { read: ElementRef<HTMLIonNavElement> });
 
   ngAfterViewInit(): void {
     this.rootStack.attach(this.rootNav().nativeElement as HTMLIonNavElement);
+    this.backButton.installPlatformDefault();
     this.initializeApp();
     void this.chooseRoot();
   }

@@ -27,6 +27,18 @@ export class BackButtonPolicy {
   private readonly rootStack = inject(RootStack);
   private readonly toasts = inject(ToastController);
 
+  /**
+   * Behaviour before any screen installs the rule, as a phone does by default: go back while the
+   * root stack can, otherwise leave the app.
+   */
+  installPlatformDefault(): void {
+    void this.shell.ready().then(() => {
+      this.shell.setBackButtonHandler(() => {
+        void this.rootStack.canGoBack().then((canGoBack) => (canGoBack ? this.rootStack.pop() : this.shell.exitApp()));
+      });
+    });
+  }
+
   /** Installs a fresh rule (last press forgotten) after the caller's own work for being shown. */
   install(): void {
     setTimeout(() => {

@@ -1,0 +1,54 @@
+import { randomUUID } from 'node:crypto';
+
+export interface TestUser {
+  email: string;
+  password: string;
+  firstName: string;
+  token: string;
+}
+
+export type FormFields = Record<string, string | number | boolean>;
+
+/** Talks to the reference server over HTTP, as the app does, to set up data for a test. */
+export class ApiClient {
+  constructor(readonly baseUrl: string) {}
+
+  async signup(firstName = 'Tess'): Promise<TestUser> {
+    const email = `reporter-${randomUUID()}@example.com`;
+    const password = `pw-${randomUUID().slice(0, 8)}`;
+    const answer = await this.postForm('/signup/', { email, password, first_name: firstName, repeat_password: password });
+    const token = answer['token'];
+    if (answer['success'] !== true || typeof token !== 'string') throw new Error(`sign-up failed: ${JSON.stringify(answer)}`);
+    return { email, password, firstName, token };
+  }
+
+  async postForm(path: string, fields: FormFields, token?: string): Promise<Record<string, unknown>> {
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+    const res = await fetch(`${this.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { Authorization: `Token ${token}` } : {}) },
+      body,
+    });
+    return this.decode(res, path);
+  }
+
+  async get(pathAndQuery: string, token: string): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.baseUrl}${pathAndQuery}`, { headers: { Authorization: `Token ${token}` } });
+    return this.decode(res, pathAndQuery);
+  }
+
+  /** Multipart POST with text fields and one file part named "file". */
+  async postMultipart(path: string, fields: FormFields, file: { bytes: Uint8Array; name: string; type: string }, token: string): Promise<Record<string, unknown>> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
+    form.append('file', new Blob([file.bytes], { type: file.type }), file.name);
+    const res = await fetch(`${this.baseUrl}${path}`, { method: 'POST', headers: { Authorization: `Token ${token}` }, body: form });
+    return this.decode(res, path);
+  }
+
+  private async decode(res: Response, what: string): Promise<Record<string, unknown>> {
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${what} answered ${res.status}: ${text}`);
+    return (JSON.parse(text) ?? {}) as Record<string, unknown>;
+  }
+}
