@@ -1,0 +1,17 @@
+// npm start: installs what is missing, builds the app, and runs the reference server serving it with demo data.
+import { existsSync } from 'node:fs';
+import { run } from './run.mjs';
+
+if (!existsSync('node_modules/.package-lock.json') || !existsSync('node_modules/@angular/core')) {
+  console.log('Installing dependencies...');
+  const install = await run('npm', [existsSync('package-lock.json') ? 'ci' : 'install']);
+  if (install.code !== 0) process.exit(install.code);
+}
+
+console.log('Building the app...');
+const build = await run('npx', ['ng', 'build', '--no-progress']);
+if (build.code !== 0) process.exit(build.code);
+
+const env = { ...process.env, SEED: process.env.SEED ?? '1' };
+const server = await run('npm', ['start', '--silent', '-w', 'server'], { env });
+process.exit(server.code);

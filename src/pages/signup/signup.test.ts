@@ -1,0 +1,67 @@
+import { settle } from '../../testing/settle';
+import { TestBed } from '@angular/core/testing';
+import { Signup } from './signup';
+import { RootStack } from '../../app/shell/root-stack';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import type { ResultEnvelope } from '../../providers/vorlan-api/records';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+
+type Outcome = ResultEnvelope | Error;
+
+describe('Signup', () => {
+  let platform: TestPlatform;
+  let overlays: FakeOverlays;
+  let roots: unknown[];
+
+  function setUp(outcome: Outcome) {
+    platform = makeTestPlatform();
+    overlays = new FakeOverlays();
+    roots = [];
+    TestBed.configureTestingModule({
+      providers: [testProviders(platform), overlays.providers(), { provide: RootStack, useValue: { setRoot: async (s: unknown) => void roots.push(s) } }],
+    });
+    const api = TestBed.inject(VorlanAPI);
+    const signup = vi.spyOn(api, 'signup').mockImplementation(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)));
+    const page = TestBed.createComponent(Signup).componentInstance;
+    return { page, signup };
+  }
+
+  function fill(page: Signup, [firstName, email, password, repeat]: string[]) {
+    page.firstName.set(firstName ?? '');
+    page.email.set(email ?? '');
+    page.password.set(password ?? '');
+    page.repeatPassword.set(repeat ?? '');
+  }
+
+  it.each([
+    ['an empty first name', ['', 'e', 'p', 'p'], 'Error: Please fillout all the required fields'],
+    ['an empty confirmation (before the mismatch check)', ['A', 'e', 'p', ''], 'Error: Please fillout all the required fields'],
+    ['passwords differing in letter case', ['A', 'e', 'Pw', 'pw'], "Error: Password & Repeat Password don't match"],
+  ])('with %s sends nothing', async (_label, values, message) => {
+    const { page, signup } = setUp({ success: true, token: 't' });
+    fill(page, values);
+    await page.signup();
+    expect(signup).not.toHaveBeenCalled();
+    expect(overlays.alertTexts).toEqual([message]);
+  });
+
+  it.each<[string, Outcome, boolean, string[]]>([
+    ['success', { success: true, token: 'tok' }, false, []],
+    ['success false', { success: false }, false, ['Error: Please fillout all required fields']],
+    ['request failed', new Error('x'), false, ['Error: Unable to connect with server. Please try again.']],
+    ['token not stored', { success: true, token: 'tok' }, true, ['Error: Unable to login. Please try again']],
+  ])('%s', async (label, outcome, storageFails, messages) => {
+    const { page, signup } = setUp(outcome);
+    platform.storage.failing = storageFails;
+    fill(page, ['  ', 'e@x', 'pw', 'pw']);
+    await page.signup();
+    expect(signup).toHaveBeenCalledWith('  ', 'e@x', 'pw');
+    expect(overlays.alertTexts).toEqual(messages);
+    await settle();
+    expect(overlays.openLoadings).toBe(0);
+    if (label === 'success') await vi.waitFor(() => expect(roots).toHaveLength(1));
+    else expect(roots).toEqual([]);
+    expect(page.firstName()).toBe('  ');
+  });
+});
