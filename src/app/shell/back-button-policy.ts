@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { CLOCK } from '../../platform/clock';
 import { DEVICE_SHELL } from '../../platform/device-shell';
 import { RootStack } from './root-stack';
