@@ -1,4 +1,9 @@
-import type { Provider } from '@angular/core';
+import { inject, type Provider } from '@angular/core';
+import { GEOLOCATION } from '../platform/geolocation';
+import { MAP_SERVICE, MAP_WAIT_MS } from '../platform/map';
+import { CapacitorGeolocation } from '../platform/native/capacitor-geolocation';
+import { BrowserGeolocation } from '../platform/web/browser-geolocation';
+import { ResilientMapService } from '../platform/web/resilient-map-service';
 import type { AppSettings } from '../platform/app-settings';
 import type { DeviceShell } from '../platform/device-shell';
 import type { FacebookAuth } from '../platform/facebook-auth';
@@ -30,7 +35,11 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
       storage: new NativeSecureStorage(),
       facebook: new NativeFacebookAuth(),
       fileTransfer: new CapacitorFileTransfer(),
-      extra: [],
+      extra: [
+        { provide: GEOLOCATION, useValue: new CapacitorGeolocation() },
+        // The web map API serves the phone's web view as it serves the browser.
+        { provide: MAP_SERVICE, useFactory: () => new ResilientMapService(settings.mapsKey, inject(MAP_WAIT_MS)) },
+      ],
     };
   }
   return {
@@ -38,6 +47,10 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
     storage: new PreferencesStorage(),
     facebook: new BrowserFacebookAuth(settings.facebookAppId),
     fileTransfer: new XhrFileTransfer(),
-    extra: [],
+    extra: [
+      { provide: GEOLOCATION, useValue: new BrowserGeolocation() },
+      // The web map API serves the phone's web view as it serves the browser.
+      { provide: MAP_SERVICE, useFactory: () => new ResilientMapService(settings.mapsKey, inject(MAP_WAIT_MS)) },
+    ],
   };
 }

@@ -1,13 +1,276 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonNav,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { funnel, options } from 'ionicons/icons';
+import { onScreenShown } from '../../app/shell/about-to-be-shown';
+import { ScreenBase } from '../../app/shell/screen-base';
+import { GEOLOCATION, POSITION_WAIT_MS, currentPositionWithin } from '../../platform/geolocation';
+import { MAP_SERVICE, MAP_WAIT_MS, type LatLng, type MapView } from '../../platform/map';
+import { MapBounds } from '../../platform/map-bounds';
+import { withTimeLimit } from '../../platform/time-limit';
+import type { AssignmentRecord, TagRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { FALLBACK_POINT, distanceText, locatedPoint } from './assignment-location';
 
+/** "0" shows the list, "1" the map. */
+export type AssignmentsSegment = '0' | '1';
 
+export const MAP_ZOOM = 5;
+
+/** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
   selector: 'app-assignments',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './assignments.html',
+  styleUrl: './assignments.scss',
 })
-export class Assignments {
+export class Assignments extends ScreenBase {
+  protected override readonly waitText = 'Loading assignments...';
 
+  /** Present when My Assignments opened this screen to show the map. */
+  readonly assignment = input<UserAssignmentRecord | undefined>(undefined);
+
+  readonly assignmentFeed = signal<AssignmentRecord[]>([]);
+  readonly sortBy = signal('bestmatch');
+  readonly filterBy = signal('');
+  readonly tags = signal<TagRecord[]>([]);
+  readonly tabs = signal<AssignmentsSegment>('1');
+  /** The phone's last known position; null until a request has given one. */
+  readonly phonePosition = signal<LatLng | null>(null);
+  readonly mapNotice = signal<string | null>(null);
+
+  readonly cards = computed(() => {
+    const phone = this.phonePosition();
+    return this.assignmentFeed().map((record) => ({ record, distance: distanceText(phone, record.lat, record.long) }));
+  });
+
+  private readonly api = inject(VorlanAPI);
+  private readonly nav = inject(IonNav);
+  private readonly geolocation = inject(GEOLOCATION);
+  private readonly positionWaitMs = inject(POSITION_WAIT_MS);
+  private readonly maps = inject(MAP_SERVICE);
+  private readonly mapWaitMs = inject(MAP_WAIT_MS);
+  private readonly injector = inject(Injector);
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private map: MapView | null = null;
+
+  constructor() {
+    super();
+    addIcons({ options, funnel });
+    void this.loadTags();
+    onScreenShown(() => void this.loadESAssignments());
+    inject(DestroyRef).onDestroy(() => this.map?.destroy());
+  }
+
+  async loadESAssignments(): Promise<void> {
+    this.showLoading();
+    const phone = this.phonePosition();
+    let answer;
+    try {
+      answer = await this.api.getESAssignments(this.sortBy(), this.filterBy(), phone && { lat: phone.lat, long: phone.lng });
+    } catch (e) {
+      console.error('Error getting assignments.', e);
+      this.hideLoading();
+      this.showMesg('Error', 'Error getting assignments');
+      return;
+    }
+    this.assignmentFeed.set(Array.isArray(answer.assignments) ? answer.assignments : []);
+    try {
+      await this.loadMap();
+    } catch (e) {
+      // Even a map that cannot be made must not keep the list behind the wait indicator.
+      console.error('Error building the map.', e);
+    }
+    this.hideLoading();
+    this.showSegment(this.assignment() ? '1' : '0');
+  }
+
+  async loadMap(): Promise<void> {
+    let start = FALLBACK_POINT;
+    try {
+      const position = await currentPositionWithin(this.geolocation, this.positionWaitMs);
+      const point = locatedPoint(position.latitude, position.longitude);
+      if (point) {
+        this.phonePosition.set(point);
+        start = point;
+      }
+    } catch (e) {
+      console.error('Error getting current postion.', e);
+    }
+    await this.initESMap(start.lat, start.lng);
+  }
+
+  async initESMap(startLat: number | null | undefined, startLng: number | null | undefined): Promise<void> {
+    const start = locatedPoint(startLat, startLng) ?? FALLBACK_POINT;
+    this.map?.destroy();
+    this.map = null;
+    const map = await this.maps.createRoadMap(this.mapArea().nativeElement, { center: start, zoom: MAP_ZOOM });
+    this.map = map;
+    this.mapNotice.set(map.notice);
+    const bounds = new MapBounds();
+    for (const record of this.assignmentFeed()) {
+      const point = locatedPoint(record.lat, record.long);
+      if (!point) continue;
+      const title = String(record.title ?? '');
+      const marker = map.addMarker(point, title);
+      bounds.extend(point);
+      marker.onTap(() => marker.openInfoWindow(title));
+    }
+    // With no markers the bounds are empty: the map keeps its start point.
+    const centre = bounds.center();
+    if (centre && bounds.box) {
+      map.setCenter(centre);
+      map.fitBounds(bounds.box);
+    }
+    try {
+      await withTimeLimit(map.firstIdle(), this.mapWaitMs, 'Map idle');
+    } catch (e) {
+      console.error('The map did not become idle.', e);
+    }
+    map.setZoom(MAP_ZOOM);
+  }
+
+  /** The segment buttons only switch areas; a map built while hidden is re-fitted once it shows. */
+  showSegment(value: unknown): void {
+    if (value !== '0' && value !== '1') return;
+    this.tabs.set(value);
+    if (value === '1') afterNextRender(() => this.map?.refresh(), { injector: this.injector });
+  }
+
+  async showSortOptions(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Sort By',
+      inputs: [
+        { type: 'radio', label: 'Distance', value: 'distance', checked: true },
+        { type: 'radio', label: 'Best Match', value: 'bestmatch', checked: false },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (value: unknown) => {
+            if (typeof value === 'string') this.sortBy.set(value);
+            void this.loadESAssignments();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async showFilterOptions(): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Filter By Tag',
+      inputs: this.tags().map((t) => ({ type: 'radio' as const, label: t.tag, value: t.tag, checked: false })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (value: unknown) => {
+            // Nothing chosen means all tags again.
+            this.filterBy.set(typeof value === 'string' ? value : '');
+            void this.loadESAssignments();
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async takeAssignment(record: AssignmentRecord): Promise<void> {
+    const confirm = await this.alertController.create({
+      header: 'Take this Assignment?',
+      message: String(record.title ?? ''),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.sendTake(record) },
+      ],
+    });
+    await confirm.present();
+  }
+
+  private async sendTake(record: AssignmentRecord): Promise<void> {
+    let answer;
+    try {
+      answer = await this.api.takeAssignment(record.id);
+    } catch (e) {
+      console.error('Unable to take assignment.', e);
+      this.showMesg('Error', 'Unable to take assignment. Please try again');
+      return;
+    }
+    // An answer without `success` counts as done; only an explicit refusal does not.
+    if (answer.success === false) {
+      this.showMesg('Error', 'Unable to take assignment. Please try again');
+      return;
+    }
+    const done = await this.alertController.create({
+      header: 'Success',
+      message: 'Successfully Taken Assignment!',
+      buttons: [
+        { text: 'Go to My Assignments', handler: () => void this.openMyAssignments() },
+        { text: 'Keep Browsing Assignments', role: 'cancel' },
+      ],
+    });
+    await done.present();
+  }
+
+  private async openMyAssignments(): Promise<void> {
+    const { MyAssignments } = await import('../my-assignments/my-assignments');
+    await this.nav.push(MyAssignments);
+  }
+
+  private async loadTags(): Promise<void> {
+    try {
+      const answer = await this.api.getTags();
+      if (Array.isArray(answer.tags)) this.tags.set(answer.tags);
+    } catch {
+      // No tags: the filter alert simply offers none.
+    }
+  }
 }

@@ -1,10 +1,160 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark, cloudUpload, ellipsisVertical, image, navigate, pencil, trash } from 'ionicons/icons';
+import { onScreenShown } from '../../app/shell/about-to-be-shown';
+import { BackButtonPolicy } from '../../app/shell/back-button-policy';
+import { ScreenBase } from '../../app/shell/screen-base';
+import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 
+/** A taken assignment as a row shows it: `photo` is the full picture address (or empty). */
+export type AssignmentRow = UserAssignmentRecord & { photo: string };
+
+/** The assignments the user has taken, with submit, edit, map and drop actions per row. */
 @Component({
   selector: 'app-my-assignments',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonBadge,
+    IonIcon,
+    IonButton,
+    IonItemOptions,
+    IonItemOption,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './my-assignments.html',
+  styleUrl: './my-assignments.scss',
 })
-export class MyAssignments {}
+export class MyAssignments extends ScreenBase {
+  /** Present when the gallery pick has just submitted; then there is no way back. */
+  readonly post_data = input<unknown>(undefined);
+
+  readonly assignments = signal<AssignmentRow[]>([]);
+  readonly showBackButton = signal(true);
+
+  private readonly api = inject(VorlanAPI);
+  private readonly nav = inject(IonNav);
+  private editPending = false;
+
+  constructor() {
+    super();
+    addIcons({ checkmark, cloudUpload, pencil, navigate, trash, ellipsisVertical, image });
+    void this.loadAssignments();
+    const policy = inject(BackButtonPolicy);
+    onScreenShown(() => {
+      this.showBackButton.set(this.post_data() === undefined);
+      policy.install();
+    });
+  }
+
+  async loadAssignments(): Promise<void> {
+    let answer;
+    try {
+      answer = await this.api.getUserAssignments();
+    } catch {
+      return;
+    }
+    if (!Array.isArray(answer.assignments)) return;
+    this.assignments.set(answer.assignments.map((record) => ({ ...record, photo: this.mediaUrl(record.photo) })));
+  }
+
+  async submitAssignmentOptions(record: AssignmentRow): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Submit Content?',
+      buttons: [
+        { text: 'Existing', handler: () => void this.pushGallerySelect(record) },
+        { text: 'New', handler: () => void this.pushSubmit({ assignment: record }) },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Looks up the content already sent for the row; a second tap while that runs is ignored. */
+  async editAssignmentOptions(record: AssignmentRow): Promise<void> {
+    if (this.editPending) return;
+    this.editPending = true;
+    try {
+      const answer = await this.api.getContentForAssignments(record.id);
+      const first = Array.isArray(answer.contents) ? answer.contents[0] : undefined;
+      if (!first) return;
+      const content = first.photo ? { ...first, photo: `${this.api.API_HOST}${first.photo}` } : { ...first };
+      await this.pushSubmit({ assignment: record, content });
+    } catch {
+      // Nothing is shown: the user stays on the list.
+    } finally {
+      this.editPending = false;
+    }
+  }
+
+  async openInMap(record: AssignmentRow): Promise<void> {
+    const { Assignments } = await import('../assignments/assignments');
+    await this.nav.push(Assignments, { assignment: record });
+  }
+
+  async deleteAssignment(id: Id): Promise<void> {
+    this.showLoading();
+    try {
+      const answer = await this.api.deleteMyAssignment(id);
+      if (answer.success) {
+        this.showMesg('Success', 'Successfully deleted the assignment');
+        void this.loadAssignments();
+      } else {
+        this.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
+      }
+    } catch (e) {
+      console.error('Unable to delete the assignment.', e);
+      this.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
+    }
+    this.hideLoading();
+  }
+
+  /** Opens a row's actions without a swipe (keyboard, screen reader, mouse). */
+  async openActions(sliding: IonItemSliding, event: Event): Promise<void> {
+    await sliding.open('end');
+    const row = event.target instanceof Element ? event.target.closest('ion-item-sliding') : null;
+    row?.querySelector<HTMLElement>('ion-item-option')?.focus();
+  }
+
+  private mediaUrl(photo: string | null | undefined): string {
+    return photo ? `${this.api.API_HOST}/media/${photo}` : '';
+  }
+
+  private async pushGallerySelect(record: AssignmentRow): Promise<void> {
+    const { GallerySelectPage } = await import('../gallery-select/gallery-select');
+    await this.nav.push(GallerySelectPage, { assignment: record });
+  }
+
+  private async pushSubmit(params: Record<string, unknown>): Promise<void> {
+    const { SubmitAssignment } = await import('../submit-assignment/submit-assignment');
+    await this.nav.push(SubmitAssignment, params);
+  }
+}

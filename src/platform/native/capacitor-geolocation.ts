@@ -1,0 +1,10 @@
+import { Geolocation as CapacitorGeolocationPlugin } from '@capacitor/geolocation';
+import type { GeoPosition, Geolocation } from '../geolocation';
+
+/** The phone's location service through Capacitor, with the plugin's default options. */
+export class CapacitorGeolocation implements Geolocation {
+  async getCurrentPosition(): Promise<GeoPosition> {
+    const position = await CapacitorGeolocationPlugin.getCurrentPosition();
+    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+  }
+}

@@ -1,0 +1,94 @@
+/// <reference types="google.maps" />
+import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import type { LatLng, LatLngBox, MapMarker, MapService, MapView, RoadMapOptions } from '../map';
+
+interface GoogleLibraries {
+  maps: google.maps.MapsLibrary;
+  marker: google.maps.MarkerLibrary;
+  core: google.maps.CoreLibrary;
+}
+
+/** Google Maps (the web map API), loaded once with the map service key on first use. */
+export class GoogleMapService implements MapService {
+  private libraries: Promise<GoogleLibraries> | null = null;
+
+  constructor(private readonly key: string) {}
+
+  /** Loads the script; a failed load may be tried again by the next map. */
+  load(): Promise<GoogleLibraries> {
+    if (!this.libraries) {
+      setOptions({ key: this.key, v: 'weekly' });
+      this.libraries = Promise.all([importLibrary('maps'), importLibrary('marker'), importLibrary('core')]).then(
+        ([maps, marker, core]) => ({ maps, marker, core }),
+      );
+      this.libraries.catch(() => (this.libraries = null));
+    }
+    return this.libraries;
+  }
+
+  async createRoadMap(element: HTMLElement, options: RoadMapOptions): Promise<MapView> {
+    return new GoogleMapView(await this.load(), element, options);
+  }
+}
+
+class GoogleMapView implements MapView {
+  readonly notice = null;
+  private readonly map: google.maps.Map;
+  private readonly markers: google.maps.Marker[] = [];
+  private center: LatLng;
+  private zoom: number;
+
+  constructor(
+    private readonly lib: GoogleLibraries,
+    private readonly element: HTMLElement,
+    options: RoadMapOptions,
+  ) {
+    this.center = options.center;
+    this.zoom = options.zoom;
+    this.map = new lib.maps.Map(element, { center: options.center, zoom: options.zoom, mapTypeId: 'roadmap' });
+  }
+
+  addMarker(position: LatLng, title: string): MapMarker {
+    const marker = new this.lib.marker.Marker({ position, title, map: this.map });
+    this.markers.push(marker);
+    const info = new this.lib.maps.InfoWindow();
+    return {
+      onTap: (listener) => void marker.addListener('click', listener),
+      openInfoWindow: (text) => {
+        // A text node: titles come from the server and are never read as HTML.
+        info.setContent(document.createTextNode(text));
+        info.open({ map: this.map, anchor: marker });
+      },
+    };
+  }
+
+  setCenter(center: LatLng): void {
+    this.center = center;
+    this.map.setCenter(center);
+  }
+
+  fitBounds(bounds: LatLngBox): void {
+    this.center = { lat: (bounds.south + bounds.north) / 2, lng: (bounds.west + bounds.east) / 2 };
+    this.map.fitBounds(bounds);
+  }
+
+  setZoom(zoom: number): void {
+    this.zoom = zoom;
+    this.map.setZoom(zoom);
+  }
+
+  firstIdle(): Promise<void> {
+    return new Promise((resolve) => void this.lib.core.event.addListenerOnce(this.map, 'idle', () => resolve()));
+  }
+
+  refresh(): void {
+    this.map.setCenter(this.center);
+    this.map.setZoom(this.zoom);
+  }
+
+  destroy(): void {
+    for (const marker of this.markers) marker.setMap(null);
+    this.lib.core.event.clearInstanceListeners(this.map);
+    this.element.replaceChildren();
+  }
+}

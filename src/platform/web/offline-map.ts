@@ -1,0 +1,112 @@
+import type * as Leaflet from 'leaflet';
+import { MAP_UNAVAILABLE_NOTICE, type LatLng, type LatLngBox, type MapMarker, type MapService, type MapView, type RoadMapOptions } from '../map';
+
+type LeafletModule = typeof Leaflet;
+
+/** Built from angular.json "styles" (leaflet.css + the pin styles) as a bundle that is not injected at start. */
+const STYLESHEET = 'offline-map.css';
+
+/**
+ * A stand-in map with no tile server: the markers on a plain background, so the screen keeps working
+ * when the map service has no key or cannot be loaded. Leaflet is loaded only when this is first used.
+ */
+export class OfflineMapService implements MapService {
+  private leaflet: Promise<LeafletModule> | null = null;
+
+  async createRoadMap(element: HTMLElement, options: RoadMapOptions): Promise<MapView> {
+    ensureStylesheet(element.ownerDocument);
+    this.leaflet ??= import('leaflet/dist/leaflet-src.esm.js');
+    return new OfflineMapView(await this.leaflet, element, options);
+  }
+}
+
+function ensureStylesheet(doc: Document): void {
+  if (doc.querySelector(`link[data-offline-map]`)) return;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = STYLESHEET;
+  link.dataset['offlineMap'] = '';
+  doc.head.appendChild(link);
+}
+
+class OfflineMapView implements MapView {
+  readonly notice = MAP_UNAVAILABLE_NOTICE;
+  private readonly map: Leaflet.Map;
+  private center: LatLng;
+  private zoom: number;
+
+  constructor(
+    private readonly L: LeafletModule,
+    private readonly element: HTMLElement,
+    options: RoadMapOptions,
+  ) {
+    this.center = options.center;
+    this.zoom = options.zoom;
+    this.map = L.map(element, {
+      center: [options.center.lat, options.center.lng],
+      zoom: options.zoom,
+      attributionControl: false,
+      fadeAnimation: false,
+      zoomAnimation: false,
+      markerZoomAnimation: false,
+    });
+  }
+
+  addMarker(position: LatLng, title: string): MapMarker {
+    const icon = this.L.divIcon({ className: 'offline-map-pin', iconSize: [22, 22], iconAnchor: [11, 26], popupAnchor: [0, -20] });
+    const marker = this.L.marker([position.lat, position.lng], { title, icon, keyboard: true }).addTo(this.map);
+    // Each marker keeps its own window open, as the online map does.
+    const popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: false });
+    return {
+      onTap: (listener) => void marker.on('click', listener),
+      openInfoWindow: (text) => {
+        const content = this.element.ownerDocument.createElement('span');
+        content.textContent = text; // a text node, never HTML
+        popup.setContent(content).setLatLng([position.lat, position.lng]);
+        this.map.openPopup(popup);
+      },
+    };
+  }
+
+  setCenter(center: LatLng): void {
+    this.center = center;
+    this.map.setView([center.lat, center.lng], this.map.getZoom(), { animate: false });
+  }
+
+  fitBounds(bounds: LatLngBox): void {
+    this.center = { lat: (bounds.south + bounds.north) / 2, lng: (bounds.west + bounds.east) / 2 };
+    const hidden = this.element.clientWidth === 0 || this.element.clientHeight === 0;
+    const point = bounds.south === bounds.north && bounds.west === bounds.east;
+    // A hidden element or a single point gives no usable fit; keep the centre, `refresh` fixes the rest.
+    if (hidden || point) {
+      this.map.setView([this.center.lat, this.center.lng], this.map.getZoom(), { animate: false });
+      return;
+    }
+    this.map.fitBounds(
+      [
+        [bounds.south, bounds.west],
+        [bounds.north, bounds.east],
+      ],
+      { animate: false },
+    );
+  }
+
+  setZoom(zoom: number): void {
+    this.zoom = zoom;
+    this.map.setView([this.center.lat, this.center.lng], zoom, { animate: false });
+  }
+
+  /** Without tiles and animations the map settles at once; idle is the next turn. */
+  firstIdle(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  refresh(): void {
+    this.map.invalidateSize({ animate: false });
+    this.map.setView([this.center.lat, this.center.lng], this.zoom, { animate: false });
+  }
+
+  destroy(): void {
+    this.map.remove();
+  }
+}

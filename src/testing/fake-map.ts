@@ -1,0 +1,92 @@
+import type { LatLng, LatLngBox, MapMarker, MapService, MapView, RoadMapOptions } from '../platform/map';
+
+/** One call made on a fake map, in order. */
+export type MapCall =
+  | { op: 'create'; center: LatLng; zoom: number }
+  | { op: 'marker'; position: LatLng; title: string }
+  | { op: 'center'; center: LatLng }
+  | { op: 'fit'; bounds: LatLngBox }
+  | { op: 'zoom'; zoom: number }
+  | { op: 'idle' }
+  | { op: 'refresh' }
+  | { op: 'destroy' };
+
+export class FakeMarker implements MapMarker {
+  private readonly listeners: Array<() => void> = [];
+  /** Texts of the info window each time it was opened. */
+  readonly infoTexts: string[] = [];
+
+  constructor(
+    readonly position: LatLng,
+    readonly title: string,
+  ) {}
+
+  onTap(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+  openInfoWindow(text: string): void {
+    this.infoTexts.push(text);
+  }
+  tap(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+export class FakeMapView implements MapView {
+  readonly calls: MapCall[] = [];
+  readonly markers: FakeMarker[] = [];
+  destroyed = false;
+
+  constructor(
+    readonly element: HTMLElement,
+    readonly notice: string | null,
+    private readonly idles: boolean,
+  ) {}
+
+  addMarker(position: LatLng, title: string): MapMarker {
+    this.calls.push({ op: 'marker', position, title });
+    const marker = new FakeMarker(position, title);
+    this.markers.push(marker);
+    return marker;
+  }
+  setCenter(center: LatLng): void {
+    this.calls.push({ op: 'center', center });
+  }
+  fitBounds(bounds: LatLngBox): void {
+    this.calls.push({ op: 'fit', bounds });
+  }
+  setZoom(zoom: number): void {
+    this.calls.push({ op: 'zoom', zoom });
+  }
+  firstIdle(): Promise<void> {
+    this.calls.push({ op: 'idle' });
+    return this.idles ? Promise.resolve() : new Promise(() => undefined);
+  }
+  refresh(): void {
+    this.calls.push({ op: 'refresh' });
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.calls.push({ op: 'destroy' });
+  }
+}
+
+/** Records every map made and every call on it; `failing` makes creation fail, `idles` false makes idle never come. */
+export class FakeMapService implements MapService {
+  readonly maps: FakeMapView[] = [];
+  notice: string | null = null;
+  idles = true;
+  failing = false;
+
+  async createRoadMap(element: HTMLElement, options: RoadMapOptions): Promise<MapView> {
+    if (this.failing) throw new Error('map could not be made');
+    const map = new FakeMapView(element, this.notice, this.idles);
+    map.calls.push({ op: 'create', center: options.center, zoom: options.zoom });
+    this.maps.push(map);
+    return map;
+  }
+
+  get last(): FakeMapView | undefined {
+    return this.maps.at(-1);
+  }
+}
