@@ -1,17 +1,120 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemOption,
+  IonItemOptions,
+  IonItemSliding,
+  IonLabel,
+  IonList,
+  IonNav,
+  IonRow,
+  IonThumbnail,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, grid, list, trash } from 'ionicons/icons';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
+import { ScreenBase } from '../../app/shell/screen-base';
+import { chunck } from '../../app/shared/chunck';
+import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { ContentPicture } from './content-picture';
 
+export type GalleryMode = 'list' | 'grid';
+
+export const GALLERY_TEXTS = {
+  deleted: 'Content deleted successfully',
+  deleteFailed: 'Unable to delete content. Please try again.',
+} as const;
+
+/** The user's submitted content as a list or a two-column grid; root of the Gallery tab. */
 @Component({
   selector: 'app-gallery',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItemSliding, IonItem,
+    IonThumbnail, IonLabel, IonItemOptions, IonItemOption, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle,
+    ContentPicture,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.html',
+  styleUrl: './gallery.scss',
 })
-export class Gallery {
+export class Gallery extends ScreenBase {
+  readonly mode = signal<GalleryMode>('list');
+  readonly contents = signal<readonly ContentRecord[]>([]);
+  readonly img_path = signal('');
+  readonly rows = computed(() => chunck(this.contents(), 2));
+
+  private readonly api = inject(VorlanAPI);
+  private readonly nav = inject(IonNav);
+
   constructor() {
+    super();
+    addIcons({ list, grid, create, trash });
     const policy = inject(BackButtonPolicy);
-    onScreenShown(() => policy.install());
+    onScreenShown(() => {
+      void this.loadContents();
+      policy.install();
+    });
+  }
+
+  setMode(mode: GalleryMode): void {
+    this.mode.set(mode);
+  }
+
+  async viewContent(id: Id): Promise<void> {
+    const { ViewContent } = await import('../view-content/view-content');
+    await this.nav.push(ViewContent, { id });
+  }
+
+  async editContent(id: Id): Promise<void> {
+    const { SubmitAssignment } = await import('../submit-assignment/submit-assignment');
+    await this.nav.push(SubmitAssignment, { contentId: id });
+  }
+
+  /** A failed load, or an answer without a list, keeps what was shown before. */
+  async loadContents(): Promise<void> {
+    this.showLoading();
+    try {
+      const answer = await this.api.getMyUploadedContents();
+      if (!Array.isArray(answer.contents)) throw new Error('answer without contents');
+      this.contents.set(answer.contents);
+      this.img_path.set(this.api.API_HOST);
+    } catch (failure) {
+      console.error('Gallery load failed', failure instanceof Error ? failure.message : failure);
+    } finally {
+      this.hideLoading();
+    }
+  }
+
+  /** Deletes at once, without confirmation; only a confirmed deletion reloads the list. */
+  async deleteContent(id: Id, sliding?: IonItemSliding): Promise<void> {
+    void sliding?.close();
+    this.showLoading();
+    let deleted: boolean;
+    try {
+      deleted = Boolean((await this.api.deleteContent(id)).success);
+    } catch {
+      deleted = false;
+    }
+    this.hideLoading();
+    if (!deleted) {
+      this.showMesg('Error', GALLERY_TEXTS.deleteFailed);
+      return;
+    }
+    this.showMesg('Success', GALLERY_TEXTS.deleted);
+    void this.loadContents();
   }
 }

@@ -1,10 +1,88 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { checkmark } from 'ionicons/icons';
+import { onScreenShown } from '../../app/shell/about-to-be-shown';
+import { BackButtonPolicy } from '../../app/shell/back-button-policy';
+import { ScreenBase } from '../../app/shell/screen-base';
+import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { ContentPicture } from '../gallery/content-picture';
+import { isSet, reportTexts, trueFacts } from './content-facts';
 
+export const VIEW_CONTENT_FAILED = 'Unable to get content. Please try again';
+
+/** One content item's picture and report, loaded once when the screen is made. */
 @Component({
   selector: 'app-view-content',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonLabel, IonIcon, ContentPicture],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './view-content.html',
+  styleUrl: './view-content.scss',
 })
-export class ViewContent {}
+export class ViewContent extends ScreenBase implements OnInit {
+  readonly id = input.required<Id>();
+
+  readonly content = signal<ContentRecord | null>(null);
+  readonly img_path = signal('');
+  readonly assignment = computed(() => {
+    const content = this.content();
+    return content && isSet(content.assignment) ? String(content.assignment) : null;
+  });
+  readonly texts = computed(() => {
+    const content = this.content();
+    return content ? reportTexts(content) : [];
+  });
+  readonly facts = computed(() => {
+    const content = this.content();
+    return content ? trueFacts(content) : [];
+  });
+
+  private readonly api = inject(VorlanAPI);
+  private readonly modals = inject(ModalController);
+
+  constructor() {
+    super();
+    addIcons({ checkmark });
+    const policy = inject(BackButtonPolicy);
+    onScreenShown(() => policy.install());
+  }
+
+  ngOnInit(): void {
+    void this.loadContent();
+  }
+
+  /** No wait indicator: the screen shows its title bar alone until the content is there. */
+  async loadContent(): Promise<void> {
+    try {
+      const answer = await this.api.getContent(this.id());
+      if (!answer.success || !answer.content) throw new Error('content not given');
+      this.img_path.set(this.api.API_HOST);
+      this.content.set(answer.content);
+    } catch (failure) {
+      console.error('Content load failed', failure instanceof Error ? failure.message : failure);
+      this.showMesg('Error', VIEW_CONTENT_FAILED);
+    }
+  }
+
+  async viewMedia(media: string | null | undefined, video: string | null | undefined, mediaType: string | undefined): Promise<void> {
+    const { ViewMedia } = await import('../view-media/view-media');
+    const modal = await this.modals.create({
+      component: ViewMedia,
+      componentProps: { media: media ?? '', video: video ?? '', media_type: mediaType ?? '' },
+    });
+    await modal.present();
+  }
+}

@@ -1,0 +1,176 @@
+import type { MockInstance } from 'vitest';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { Gallery } from './gallery';
+import { BackButtonPolicy } from '../../app/shell/back-button-policy';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import type { ContentRecord, ContentsAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
+
+const item = (id: number, photo: string | null = `/media/p${id}.jpg`): ContentRecord => ({ id, photo, description: `Item ${id}` });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('Gallery', () => {
+  let overlays: FakeOverlays;
+  let fixture: ComponentFixture<Gallery>;
+  let page: Gallery;
+  let el: HTMLElement;
+  let load: MockInstance<VorlanAPI['getMyUploadedContents']>;
+  let remove: MockInstance<VorlanAPI['deleteContent']>;
+  let push: ReturnType<typeof vi.fn>;
+
+  function setUp(...answers: Array<ContentsAnswer | Error>) {
+    overlays = new FakeOverlays();
+    push = vi.fn(async () => true);
+    TestBed.configureTestingModule({
+      providers: [testProviders(makeTestPlatform()), overlays.providers(), { provide: IonNav, useValue: { push, pop: vi.fn() } }],
+    });
+    const api = TestBed.inject(VorlanAPI);
+    load = vi.spyOn(api, 'getMyUploadedContents');
+    for (const answer of answers) {
+      if (answer instanceof Error) load.mockRejectedValueOnce(answer);
+      else load.mockResolvedValueOnce(answer);
+    }
+    remove = vi.spyOn(api, 'deleteContent');
+    fixture = TestBed.createComponent(Gallery);
+    page = fixture.componentInstance;
+    el = fixture.nativeElement as HTMLElement;
+  }
+
+  async function render() {
+    await settle();
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  const shownDescriptions = () => [...el.querySelectorAll('h2, ion-card-title')].map((n) => n.textContent?.trim());
+
+  describe('loadContents', () => {
+    it('shows the answer in order with pictures at the API host followed by the photo path', async () => {
+      setUp({ success: true, contents: [item(1), item(2, ''), item(3, null)] });
+      await page.loadContents();
+      await render();
+      expect(page.img_path()).toBe(TEST_API_HOST);
+      expect(shownDescriptions()).toEqual(['Item 1', 'Item 2', 'Item 3']);
+      const images = [...el.querySelectorAll('img')];
+      expect(images.map((i) => i.getAttribute('src'))).toEqual([`${TEST_API_HOST}/media/p1.jpg`]);
+      expect(images[0]?.getAttribute('loading')).toBe('lazy');
+      expect(images[0]?.getAttribute('width')).toBe('56');
+      // Contents without a picture get a placeholder, never a request to "<host>undefined".
+      expect(el.querySelectorAll('.no-picture')).toHaveLength(2);
+      expect(el.innerHTML).not.toContain('undefined');
+      expect(overlays.openLoadings).toBe(0);
+      expect(overlays.of('loading')[0]?.options['message']).toBe('Please wait...');
+    });
+
+    it.each<[string, ContentsAnswer | Error]>([
+      ['the request fails', new Error('500')],
+      ['the answer has no contents list', { success: true }],
+      ['contents is not a list', { success: true, contents: 'x' as unknown as ContentRecord[] }],
+    ])('when %s, the earlier items stay and nothing is shown', async (_label, second) => {
+      setUp({ contents: [item(1), item(2)] }, second);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await page.loadContents();
+      await page.loadContents();
+      await render();
+      expect(shownDescriptions()).toEqual(['Item 1', 'Item 2']);
+      expect(page.img_path()).toBe(TEST_API_HOST);
+      expect(overlays.alertTexts).toEqual([]);
+      expect(overlays.openLoadings).toBe(0);
+    });
+
+    it('an empty gallery shows nothing below the bar in either view', async () => {
+      setUp({ contents: [] });
+      await page.loadContents();
+      await render();
+      expect(el.querySelector('ion-content')?.textContent?.trim()).toBe('');
+      page.setMode('grid');
+      await render();
+      expect(el.querySelector('ion-content')?.textContent?.trim()).toBe('');
+    });
+  });
+
+  it('reloads each time it is about to be shown, keeping the chosen mode, and installs the back-button rule', async () => {
+    setUp({ contents: [item(1)] }, { contents: [item(1), item(2)] });
+    const install = vi.spyOn(TestBed.inject(BackButtonPolicy), 'install').mockImplementation(() => undefined);
+    page.setMode('grid');
+    el.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    await render();
+    el.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    await render();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(install).toHaveBeenCalledTimes(2);
+    expect(page.mode()).toBe('grid');
+    expect(shownDescriptions()).toEqual(['Item 1', 'Item 2']);
+  });
+
+  it('five items give five rows, and three grid lines of two, two and one; the toggle sends no request', async () => {
+    setUp({ contents: [1, 2, 3, 4, 5].map((id) => item(id)) });
+    await page.loadContents();
+    await render();
+    expect(el.querySelectorAll('ion-item-sliding')).toHaveLength(5);
+    page.setMode('grid');
+    await render();
+    const lines = [...el.querySelectorAll('ion-row')].map((row) => row.querySelectorAll('ion-card').length);
+    expect(lines).toEqual([2, 2, 1]);
+    expect(shownDescriptions()).toEqual(['Item 1', 'Item 2', 'Item 3', 'Item 4', 'Item 5']);
+    expect([...el.querySelectorAll('ion-card img')].every((i) => i.getAttribute('height') === '200')).toBe(true);
+    page.setMode('list');
+    await render();
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(el.querySelectorAll('ion-item-sliding')).toHaveLength(5);
+  });
+
+  it('the mode in force is drawn outlined', async () => {
+    setUp({ contents: [] });
+    await render();
+    const fills = () => [...el.querySelectorAll('ion-toolbar ion-button')].map((b) => b.getAttribute('fill') ?? (b as HTMLIonButtonElement).fill);
+    expect(fills()).toEqual(['outline', 'clear']);
+    page.setMode('grid');
+    await render();
+    expect(fills()).toEqual(['clear', 'outline']);
+  });
+
+  it.each([
+    ['viewContent', async () => (await import('../view-content/view-content')).ViewContent, { id: 7 }],
+    ['editContent', async () => (await import('../submit-assignment/submit-assignment')).SubmitAssignment, { contentId: 7 }],
+  ] as const)('%s pushes its screen onto the tab stack with %o', async (operation, screen, params) => {
+    setUp();
+    await page[operation](7);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(push).toHaveBeenCalledWith(await screen(), params);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  describe('deleteContent', () => {
+    it.each<[string, ResultEnvelope | Error, string[], number]>([
+      ['success', { success: true }, ['Success: Content deleted successfully'], 2],
+      ['success false', { success: false }, ['Error: Unable to delete content. Please try again.'], 1],
+      ['success missing', {}, ['Error: Unable to delete content. Please try again.'], 1],
+      ['request failed', new Error('net'), ['Error: Unable to delete content. Please try again.'], 1],
+    ])('%s', async (_label, outcome, messages, loads) => {
+      setUp({ contents: [item(1), item(2)] }, { contents: [item(2)] });
+      if (outcome instanceof Error) remove.mockRejectedValue(outcome);
+      else remove.mockResolvedValue(outcome);
+      await page.loadContents();
+      await page.deleteContent(1);
+      await settle();
+      await render();
+      expect(remove).toHaveBeenCalledWith(1);
+      expect(overlays.alertTexts).toEqual(messages);
+      expect(load).toHaveBeenCalledTimes(loads);
+      expect(shownDescriptions()).toEqual(loads === 2 ? ['Item 2'] : ['Item 1', 'Item 2']);
+      expect(overlays.openLoadings).toBe(0);
+    });
+  });
+
+  it('descriptions are shown as literal text', async () => {
+    const hostile = '<b>bold</b><img src=x onerror=alert(1)>';
+    setUp({ contents: [{ id: 1, photo: '/media/a.jpg', description: hostile }] });
+    await page.loadContents();
+    await render();
+    expect(el.querySelector('h2')?.textContent).toBe(hostile);
+    expect(el.querySelector('h2 b, h2 img')).toBeNull();
+  });
+});
