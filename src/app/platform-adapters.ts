@@ -17,6 +17,15 @@ import { BrowserDeviceShell } from '../platform/web/browser-device-shell';
 import { BrowserFacebookAuth } from '../platform/web/browser-facebook-auth';
 import { PreferencesStorage } from '../platform/web/preferences-storage';
 import { XhrFileTransfer } from '../platform/web/xhr-file-transfer';
+import { CAMERA } from '../platform/camera';
+import { PERMISSIONS } from '../platform/permissions';
+import { VIDEO_CAPTURE } from '../platform/video-capture';
+import { CapacitorCamera } from '../platform/native/capacitor-camera';
+import { CapacitorPermissions } from '../platform/native/capacitor-permissions';
+import { NativeVideoCapture } from '../platform/native/native-video-capture';
+import { BrowserCamera } from '../platform/web/browser-camera';
+import { BrowserPermissions } from '../platform/web/browser-permissions';
+import { BrowserVideoCapture } from '../platform/web/browser-video-capture';
 
 export interface PlatformAdapters {
   deviceShell: DeviceShell;
@@ -37,6 +46,9 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
       fileTransfer: new CapacitorFileTransfer(),
       extra: [
         { provide: GEOLOCATION, useValue: new CapacitorGeolocation() },
+        { provide: CAMERA, useValue: new CapacitorCamera() },
+        { provide: VIDEO_CAPTURE, useValue: new NativeVideoCapture() },
+        { provide: PERMISSIONS, useValue: new CapacitorPermissions() },
         // The web map API serves the phone's web view as it serves the browser.
         { provide: MAP_SERVICE, useFactory: () => new ResilientMapService(settings.mapsKey, inject(MAP_WAIT_MS)) },
       ],
@@ -49,6 +61,9 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
     fileTransfer: new XhrFileTransfer(),
     extra: [
       { provide: GEOLOCATION, useValue: new BrowserGeolocation() },
+      { provide: CAMERA, useValue: new BrowserCamera() },
+      { provide: VIDEO_CAPTURE, useValue: new BrowserVideoCapture() },
+      { provide: PERMISSIONS, useValue: new BrowserPermissions() },
       // The web map API serves the phone's web view as it serves the browser.
       { provide: MAP_SERVICE, useFactory: () => new ResilientMapService(settings.mapsKey, inject(MAP_WAIT_MS)) },
     ],

@@ -34,3 +34,16 @@ export const FILE_TRANSFER = new InjectionToken<FileTransfer>('FileTransfer');
 
 /** Multipart file part name the server reads. */
 export const UPLOAD_FILE_KEY = 'file';
+
+/**
+ * An upload that shows no sign of life (no bytes sent, no answer) for this long fails, so a
+ * screen that waits for the outcome never hangs on a dead connection.
+ */
+export const UPLOAD_STALL_LIMIT_MS = 60_000;
+
+export class UploadStalledError extends Error {
+  constructor(limitMs: number) {
+    super(`Upload made no progress for ${Math.round(limitMs / 1000)} s`);
+    this.name = 'UploadStalledError';
+  }
+}

@@ -1,17 +1,278 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, type OnInit, inject, input, signal } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  ActionSheetController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCard,
+  IonCheckbox,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, videocamOutline } from 'ionicons/icons';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
+import { ScreenBase } from '../../app/shell/screen-base';
+import { TabsNavigator } from '../../app/shell/tabs-navigator';
+import { CAMERA, type PictureSource } from '../../platform/camera';
+import { PERMISSIONS } from '../../platform/permissions';
+import { VIDEO_CAPTURE } from '../../platform/video-capture';
+import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { presentUploadMedia } from '../upload-media/present-upload-media';
+import { DESCRIPTION_MAX_LENGTH, editReportForm, newReportForm, reportSubmission, type ReportForm } from './report-form';
 
+export const SUBMIT_TEXTS = {
+  loadFailed: 'Error getting content. Please try again.',
+  submitted: 'Content Submitted Successfully',
+  submitFailed: 'Error Submitting Content. Please try again.',
+  noVideo: 'Unable to get Video. Please try again.',
+  uploadFailed: 'Error uploading video. Please try again',
+} as const;
+
+const GALLERY_TAB = 2;
+const PICTURE_QUALITY = 80;
+const PICTURE_SIZE = 500;
+
+/** The two-page report form: media, description, who and cause, then the yes/no facts. */
 @Component({
   selector: 'app-submit-assignment',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonCheckbox,
+    IonButton,
+    IonIcon,
+    IonCard,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './submit-assignment.html',
+  styleUrl: './submit-assignment.scss',
 })
-export class SubmitAssignment {
+export class SubmitAssignment extends ScreenBase implements OnInit {
+  /** A taken assignment the report is for. */
+  readonly assignment = input<UserAssignmentRecord>();
+  /** Content already submitted for that assignment; only its picture is shown. */
+  readonly content = input<ContentRecord>();
+  /** Stored content to edit. */
+  readonly contentId = input<Id>();
+
+  readonly page = signal<1 | 2>(1);
+  readonly submitted = signal(false);
+  readonly form = signal<ReportForm | null>(null);
+
+  // Media state: written only when media has actually arrived, and never cleared.
+  readonly contentType = signal<'photo' | 'video' | null>(null);
+  readonly photo = signal<string | null>(null);
+  readonly video = signal<string | null>(null);
+  readonly thumbnailMediaPath = signal<string | null>(null);
+
+  readonly descriptionMaxLength = DESCRIPTION_MAX_LENGTH;
+
+  private readonly api = inject(VorlanAPI);
+  private readonly tabs = inject(TabsNavigator);
+  private readonly camera = inject(CAMERA);
+  private readonly capture = inject(VIDEO_CAPTURE);
+  private readonly permissions = inject(PERMISSIONS);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly modals = inject(ModalController);
+
   constructor() {
+    super();
+    addIcons({ addCircleOutline, videocamOutline });
     const policy = inject(BackButtonPolicy);
     onScreenShown(() => policy.install());
+  }
+
+  ngOnInit(): void {
+    this.initForm();
+  }
+
+  /** The content's picture shown instead of the add-media control, when opened with one. */
+  assignmentContentPhoto(): string | null {
+    const content = this.content();
+    return content ? (content.photo ?? '') : null;
+  }
+
+  initForm(): void {
+    const contentId = this.contentId();
+    if (contentId === undefined) this.form.set(newReportForm());
+    else void this.loadContent(contentId);
+    void this.checkStoragePermission();
+  }
+
+  next(): void {
+    this.page.set(2);
+  }
+
+  prev(): void {
+    this.page.set(1);
+  }
+
+  /** Grows the text area to its content; it never shrinks, as its height is never reset first. */
+  resize(area: HTMLTextAreaElement): void {
+    area.style.height = `${area.scrollHeight}px`;
+  }
+
+  /** Both eyewitness boxes set the one control; the box touched last decides. */
+  setEyewitness(checked: boolean): void {
+    this.form()?.controls.eyewitness_selfie.setValue(checked);
+  }
+
+  async submitContent(): Promise<void> {
+    const form = this.form();
+    if (!form || this.submitted()) return;
+    this.showLoading();
+    this.submitted.set(true);
+    const { record, media } = reportSubmission(
+      form,
+      { contentId: this.contentId(), assignmentId: this.assignment()?.assignment__id },
+      { contentType: this.contentType(), photo: this.photo(), video: this.video(), thumbnailMediaPath: this.thumbnailMediaPath() },
+    );
+    let succeeded = false;
+    try {
+      succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media)).success);
+    } catch (failure) {
+      console.error('Submitting the report failed', failure);
+    }
+    this.hideLoading();
+    if (succeeded) {
+      this.showMesg('Success', SUBMIT_TEXTS.submitted);
+      this.initForm();
+      this.submitted.set(false);
+      this.tabs.select(GALLERY_TAB);
+    } else {
+      this.showMesg('Error', SUBMIT_TEXTS.submitFailed);
+      this.submitted.set(false);
+    }
+  }
+
+  async presentMediaOptions(): Promise<void> {
+    // Handlers start the work and return at once, so the sheet closes while the camera opens.
+    const sheet = await this.actionSheets.create({
+      header: 'Choose Media Type',
+      buttons: [
+        { text: 'Take Picture', handler: () => void this.getPicture('camera') },
+        { text: 'Shoot Video', handler: () => void this.shootVideo() },
+        { text: 'Choose Picture', handler: () => void this.getPicture('library') },
+        { text: 'Choose Video', handler: () => void this.chooseVideo() },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async uploadMedia(path: string): Promise<void> {
+    let result;
+    try {
+      result = await presentUploadMedia(this.modals, path);
+    } catch (failure) {
+      console.error('The upload screen could not be opened', failure);
+    }
+    if (!result?.success) {
+      this.showMesg('Error', SUBMIT_TEXTS.uploadFailed);
+      return;
+    }
+    const thumbnail = result.data.thumbnail ?? null;
+    this.contentType.set('video');
+    this.thumbnailMediaPath.set(thumbnail);
+    this.video.set(result.data.video);
+    // Without a thumbnail the preview shows a neutral video placeholder instead of an older picture.
+    this.photo.set(thumbnail === null ? null : `${this.api.API_HOST}${thumbnail}`);
+  }
+
+  private async getPicture(source: PictureSource): Promise<void> {
+    let data: string;
+    try {
+      data = await this.camera.getPicture({
+        source,
+        quality: PICTURE_QUALITY,
+        targetWidth: PICTURE_SIZE,
+        targetHeight: PICTURE_SIZE,
+        allowEditing: source === 'library',
+      });
+    } catch (failure) {
+      console.error('No picture was taken', failure);
+      return;
+    }
+    this.contentType.set('photo');
+    this.photo.set(`data:image/jpeg;base64,${data}`);
+  }
+
+  private async shootVideo(): Promise<void> {
+    let files;
+    try {
+      files = await this.capture.captureVideo();
+    } catch (failure) {
+      console.error('No video was shot', failure);
+      return;
+    }
+    const first = files[0];
+    if (!first) {
+      this.showMesg('Error', SUBMIT_TEXTS.noVideo);
+      return;
+    }
+    await this.uploadMedia(first.fullPath);
+  }
+
+  private async chooseVideo(): Promise<void> {
+    let path: string;
+    try {
+      path = await this.camera.pickVideo({ quality: PICTURE_QUALITY });
+    } catch (failure) {
+      console.error('No video was chosen', failure);
+      return;
+    }
+    await this.uploadMedia(path);
+  }
+
+  private async loadContent(contentId: Id): Promise<void> {
+    this.showLoading();
+    let content: ContentRecord | undefined;
+    try {
+      const answer = await this.api.getContent(contentId);
+      if (answer.success) content = answer.content;
+    } catch (failure) {
+      console.error('Loading the content failed', failure);
+    }
+    if (content) this.form.set(editReportForm(content));
+    else this.showMesg('Error', SUBMIT_TEXTS.loadFailed);
+    this.hideLoading();
+  }
+
+  /** Nothing acts on the answer; only a failed check asks for the permission, once. */
+  private async checkStoragePermission(): Promise<void> {
+    try {
+      await this.permissions.checkPermission('READ_EXTERNAL_STORAGE');
+    } catch {
+      await this.permissions.requestPermission('READ_EXTERNAL_STORAGE').catch(() => undefined);
+    }
   }
 }

@@ -1,10 +1,120 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  type OnInit,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
+import { register as registerSwiper } from 'swiper/element/bundle';
+import { ProgressBar } from '../../components/progress-bar/progress-bar';
+import type { VideoUploadAnswer } from '../../providers/vorlan-api/records';
+import { RequestFailure } from '../../providers/vorlan-api/request-failure';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { UPLOAD_RESULT_ROLE, type UploadMediaResult } from './upload-media-result';
+import { uploadPercent } from './upload-percent';
 
+registerSwiper();
+
+interface SwiperHost extends HTMLElement {
+  initialize?: () => void;
+  swiper?: { activeIndex: number };
+}
+
+/** Modal that stores a video on the server, then lets the user choose one of its thumbnails. */
 @Component({
   selector: 'app-upload-media',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, ProgressBar],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './upload-media.html',
+  styleUrl: './upload-media.scss',
 })
-export class UploadMedia {}
+export class UploadMedia implements OnInit {
+  /** The video's file path on the phone (a picked-file handle in a browser). */
+  readonly media = input.required<string>();
+
+  readonly progress = signal(0);
+  readonly mode = signal<'upload' | 'choose'>('upload');
+  readonly thumbnails = signal<readonly string[]>([]);
+  readonly video = signal('');
+  readonly slideIndex = signal(0);
+
+  private readonly api = inject(VorlanAPI);
+  private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private readonly carousel = viewChild<ElementRef<SwiperHost>>('carousel');
+  readonly host = this.api.API_HOST;
+  private closed = false;
+
+  ngOnInit(): void {
+    void this.upload();
+  }
+
+  /** Closes with the thumbnail on the slide shown. */
+  submit(): void {
+    const thumbnail = this.thumbnails()[this.slideIndex()];
+    void this.dismiss(true, { success: true, thumbnail, video: this.video() });
+  }
+
+  slideChanged(index: number): void {
+    if (index >= 0 && index < this.thumbnails().length) this.slideIndex.set(index);
+  }
+
+  protected onSwiperSlideChange(event: Event): void {
+    const index = (event.target as SwiperHost | null)?.swiper?.activeIndex;
+    if (typeof index === 'number') this.slideChanged(index);
+  }
+
+  async dismiss(success: boolean, data: UploadMediaResult['data']): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.modals.dismiss({ success, data } as UploadMediaResult, UPLOAD_RESULT_ROLE);
+  }
+
+  private async upload(): Promise<void> {
+    let token: string | null;
+    try {
+      token = await this.api.getToken();
+    } catch (err) {
+      return this.dismiss(false, { err });
+    }
+    let answer: VideoUploadAnswer;
+    try {
+      answer = await this.api.uploadVideo(this.media(), token, (p) => this.progress.set(uploadPercent(p, this.progress())));
+    } catch (err) {
+      return this.dismiss(false, { err: refusedBody(err) });
+    }
+    const video = answer.video_path;
+    // A success that names no stored video leaves nothing a report could name.
+    if (!answer.success || typeof video !== 'string' || video === '') return this.dismiss(false, { err: answer });
+    const thumbnails = Array.isArray(answer.thumbnails) ? answer.thumbnails.filter((t) => typeof t === 'string') : [];
+    if (thumbnails.length > 1) {
+      this.thumbnails.set(thumbnails);
+      this.video.set(video);
+      this.slideIndex.set(0);
+      this.mode.set('choose');
+      afterNextRender(() => this.carousel()?.nativeElement.initialize?.(), { injector: this.injector });
+      return;
+    }
+    return this.dismiss(true, { success: true, thumbnail: thumbnails[0], video });
+  }
+}
+
+/** A refused upload hands back the decoded answer body where there is one, otherwise the error. */
+function refusedBody(err: unknown): unknown {
+  if (err instanceof RequestFailure && err.kind === 'status') {
+    try {
+      return JSON.parse(err.body) as unknown;
+    } catch {
+      return err;
+    }
+  }
+  return err;
+}

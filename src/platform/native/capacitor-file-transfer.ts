@@ -1,19 +1,48 @@
 import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileTransfer, UploadOptions, UploadProgress, UploadResult } from '../file-transfer';
-import { UPLOAD_FILE_KEY } from '../file-transfer';
+import { UPLOAD_FILE_KEY, UPLOAD_STALL_LIMIT_MS, UploadStalledError } from '../file-transfer';
+import { watchForStall } from '../upload-watchdog';
+import { PICKED_FILE_SCHEME } from '../web/picked-files';
+import { XhrFileTransfer } from '../web/xhr-file-transfer';
 
-/** Multipart uploads on a phone through the Capacitor file-transfer plugin, which streams from disk. */
+/**
+ * Multipart uploads on a phone through the Capacitor file-transfer plugin, which streams from disk.
+ * Files that the web view itself handed over (a video shot through its file chooser) are only
+ * reachable as web Files, so those go through the web view's XHR upload instead.
+ */
 export class CapacitorFileTransfer implements FileTransfer {
-  async upload(options: UploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<UploadResult> {
+  constructor(
+    private readonly stallLimitMs = UPLOAD_STALL_LIMIT_MS,
+    private readonly webTransfer: FileTransfer = new XhrFileTransfer(undefined, stallLimitMs),
+  ) {}
+
+  upload(options: UploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<UploadResult> {
+    if (options.source.startsWith(PICKED_FILE_SCHEME)) return this.webTransfer.upload(options, onProgress);
+    // The plugin cannot cancel an upload: a stalled one is given up and its late outcome ignored.
+    return new Promise<UploadResult>((resolve, reject) => {
+      const watchdog = watchForStall(this.stallLimitMs, () => reject(new UploadStalledError(this.stallLimitMs)));
+      this.send(options, watchdog.poke, onProgress).then(
+        (result) => {
+          watchdog.stop();
+          resolve(result);
+        },
+        (error: unknown) => {
+          watchdog.stop();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  private async send(options: UploadOptions, alive: () => void, onProgress?: (progress: UploadProgress) => void): Promise<UploadResult> {
     const { path, cleanup } = await this.toFilePath(options.source);
-    const listener = onProgress
-      ? await FileTransferPlugin.addListener('progress', (p) => {
-          if (p.type === 'upload' && p.url === options.url) {
-            onProgress({ bytesSent: p.bytes, totalBytes: p.lengthComputable ? p.contentLength : 0 });
-          }
-        })
-      : null;
+    const listener = await FileTransferPlugin.addListener('progress', (p) => {
+      if (p.type === 'upload' && p.url === options.url) {
+        alive();
+        onProgress?.({ bytesSent: p.bytes, totalBytes: p.lengthComputable ? p.contentLength : 0 });
+      }
+    });
     try {
       const result = await FileTransferPlugin.uploadFile({
         url: options.url,
@@ -24,7 +53,8 @@ export class CapacitorFileTransfer implements FileTransfer {
         mimeType: options.mimeType,
         fileKey: options.fileKey ?? UPLOAD_FILE_KEY,
         chunkedMode: options.chunkedMode,
-        progress: Boolean(onProgress),
+        // Progress events also keep the stall watch alive.
+        progress: true,
       });
       return { responseCode: Number(result.responseCode), response: result.response ?? '' };
     } catch (e) {
@@ -33,7 +63,7 @@ export class CapacitorFileTransfer implements FileTransfer {
       if (typeof error.httpStatus === 'number') return { responseCode: error.httpStatus, response: error.body ?? '' };
       throw e;
     } finally {
-      await listener?.remove();
+      await listener.remove();
       await cleanup();
     }
   }

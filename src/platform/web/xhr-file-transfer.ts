@@ -1,13 +1,20 @@
 import type { FileTransfer, UploadOptions, UploadProgress, UploadResult } from '../file-transfer';
-import { UPLOAD_FILE_KEY } from '../file-transfer';
+import { UPLOAD_FILE_KEY, UPLOAD_STALL_LIMIT_MS, UploadStalledError } from '../file-transfer';
+import { watchForStall } from '../upload-watchdog';
 import { dataUrlToBlob } from './data-url';
 import { resolvePickedFile } from './picked-files';
 
 type XhrFactory = () => XMLHttpRequest;
 
-/** Multipart uploads in a browser with XMLHttpRequest, which reports upload progress (fetch does not). */
+/**
+ * Multipart uploads in a browser with XMLHttpRequest, which reports upload progress (fetch does not).
+ * The file goes into the body as the picked File itself, so the browser streams it from disk.
+ */
 export class XhrFileTransfer implements FileTransfer {
-  constructor(private readonly makeXhr: XhrFactory = () => new XMLHttpRequest()) {}
+  constructor(
+    private readonly makeXhr: XhrFactory = () => new XMLHttpRequest(),
+    private readonly stallLimitMs = UPLOAD_STALL_LIMIT_MS,
+  ) {}
 
   upload(options: UploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<UploadResult> {
     return new Promise<UploadResult>((resolve, reject) => {
@@ -19,15 +26,36 @@ export class XhrFileTransfer implements FileTransfer {
         return;
       }
       const xhr = this.makeXhr();
+      const watchdog = watchForStall(this.stallLimitMs, () => {
+        fail(new UploadStalledError(this.stallLimitMs));
+        xhr.abort();
+      });
+      let settled = false;
+      const finish = (result: UploadResult) => {
+        if (settled) return;
+        settled = true;
+        watchdog.stop();
+        resolve(result);
+      };
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        watchdog.stop();
+        reject(error);
+      };
       xhr.open(options.method ?? 'POST', options.url);
       for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
-      if (onProgress) {
-        xhr.upload.onprogress = (e) => onProgress({ bytesSent: e.loaded, totalBytes: e.lengthComputable ? e.total : 0 });
-      }
-      xhr.onload = () => resolve({ responseCode: xhr.status, response: xhr.responseText });
-      xhr.onerror = () => reject(new Error('Upload failed: no connection to the server'));
-      xhr.onabort = () => reject(new Error('Upload aborted'));
-      xhr.ontimeout = () => reject(new Error('Upload timed out'));
+      xhr.upload.onprogress = (e) => {
+        watchdog.poke();
+        onProgress?.({ bytesSent: e.loaded, totalBytes: e.lengthComputable ? e.total : 0 });
+      };
+      // The answer arriving counts as progress too (a large answer may take a while).
+      xhr.onprogress = () => watchdog.poke();
+      xhr.onreadystatechange = () => watchdog.poke();
+      xhr.onload = () => finish({ responseCode: xhr.status, response: xhr.responseText });
+      xhr.onerror = () => fail(new Error('Upload failed: no connection to the server'));
+      xhr.onabort = () => fail(new Error('Upload aborted'));
+      xhr.ontimeout = () => fail(new Error('Upload timed out'));
       xhr.send(body);
     });
   }
@@ -47,5 +75,6 @@ function sourceToBlob(source: string, mimeType: string): Blob {
   const file = resolvePickedFile(source);
   if (!file) throw new Error('The chosen file is no longer available');
   // The server is told the MIME type the caller chose, whatever the browser guessed.
+  // A File made of another File refers to its bytes; nothing is read into memory.
   return file.type === mimeType ? file : new File([file], file.name, { type: mimeType });
 }

@@ -1,0 +1,20 @@
+import type { ModalController } from '@ionic/angular';
+import { UPLOAD_RESULT_ROLE, type UploadMediaResult } from './upload-media-result';
+
+/**
+ * Opens the upload screen for the video at `media` and waits until it closes itself.
+ * Answers its result, or undefined when it closed without one.
+ */
+export async function presentUploadMedia(modals: ModalController, media: string): Promise<UploadMediaResult | undefined> {
+  const { UploadMedia } = await import('./upload-media');
+  const modal = await modals.create({
+    component: UploadMedia,
+    componentProps: { media },
+    backdropDismiss: false,
+    // Escape, the back button and swipes all ask here; only the screen's own close passes.
+    canDismiss: async (_data?: unknown, role?: string) => role === UPLOAD_RESULT_ROLE,
+  });
+  await modal.present();
+  const { data, role } = await modal.onDidDismiss<UploadMediaResult>();
+  return role === UPLOAD_RESULT_ROLE ? data : undefined;
+}
