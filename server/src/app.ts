@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.js';
 import type { Config } from './config.js';
-import { openDatabase } from './db/database.js';
+import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
 import type { Deps } from './deps.js';
 import { createFacebookVerifier } from './facebook/verifier.js';
@@ -22,6 +22,14 @@ import { installTestFaults } from './plugins/test-faults.js';
 import { serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { dataRoutes } from './routes/data.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database and media folder, for tools and tests that work beside the HTTP API. */
+    db: DB;
+    media: MediaStore;
+  }
+}
 
 /** Form posts are small; uploads go through the multipart parser with their own limits. */
 const FORM_BODY_LIMIT = 64 * 1024;
@@ -72,6 +80,8 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   const { db } = await openDatabase(config.databaseUrl, config.dataDir);
   const media = new MediaStore(config.dataDir);
   await media.prepare();
+  app.decorate('db', db);
+  app.decorate('media', media);
   const accounts = new Accounts(db, deps, {
     tokenTtlDays: config.tokenTtlDays,
     facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),

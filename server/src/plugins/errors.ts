@@ -1,9 +1,14 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { HttpError } from '../errors.js';
 
 /** Every failure leaves as JSON {success: false, error}; 5xx details stay in the log. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    if (error instanceof HttpError) {
+      // Our own refusals carry texts written for the client.
+      return reply.status(status).send({ success: false, error: error.message });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return reply.status(status).send({ success: false, error: 'Internal server error' });

@@ -1,9 +1,20 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Config } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import type { MediaStore } from '../media/media-store.js';
+import { badRequest } from '../errors.js';
+import { type MediaStore, removeQuietly } from '../media/media-store.js';
+import { receiveUpload } from '../media/receive-upload.js';
+import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from '../media/video-tools.js';
+import { currentUser, requireReporter } from '../plugins/auth.js';
+import { AssignmentRecord, ContentRecord, PROFILE_FIELDS, ProfileRecord, Success, TagRecord, UserAssignmentRecord } from '../records.js';
+import * as assignments from '../services/assignments.js';
+import * as contents from '../services/contents.js';
+import * as profiles from '../services/profiles.js';
+import { Reports, parseReportFields } from '../services/reports.js';
+import { VideoUploads } from '../services/video-uploads.js';
 
 export interface DataServices {
   db: DB;
@@ -14,6 +25,174 @@ export interface DataServices {
   publicUrl: () => string;
 }
 
-export function dataRoutes(_services: DataServices): FastifyPluginAsyncTypebox {
-  return async () => {};
+const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
+const strict = { additionalProperties: false } as const;
+const Coordinate = Type.String({ maxLength: 40 });
+
+function coordinate(value: string | undefined, limit: number, name: string): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const number = Number(value);
+  if (!Number.isFinite(number) || Math.abs(number) > limit) throw badRequest(`Invalid request: ${name} is not a coordinate`);
+  return number;
+}
+
+/** Every request of a signed-in reporter, behind the token check. */
+export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
+  const { db, media, config, deps, publicUrl } = services;
+  const reports = new Reports(db, media, deps.clock);
+  const tools = new VideoTools(
+    config.ffmpegPath ?? shippedFfmpegPath(),
+    config.ffprobePath ?? shippedFfprobePath(),
+    deps.runProcess,
+    config.ffmpegTimeoutMs,
+  );
+
+  return async (app) => {
+    const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
+    app.addHook('onRequest', requireReporter(services.accounts));
+
+    app.get(
+      '/es-get-assignments/',
+      {
+        schema: {
+          querystring: Type.Object({
+            sort: Type.Optional(Type.Union([Type.Literal('bestmatch'), Type.Literal('distance'), Type.Literal('')])),
+            tag: Type.Optional(Type.String({ maxLength: 200 })),
+            lat: Type.Optional(Coordinate),
+            long: Type.Optional(Coordinate),
+          }),
+          response: { 200: Type.Object({ success: Type.Boolean(), assignments: Type.Array(AssignmentRecord) }) },
+        },
+      },
+      async (request) => {
+        const lat = coordinate(request.query.lat, 90, 'lat');
+        const long = coordinate(request.query.long, 180, 'long');
+        const list = await assignments.listOpenAssignments(db, {
+          userId: currentUser(request).id,
+          sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
+          tag: request.query.tag ?? '',
+          position: lat !== null && long !== null ? { lat, long } : null,
+          now: deps.clock(),
+        });
+        return { success: true, assignments: list };
+      },
+    );
+
+    app.get('/get-tags/', { schema: { response: { 200: Type.Object({ success: Type.Boolean(), tags: Type.Array(TagRecord) }) } } }, async () => ({
+      success: true,
+      tags: (await assignments.listTags(db, deps.clock())).map((tag) => ({ tag })),
+    }));
+
+    app.get(
+      '/get-my-assignments/',
+      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), assignments: Type.Array(UserAssignmentRecord) }) } } },
+      async (request) => ({ success: true, assignments: await assignments.listTakings(db, currentUser(request).id) }),
+    );
+
+    app.get(
+      '/get-content-for-assignment/',
+      {
+        schema: {
+          querystring: Type.Object({ assignment_id: Id, user: Type.Optional(Type.String({ maxLength: 10 })) }),
+          response: { 200: Type.Object({ success: Type.Boolean(), contents: Type.Array(ContentRecord) }) },
+        },
+      },
+      async (request) => {
+        const taking = await assignments.ownTaking(db, currentUser(request).id, Number(request.query.assignment_id));
+        return { success: true, contents: await contents.contentsOfTaking(db, taking.id, media, publicUrl()) };
+      },
+    );
+
+    app.post(
+      '/take-assignment/',
+      { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
+      async (request) => ({
+        success: true,
+        id: await assignments.takeAssignment(db, currentUser(request).id, Number(request.body.assignment), deps.clock()),
+      }),
+    );
+
+    app.post(
+      '/delete-my-assignment/',
+      { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Success } } },
+      async (request) => {
+        await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
+        return { success: true };
+      },
+    );
+
+    app.get(
+      '/get-content/',
+      {
+        schema: {
+          querystring: Type.Object({ content_id: Id }),
+          response: { 200: Type.Object({ success: Type.Boolean(), content: ContentRecord }) },
+        },
+      },
+      async (request) => ({
+        success: true,
+        content: await contents.getContent(db, currentUser(request).id, Number(request.query.content_id), media, publicUrl()),
+      }),
+    );
+
+    app.get(
+      '/get-my-contents/',
+      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), contents: Type.Array(ContentRecord) }) } } },
+      async (request) => ({ success: true, contents: await contents.listContents(db, currentUser(request).id, media, publicUrl()) }),
+    );
+
+    app.post('/delete-content/', { schema: { body: Type.Object({ id: Id }, strict), response: { 200: Success } } }, async (request) => {
+      await contents.deleteContent(db, media, currentUser(request).id, Number(request.body.id));
+      return { success: true };
+    });
+
+    app.get('/edit-profile/', { schema: { response: { 200: ProfileRecord } } }, (request) => profiles.getProfile(db, currentUser(request).id));
+
+    app.post(
+      '/edit-profile/',
+      {
+        schema: {
+          body: Type.Partial(Type.Object(Object.fromEntries(PROFILE_FIELDS.map((field) => [field, Type.String({ maxLength: 200 })])), strict), strict),
+          response: { 200: Success },
+        },
+      },
+      async (request) => ({ success: await profiles.updateProfile(db, currentUser(request).id, request.body) }),
+    );
+
+    app.post(
+      '/submit-content/',
+      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
+      async (request) => {
+        const userId = currentUser(request).id;
+        if (request.isMultipart()) {
+          const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
+          return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+        }
+        return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
+      },
+    );
+
+    app.post(
+      '/upload-video/',
+      {
+        schema: {
+          response: { 200: Type.Object({ success: Type.Boolean(), video_path: Type.String(), thumbnails: Type.Array(Type.String()) }) },
+        },
+      },
+      async (request) => {
+        const upload = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
+        const { video_name: _videoName, ...others } = upload.fields;
+        if (Object.keys(others).length > 0 || !upload.file) {
+          if (upload.file) await removeQuietly(upload.file.path);
+          throw badRequest('Expected one video file and the field video_name');
+        }
+        const stored = await videos.store(currentUser(request).id, upload.file);
+        if (request.raw.socket.destroyed) {
+          // The client went away while the stills were cut: nobody is left to name this video.
+          await videos.discard(stored);
+        }
+        return { success: true, video_path: media.urlPath(stored.video), thumbnails: stored.thumbnails.map((name) => media.urlPath(name)) };
+      },
+    );
+  };
 }

@@ -1,0 +1,69 @@
+import type { DB } from '../db/database.js';
+import { HttpError, notFound } from '../errors.js';
+
+export interface NewAssignment {
+  title: string;
+  description: string;
+  lat: number | null;
+  long: number | null;
+  tags: string[];
+  deadline?: number | null;
+  createdBy?: number | null;
+}
+
+/** Publishes an assignment with its tags (tags are made on first use). */
+export async function publishAssignment(db: DB, assignment: NewAssignment, now: number): Promise<number> {
+  if (!assignment.title.trim()) throw new HttpError(400, 'An assignment needs a title');
+  if ((assignment.lat === null) !== (assignment.long === null)) throw new HttpError(400, 'Give both coordinates or neither');
+  if (assignment.lat !== null && (Math.abs(assignment.lat) > 90 || Math.abs(assignment.long ?? 0) > 180)) {
+    throw new HttpError(400, 'Coordinates out of range');
+  }
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .insertInto('assignments')
+      .values({
+        title: assignment.title,
+        description: assignment.description,
+        lat: assignment.lat,
+        lng: assignment.long,
+        closed: 0,
+        deadline: assignment.deadline ?? null,
+        created_by: assignment.createdBy ?? null,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const name of new Set(assignment.tags.filter((tag) => tag.trim()))) {
+      let tag = await trx.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirst();
+      tag ??= await trx.insertInto('tags').values({ name }).returning('id').executeTakeFirstOrThrow();
+      await trx.insertInto('assignment_tags').values({ assignment_id: row.id, tag_id: tag.id }).execute();
+    }
+    return row.id;
+  });
+}
+
+export async function closeAssignment(db: DB, assignmentId: number): Promise<void> {
+  const result = await db.updateTable('assignments').set({ closed: 1 }).where('id', '=', assignmentId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw notFound('Assignment not found');
+}
+
+/**
+ * Marks the reports a reporter handed to an assignment as bought (all of them, or one content).
+ * Answers how many were marked.
+ */
+export async function markBought(db: DB, target: { email: string; assignmentId: number; contentId?: number }): Promise<number> {
+  const taking = await db
+    .selectFrom('takings as tk')
+    .innerJoin('users as u', 'u.id', 'tk.user_id')
+    .select('tk.id')
+    .where('u.email_norm', '=', target.email.toLowerCase())
+    .where('tk.assignment_id', '=', target.assignmentId)
+    .executeTakeFirst();
+  if (!taking) throw notFound('That reporter has not taken that assignment');
+  let update = db.updateTable('submissions').set({ bought: 1 }).where('taking_id', '=', taking.id);
+  if (target.contentId !== undefined) update = update.where('content_id', '=', target.contentId);
+  const result = await update.executeTakeFirst();
+  const marked = Number(result.numUpdatedRows);
+  if (marked === 0) throw notFound('No report was handed to that assignment');
+  return marked;
+}

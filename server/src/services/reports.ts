@@ -1,0 +1,212 @@
+import { rename } from 'node:fs/promises';
+import { type Static, Type } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import type { Updateable } from 'kysely';
+import type { DB } from '../db/database.js';
+import type { ContentsTable } from '../db/schema.js';
+import { badRequest, notFound } from '../errors.js';
+import { isJpegFile } from '../media/jpeg.js';
+import { type MediaStore, removeQuietly } from '../media/media-store.js';
+import type { ReceivedFile } from '../media/receive-upload.js';
+import { ownContentRow, releaseFiles } from './contents.js';
+
+const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')]);
+const Id = Type.String({ pattern: '^[0-9]{0,15}$' });
+const Text = Type.String({ maxLength: 10_000 });
+
+/** The report's fields as the app sends them, in a form post or as multipart fields. */
+export const ReportFields = Type.Object(
+  {
+    assignment: Type.Optional(Type.String({ maxLength: 200 })),
+    description: Type.Optional(Text),
+    who_involved: Type.Optional(Text),
+    fatality_involved: Type.Optional(Flag),
+    nudity_involved: Type.Optional(Flag),
+    cause: Type.Optional(Text),
+    tripod: Type.Optional(Flag),
+    drone: Type.Optional(Flag),
+    telephoto_lens: Type.Optional(Flag),
+    external_mic: Type.Optional(Flag),
+    eyewitness_selfie: Type.Optional(Flag),
+    content_id: Type.Optional(Id),
+    content_type: Type.Optional(Type.Union([Type.Literal('photo'), Type.Literal('video'), Type.Literal('')])),
+    assignment_id: Type.Optional(Id),
+    file_name: Type.Optional(Type.String({ maxLength: 500 })),
+    thumbnail: Type.Optional(Type.String({ maxLength: 500 })),
+  },
+  { additionalProperties: false },
+);
+export type ReportFields = Static<typeof ReportFields>;
+
+const FACTS = ['fatality_involved', 'nudity_involved', 'tripod', 'drone', 'telephoto_lens', 'external_mic', 'eyewitness_selfie'] as const;
+
+export function parseReportFields(fields: unknown): ReportFields {
+  if (!Value.Check(ReportFields, fields)) {
+    const first = Value.Errors(ReportFields, fields).First();
+    throw badRequest(`Invalid request: ${first ? `${first.path || 'body'} ${first.message}` : 'bad fields'}`);
+  }
+  return fields;
+}
+
+interface Media {
+  type: 'photo' | 'video';
+  photo_file: string | null;
+  video_file: string | null;
+  thumbnail_file: string | null;
+}
+
+export class Reports {
+  constructor(
+    private readonly db: DB,
+    private readonly media: MediaStore,
+    private readonly clock: () => number,
+  ) {}
+
+  /**
+   * Files a report, edits one (`content_id`), or hands existing content to a taken assignment
+   * (exactly `content_id` and `assignment_id`, the entry's id). Answers the content's id.
+   */
+  async submit(userId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
+    const keys = Object.keys(fields);
+    if (!photo && fields.content_id && fields.assignment_id && keys.every((key) => key === 'content_id' || key === 'assignment_id')) {
+      return this.handOver(userId, Number(fields.content_id), Number(fields.assignment_id));
+    }
+    const contentType = photo ? 'photo' : (fields.content_type ?? '');
+    if (photo && fields.content_type === 'video') throw badRequest('A video report names its stored video instead of sending a file');
+    if (contentType === 'photo' && !photo) throw badRequest('A photo report must carry the photo');
+
+    // The form names the assignment itself (its id, not the entry's); the user must have taken it.
+    const taking = fields.assignment_id
+      ? await this.db
+          .selectFrom('takings')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('assignment_id', '=', Number(fields.assignment_id))
+          .executeTakeFirst()
+      : undefined;
+    if (fields.assignment_id && !taking) throw notFound('Assignment not found');
+    const target = fields.content_id ? await ownContentRow(this.db, userId, Number(fields.content_id)) : undefined;
+
+    let media: Media | null = null;
+    let storedPhoto: string | null = null;
+    try {
+      if (contentType === 'video') media = await this.ownVideo(userId, fields.file_name, fields.thumbnail);
+      if (photo) {
+        storedPhoto = await this.storePhoto(userId, photo);
+        media = { type: 'photo', photo_file: storedPhoto, video_file: null, thumbnail_file: null };
+      }
+      return await this.save(userId, fields, media, target?.id, taking?.id);
+    } catch (error) {
+      if (storedPhoto) {
+        await this.db.deleteFrom('media_files').where('name', '=', storedPhoto).execute();
+        await this.media.remove(storedPhoto);
+      }
+      throw error;
+    } finally {
+      if (photo) await removeQuietly(photo.path);
+    }
+  }
+
+  private async save(userId: number, fields: ReportFields, media: Media | null, contentId: number | undefined, takingId: number | undefined): Promise<number> {
+    const now = this.clock();
+    const changes: Updateable<ContentsTable> = { updated_at: now };
+    if (fields.description !== undefined) changes.description = fields.description;
+    if (fields.who_involved !== undefined) changes.who = fields.who_involved;
+    if (fields.cause !== undefined) changes.cause = fields.cause;
+    for (const fact of FACTS) {
+      const value = fields[fact];
+      if (value !== undefined) changes[fact] = value === 'true' ? 1 : 0;
+    }
+    if (media) Object.assign(changes, media);
+
+    let replaced: Array<string | null> = [];
+    const id = await this.db.transaction().execute(async (trx) => {
+      let targetId = contentId;
+      // A report without media for an assignment that already has this user's content
+      // (the edit road of My Assignments) updates that content instead of adding an empty one.
+      if (targetId === undefined && takingId !== undefined && !media) {
+        const existing = await trx
+          .selectFrom('submissions as s')
+          .innerJoin('contents as c', 'c.id', 's.content_id')
+          .select('c.id')
+          .where('s.taking_id', '=', takingId)
+          .where('c.user_id', '=', userId)
+          .orderBy('s.created_at', 'desc')
+          .orderBy('s.id', 'desc')
+          .executeTakeFirst();
+        targetId = existing?.id;
+      }
+      if (targetId !== undefined) {
+        if (media) {
+          const before = await trx.selectFrom('contents').select(['photo_file', 'video_file', 'thumbnail_file']).where('id', '=', targetId).executeTakeFirstOrThrow();
+          replaced = [before.photo_file, before.video_file, before.thumbnail_file];
+        }
+        await trx.updateTable('contents').set(changes).where('id', '=', targetId).where('user_id', '=', userId).execute();
+      } else {
+        const row = await trx
+          .insertInto('contents')
+          .values({
+            user_id: userId,
+            type: media?.type ?? '',
+            description: changes.description ?? '',
+            who: changes.who ?? '',
+            cause: changes.cause ?? '',
+            fatality_involved: Number(changes.fatality_involved ?? 0),
+            nudity_involved: Number(changes.nudity_involved ?? 0),
+            tripod: Number(changes.tripod ?? 0),
+            drone: Number(changes.drone ?? 0),
+            telephoto_lens: Number(changes.telephoto_lens ?? 0),
+            external_mic: Number(changes.external_mic ?? 0),
+            eyewitness_selfie: Number(changes.eyewitness_selfie ?? 0),
+            photo_file: media?.photo_file ?? null,
+            video_file: media?.video_file ?? null,
+            thumbnail_file: media?.thumbnail_file ?? null,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        targetId = row.id;
+      }
+      if (takingId !== undefined) await linkOnce(trx, takingId, targetId, now);
+      return targetId;
+    });
+    await releaseFiles(this.db, this.media, replaced);
+    return id;
+  }
+
+  private async handOver(userId: number, contentId: number, takingId: number): Promise<number> {
+    await ownContentRow(this.db, userId, contentId);
+    const taking = await this.db.selectFrom('takings').select('id').where('id', '=', takingId).where('user_id', '=', userId).executeTakeFirst();
+    if (!taking) throw notFound('Assignment not found');
+    await this.db.transaction().execute((trx) => linkOnce(trx, takingId, contentId, this.clock()));
+    return contentId;
+  }
+
+  /** The video and the chosen still must be this user's uploads, the still cut from that video. */
+  private async ownVideo(userId: number, fileName: string | undefined, thumbnail: string | undefined): Promise<Media> {
+    if (!fileName || !thumbnail) throw badRequest('A video report names its stored video (file_name) and thumbnail');
+    const videoName = this.media.nameFromClient(fileName);
+    const thumbnailName = this.media.nameFromClient(thumbnail);
+    const files = videoName && thumbnailName
+      ? await this.db.selectFrom('media_files').selectAll().where('user_id', '=', userId).where('name', 'in', [videoName, thumbnailName]).execute()
+      : [];
+    const video = files.find((file) => file.name === videoName && file.kind === 'video');
+    const still = files.find((file) => file.name === thumbnailName && file.kind === 'thumbnail' && file.parent === videoName);
+    if (!video || !still) throw notFound('Video not found');
+    return { type: 'video', photo_file: null, video_file: video.name, thumbnail_file: still.name };
+  }
+
+  private async storePhoto(userId: number, photo: ReceivedFile): Promise<string> {
+    if (photo.size === 0 || !(await isJpegFile(photo.path))) throw badRequest('The photo must be a JPEG picture');
+    const name = this.media.newName('jpg');
+    await rename(photo.path, this.media.pathOf(name));
+    await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, created_at: this.clock() }).execute();
+    return name;
+  }
+}
+
+async function linkOnce(trx: DB, takingId: number, contentId: number, now: number): Promise<void> {
+  const existing = await trx.selectFrom('submissions').select('id').where('taking_id', '=', takingId).where('content_id', '=', contentId).executeTakeFirst();
+  if (!existing) await trx.insertInto('submissions').values({ taking_id: takingId, content_id: contentId, bought: 0, created_at: now }).execute();
+}
