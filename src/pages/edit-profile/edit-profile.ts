@@ -1,10 +1,82 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ReactiveFormsModule } from '@angular/forms';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonInput, IonItem, IonList, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
+import { ScreenBase } from '../../app/shell/screen-base';
+import type { ProfileAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { PROFILE_INPUTS, buildProfileForm, profileValues, type ProfileForm } from './profile-form';
 
+export const EDIT_PROFILE_TEXTS = {
+  loadFailed: 'Unable to get profile. Please try again',
+  fillRequired: 'Please fill all required fields and try again.',
+  updated: 'Profile updated successfully',
+  updateFailed: 'Error Updating Profile. Please try again.',
+} as const;
+
+/** An answer that says outright it was not saved; one without `success` counts as saved. */
+function refused(answer: ResultEnvelope): boolean {
+  return answer.success !== undefined && answer.success !== null && !answer.success;
+}
+
+/** The profile editor: loads the profile once, saves the seven fields. */
 @Component({
   selector: 'app-edit-profile',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './edit-profile.html',
 })
-export class EditProfile {}
+export class EditProfile extends ScreenBase {
+  readonly inputs = PROFILE_INPUTS;
+  readonly profile = signal<ProfileAnswer | null>(null);
+  readonly form = signal<ProfileForm | null>(null);
+  readonly submitted = signal(false);
+
+  private readonly api = inject(VorlanAPI);
+  private readonly nav = inject(IonNav);
+
+  constructor() {
+    super();
+    void this.loadProfile();
+  }
+
+  /** No wait indicator; a failure leaves the screen without a form. */
+  async loadProfile(): Promise<void> {
+    let profile: ProfileAnswer;
+    try {
+      profile = await this.api.getProfile();
+    } catch (failure) {
+      console.error('Profile load failed', failure instanceof Error ? failure.message : failure);
+      this.showMesg('Error', EDIT_PROFILE_TEXTS.loadFailed);
+      return;
+    }
+    this.profile.set(profile);
+    this.form.set(buildProfileForm(profile));
+  }
+
+  /** A failed or refused save keeps the screen and every edit, so the user can try again. */
+  async submit(): Promise<void> {
+    const form = this.form();
+    if (!form || this.submitted()) return;
+    if (form.invalid) {
+      this.showMesg('Error', EDIT_PROFILE_TEXTS.fillRequired);
+      return;
+    }
+    this.showLoading();
+    this.submitted.set(true);
+    let saved: boolean;
+    try {
+      saved = !refused(await this.api.editProfile(profileValues(form)));
+    } catch (failure) {
+      console.error('Profile save failed', failure instanceof Error ? failure.message : failure);
+      saved = false;
+    }
+    this.hideLoading();
+    this.submitted.set(false);
+    if (!saved) {
+      this.showMesg('Error', EDIT_PROFILE_TEXTS.updateFailed);
+      return;
+    }
+    this.showMesg('Success', EDIT_PROFILE_TEXTS.updated);
+    await this.nav.pop();
+  }
+}

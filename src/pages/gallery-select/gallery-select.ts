@@ -1,10 +1,103 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonNav,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { ScreenBase } from '../../app/shell/screen-base';
+import { chunck } from '../../app/shared/chunck';
+import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { ContentPicture } from '../gallery/content-picture';
 
+export const GALLERY_SELECT_TEXTS = {
+  confirmTitle: 'Content Submission',
+  confirmMessage: 'Are you sure, you want to submit this content to the assignment?',
+  failed: 'Error Submitting Content. Please try again.',
+} as const;
+
+/** The two fields that hand existing content to a taken assignment, in wire order. */
+export interface GalleryPick {
+  content_id: string;
+  assignment_id: string;
+}
+
+/** Picks uploaded content from the gallery and hands it to the taken assignment it was opened for. */
 @Component({
   selector: 'app-gallery-select',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle, ContentPicture],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery-select.html',
+  styleUrl: '../gallery/gallery.scss',
 })
-export class GallerySelectPage {}
+export class GallerySelectPage extends ScreenBase implements OnInit {
+  readonly assignment = input.required<UserAssignmentRecord>();
+
+  readonly contents = signal<readonly ContentRecord[]>([]);
+  readonly img_path = signal('');
+  readonly rows = computed(() => chunck(this.contents(), 2));
+
+  private readonly api = inject(VorlanAPI);
+  private readonly nav = inject(IonNav);
+  private assignment_id: Id = '';
+
+  ngOnInit(): void {
+    this.assignment_id = this.assignment().id;
+    void this.loadContents();
+  }
+
+  /** Loaded once; a failure leaves the screen empty. */
+  async loadContents(): Promise<void> {
+    this.showLoading();
+    try {
+      const answer = await this.api.getMyUploadedContents();
+      this.contents.set(Array.isArray(answer.contents) ? answer.contents : []);
+      this.img_path.set(this.api.API_HOST);
+    } catch (failure) {
+      console.error('Gallery pick load failed', failure instanceof Error ? failure.message : failure);
+    } finally {
+      this.hideLoading();
+    }
+  }
+
+  /** Asks first; "Yes" sends exactly the content's id and the entry's id. */
+  async submitContent(content: ContentRecord): Promise<void> {
+    const alert = await this.alertController.create({
+      header: GALLERY_SELECT_TEXTS.confirmTitle,
+      message: GALLERY_SELECT_TEXTS.confirmMessage,
+      buttons: [
+        { text: 'CANCEL', role: 'cancel' },
+        { text: 'Yes', handler: () => void this.send({ content_id: String(content.id), assignment_id: String(this.assignment_id) }) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async send(pick: GalleryPick): Promise<void> {
+    this.showLoading();
+    let accepted: boolean;
+    try {
+      accepted = Boolean((await this.api.submitContent({ content_id: pick.content_id, assignment_id: pick.assignment_id })).success);
+    } catch (failure) {
+      console.error('Gallery pick submission failed', failure instanceof Error ? failure.message : failure);
+      accepted = false;
+    }
+    this.hideLoading();
+    if (!accepted) {
+      this.showMesg('Error', GALLERY_SELECT_TEXTS.failed);
+      return;
+    }
+    const { MyAssignments } = await import('../my-assignments/my-assignments');
+    await this.nav.push(MyAssignments, { post_data: pick });
+  }
+}

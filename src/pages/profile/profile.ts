@@ -1,17 +1,54 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent, IonHeader, IonItem, IonLabel, IonList, IonNav, IonTitle, IonToolbar } from '@ionic/angular';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
+import { RootStack } from '../../app/shell/root-stack';
+import { loadLoginPage } from '../../app/shell/screens';
+import { TabsNavigator } from '../../app/shell/tabs-navigator';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 
+const GALLERY_TAB = 2;
+
+/** The profile menu, root of the fourth tab. */
 @Component({
   selector: 'app-profile',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './profile.html',
 })
 export class Profile {
+  private readonly api = inject(VorlanAPI);
+  private readonly nav = inject(IonNav);
+  private readonly rootStack = inject(RootStack);
+  private readonly tabs = inject(TabsNavigator);
+
   constructor() {
     const policy = inject(BackButtonPolicy);
     onScreenShown(() => policy.install());
+  }
+
+  async myAssignments(): Promise<void> {
+    const { MyAssignments } = await import('../my-assignments/my-assignments');
+    await this.nav.push(MyAssignments);
+  }
+
+  myGallery(): void {
+    this.tabs.select(GALLERY_TAB);
+  }
+
+  async editProfile(): Promise<void> {
+    const { EditProfile } = await import('../edit-profile/edit-profile');
+    await this.nav.push(EditProfile);
+  }
+
+  /** Only a removed token leads out; otherwise the user stays signed in here. */
+  async logout(): Promise<void> {
+    try {
+      await this.api.logout();
+    } catch (failure) {
+      console.error('Logout failed', failure instanceof Error ? failure.message : failure);
+      return;
+    }
+    await this.rootStack.setRoot(await loadLoginPage());
   }
 }
