@@ -7,6 +7,7 @@ import { LoginPage } from '../pages/login/login';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
 import { BackButtonPolicy } from './shell/back-button-policy';
+import { preloadOverlays } from './shell/lazy-overlays';
 import { RootStack } from './shell/root-stack';
 import { loadTabs } from './shell/screens';
 
@@ -33,6 +34,7 @@ export class MyApp implements AfterViewInit {
     this.backButton.installPlatformDefault();
     this.initializeApp();
     void this.chooseRoot();
+    setTimeout(preloadOverlays, 0);
   }
 
   initializeApp(): void {

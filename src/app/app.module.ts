@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { IONIC_CONFIG, provideIonic } from './shell/ionic-setup';
 import { APP_SETTINGS, type AppSettings } from '../platform/app-settings';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { FACEBOOK_AUTH } from '../platform/facebook-auth';
@@ -16,8 +16,7 @@ export function appConfig(settings: AppSettings, native = Capacitor.isNativePlat
     providers: [
       provideZonelessChangeDetection(),
       provideHttpClient(withFetch()),
-      // The app's own back-button rule decides; Ionic must not also react to the button.
-      provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
+      provideIonic(IONIC_CONFIG),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: DEVICE_SHELL, useValue: adapters.deviceShell },
       { provide: KEY_VALUE_STORAGE, useValue: adapters.storage },

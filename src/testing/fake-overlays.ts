@@ -1,4 +1,5 @@
 import type { Provider } from '@angular/core';
+import { primeOverlays } from '../app/shell/lazy-overlays';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -44,6 +45,7 @@ export class FakeOverlays {
   }
 
   providers(): Provider[] {
+    primeOverlays(AlertController, LoadingController);
     const controller = (kind: ShownOverlay['kind']) => ({
       create: async (options: Record<string, unknown>) => this.make(kind, options),
       dismiss: async () => true,

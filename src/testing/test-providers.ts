@@ -1,7 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { IONIC_CONFIG, provideIonic } from '../app/shell/ionic-setup';
 import { APP_SETTINGS, type AppSettings } from '../platform/app-settings';
 import { CLOCK } from '../platform/clock';
 import { DEVICE_SHELL } from '../platform/device-shell';
@@ -39,7 +40,8 @@ export function testProviders(platform: TestPlatform, settings: Partial<AppSetti
     provideZonelessChangeDetection(),
     provideHttpClient(),
     provideHttpClientTesting(),
-    provideIonicAngular({ useSetInputAPI: true, hardwareBackButton: false, mode: 'md' }),
+    provideIonic(IONIC_CONFIG),
+    ModalController,
     { provide: APP_SETTINGS, useValue: { apiHost: TEST_API_HOST, mapsKey: '', facebookAppId: '', ...settings } },
     { provide: DEVICE_SHELL, useValue: platform.shell },
     { provide: CLOCK, useValue: platform.clock },

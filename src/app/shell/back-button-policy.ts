@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { CLOCK } from '../../platform/clock';
 import { DEVICE_SHELL } from '../../platform/device-shell';
 import { RootStack } from './root-stack';
@@ -25,7 +24,7 @@ export class BackButtonPolicy {
   private readonly shell = inject(DEVICE_SHELL);
   private readonly clock = inject(CLOCK);
   private readonly rootStack = inject(RootStack);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
 
   /**
    * Behaviour before any screen installs the rule, as a phone does by default: go back while the
@@ -62,7 +61,9 @@ export class BackButtonPolicy {
       return;
     }
     record(now);
-    const toast = await this.toasts.create({ message: EXIT_TOAST_TEXT, duration: 3000, position: 'bottom' });
+    // The toast code loads on the first press only; the first screen does not need it.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({ message: EXIT_TOAST_TEXT, duration: 3000, position: 'bottom' });
     await toast.present();
   }
 }

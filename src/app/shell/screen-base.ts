@@ -1,13 +1,12 @@
-import { inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injector, inject } from '@angular/core';
+import { lazyAlertController, lazyLoadingController } from './lazy-overlays';
 
 export const DEFAULT_WAIT_TEXT = 'Please wait...';
 
 /** The wait indicator and the one-button message alert, alike on every screen. */
 export abstract class ScreenBase {
-  protected readonly loadingController = inject(LoadingController);
-  protected readonly alertController = inject(AlertController);
+  protected readonly loadingController = lazyLoadingController(inject(Injector));
+  protected readonly alertController = lazyAlertController(inject(Injector));
   protected readonly waitText: string = DEFAULT_WAIT_TEXT;
 
   /** The indicator shown last, until it is hidden; held as a promise so a quick hide still closes it. */

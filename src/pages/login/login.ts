@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { RootStack } from '../../app/shell/root-stack';
@@ -13,10 +11,13 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { signInWithToken } from '../account/sign-in-with-token';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 
-/** Sign-in with email and password or Facebook; the root screen whenever no token is stored. */
+/**
+ * Sign-in with email and password or Facebook; the root screen whenever no token is stored.
+ * Plain inputs here: this screen is in the first bundle, and Ionic's input brings the forms package along.
+ */
 @Component({
   selector: 'app-login',
-  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [IonContent, IonList, IonItem, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.html',
   styleUrl: '../account/account.scss',

@@ -5,6 +5,7 @@ import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { BackButtonPolicy, type TabsScreen } from '../../app/shell/back-button-policy';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { ScreenVisibility } from '../../app/shell/screen-visibility';
@@ -19,6 +20,8 @@ import { SubmitAssignment } from '../submit-assignment/submit-assignment';
   selector: 'app-tabs',
   imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // The screens of the tabs open their modals through this controller.
+  providers: [ModalController],
   templateUrl: './tabs.html',
   styleUrl: './tabs.scss',
 })
