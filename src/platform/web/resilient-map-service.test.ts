@@ -1,0 +1,36 @@
+import { ResilientMapService } from './resilient-map-service';
+import type { GoogleMapService } from './google-map';
+import { FakeMapService } from '../../testing/fake-map';
+import { MAP_UNAVAILABLE_NOTICE } from '../map';
+
+type LoadOutcome = 'loads' | 'fails' | 'never';
+
+describe('ResilientMapService', () => {
+  function make(key: string, load: LoadOutcome) {
+    const online = new FakeMapService();
+    const offline = new FakeMapService();
+    offline.notice = MAP_UNAVAILABLE_NOTICE;
+    const google = {
+      load: vi.fn(() => (load === 'loads' ? Promise.resolve({}) : load === 'fails' ? Promise.reject(new Error('script error')) : new Promise(() => undefined))),
+      createRoadMap: (el: HTMLElement, o: Parameters<FakeMapService['createRoadMap']>[1]) => online.createRoadMap(el, o),
+    } as unknown as GoogleMapService;
+    return { service: new ResilientMapService(key, 20, google, offline), online, offline, google };
+  }
+
+  it.each<[string, string, LoadOutcome, 'online' | 'offline']>([
+    ['a key and a script that loads', 'k', 'loads', 'online'],
+    ['no key', '', 'loads', 'offline'],
+    ['a script that fails to load', 'k', 'fails', 'offline'],
+    ['a script that never loads', 'k', 'never', 'offline'],
+  ])('%s gives the %s map', async (_label, key, load, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { service, online, offline, google } = make(key, load);
+    const element = document.createElement('div');
+    const view = await service.createRoadMap(element, { center: { lat: 1, lng: 2 }, zoom: 5 });
+    expect(online.maps).toHaveLength(expected === 'online' ? 1 : 0);
+    expect(offline.maps).toHaveLength(expected === 'offline' ? 1 : 0);
+    expect(view.notice).toBe(expected === 'offline' ? 'Map unavailable' : null);
+    expect(element.classList.contains('offline-map-surface')).toBe(expected === 'offline');
+    expect(google.load).toHaveBeenCalledTimes(key ? 1 : 0);
+  });
+});
