@@ -105,7 +105,6 @@ async function tagsOfOpenAssignments(db: DB, now: number): Promise<Map<number, s
     .innerJoin('assignment_tags as at', 'at.assignment_id', 'a.id')
     .innerJoin('tags as t', 't.id', 'at.tag_id')
     .select(['at.assignment_id', 't.name'])
-    .orderBy('t.name')
     .execute();
   const byAssignment = new Map<number, string[]>();
   for (const link of links) {
@@ -113,7 +112,13 @@ async function tagsOfOpenAssignments(db: DB, now: number): Promise<Map<number, s
     if (list) list.push(link.name);
     else byAssignment.set(link.assignment_id, [link.name]);
   }
+  for (const list of byAssignment.values()) list.sort(byCodeUnits);
   return byAssignment;
+}
+
+/** The same order on every database, whatever its collation. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /** Tags that some open assignment carries, in name order. */
@@ -123,9 +128,8 @@ export async function listTags(db: DB, now: number): Promise<string[]> {
     .innerJoin('tags as t', 't.id', 'at.tag_id')
     .select('t.name')
     .distinct()
-    .orderBy('t.name')
     .execute();
-  return rows.map((row) => row.name);
+  return rows.map((row) => row.name).sort(byCodeUnits);
 }
 
 /** Takes an open assignment; taking it again answers the existing entry. */

@@ -12,7 +12,7 @@ import { ownContentRow, releaseFiles } from './contents.js';
 
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')]);
 const Id = Type.String({ pattern: '^[0-9]{0,15}$' });
-const Text = Type.String({ maxLength: 10_000 });
+const Text = Type.String({ maxLength: 20_000 });
 
 /** The report's fields as the app sends them, in a form post or as multipart fields. */
 export const ReportFields = Type.Object(
