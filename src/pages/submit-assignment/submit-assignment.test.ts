@@ -1,0 +1,492 @@
+import { HttpTestingController } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
+import { TabsNavigator } from '../../app/shell/tabs-navigator';
+import { CAMERA } from '../../platform/camera';
+import { PERMISSIONS } from '../../platform/permissions';
+import { VIDEO_CAPTURE } from '../../platform/video-capture';
+import type { ContentRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { FakeCamera } from '../../testing/fake-camera';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { FakePermissions } from '../../testing/fake-permissions';
+import { FakeVideoCapture } from '../../testing/fake-video-capture';
+import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+import type { UploadMediaResult } from '../upload-media/upload-media-result';
+import { SubmitAssignment } from './submit-assignment';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+const ASSIGNMENT: UserAssignmentRecord = {
+  id: 71,
+  assignment__id: 9,
+  title: 'Harbour fire',
+  assignment__description: 'Smoke over the harbour',
+};
+const CONTENT: ContentRecord = {
+  id: 55,
+  description: 'Stored & told',
+  who_involved: 'Crew',
+  cause: 'Wind',
+  who: 'not this one',
+  fatality_involved: true,
+  nudity_involved: false,
+  tripod: 1,
+  tripod_used: false,
+  drone: false,
+  drone_used: true,
+  telephoto_lens: true,
+  external_mic: false,
+  eyewitness_selfie: true,
+};
+const PHOTO = 'data:image/jpeg;base64,UElDVFVSRQ==';
+const UPLOADED: UploadMediaResult = { success: true, data: { success: true, thumbnail: '/media/t2.jpg', video: '/media/v.mp4' } };
+
+/** Modal controller whose upload screen closes with whatever the test queued. */
+class FakeModals {
+  readonly opened: Array<Record<string, unknown>> = [];
+  results: Array<{ data?: unknown; role?: string }> = [];
+
+  async create(options: Record<string, unknown>) {
+    this.opened.push(options);
+    const outcome = this.results.shift() ?? {};
+    return { present: async () => undefined, onDidDismiss: async () => outcome };
+  }
+
+  closeWith(result: UploadMediaResult | undefined): void {
+    this.results.push(result === undefined ? { role: 'backdrop' } : { data: result, role: 'upload-result' });
+  }
+}
+
+describe('SubmitAssignment', () => {
+  let platform: TestPlatform;
+  let overlays: FakeOverlays;
+  let camera: FakeCamera;
+  let capture: FakeVideoCapture;
+  let permissions: FakePermissions;
+  let modals: FakeModals;
+  let selectTab: ReturnType<typeof vi.fn>;
+  let http: HttpTestingController;
+  let api: VorlanAPI;
+  let fixture: ComponentFixture<SubmitAssignment>;
+  let page: SubmitAssignment;
+
+  interface Opening {
+    assignment?: UserAssignmentRecord;
+    content?: ContentRecord;
+    contentId?: number;
+  }
+
+  async function open(opening: Opening = {}, arrange: () => void = () => undefined): Promise<void> {
+    platform = makeTestPlatform();
+    overlays = new FakeOverlays();
+    camera = new FakeCamera();
+    capture = new FakeVideoCapture();
+    permissions = new FakePermissions();
+    modals = new FakeModals();
+    selectTab = vi.fn();
+    TestBed.configureTestingModule({
+      providers: [
+        testProviders(platform),
+        overlays.providers(),
+        { provide: CAMERA, useValue: camera },
+        { provide: VIDEO_CAPTURE, useValue: capture },
+        { provide: PERMISSIONS, useValue: permissions },
+        { provide: ModalController, useValue: modals },
+        { provide: TabsNavigator, useValue: { select: selectTab } },
+      ],
+    });
+    await platform.storage.set('vn.token', 'tok');
+    api = TestBed.inject(VorlanAPI);
+    http = TestBed.inject(HttpTestingController);
+    arrange();
+    fixture = TestBed.createComponent(SubmitAssignment);
+    for (const [name, value] of Object.entries(opening)) fixture.componentRef.setInput(name, value);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  async function redraw(): Promise<void> {
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  const el = () => fixture.nativeElement as HTMLElement;
+  const checkbox = (label: string) =>
+    [...el().querySelectorAll('ion-checkbox')].find((c) => c.textContent?.trim() === label) as HTMLIonCheckboxElement;
+
+  /** Waits for the plain form post of the report and answers it. */
+  async function answerPost(answer: object | 'fail' = { success: true }): Promise<string> {
+    const request = await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/submit-content/`));
+    const body = request.request.body as string;
+    if (answer === 'fail') request.flush('{}', { status: 500, statusText: 'Server Error' });
+    else request.flush(answer);
+    await settle();
+    return body;
+  }
+
+  async function tapMedia(option: string): Promise<void> {
+    await page.presentMediaOptions();
+    await overlays.of('action-sheet').at(-1)!.tap(option);
+    await settle();
+    // A queued upload-screen result is taken when the screen opens; then its close is handled.
+    await vi.waitFor(() => expect(modals.results).toHaveLength(0));
+    await settle();
+    await settle();
+  }
+
+  describe('the body of the report', () => {
+    const flags = 'fatality_involved=false&nudity_involved=false&cause=Wind&tripod=false&drone=false&telephoto_lens=true&external_mic=false&eyewitness_selfie=true';
+    it.each<[string, Opening, string]>([
+      ['new from the tab', {}, `assignment=&description=Saw+it&who_involved=Ann+%26+Bo&${flags}&content_id=&content_type=`],
+      ['new for an assignment', { assignment: ASSIGNMENT }, `assignment=&description=Saw+it&who_involved=Ann+%26+Bo&${flags}&content_id=&content_type=&assignment_id=9`],
+      [
+        'edit control of an assignment with content',
+        { assignment: ASSIGNMENT, content: { ...CONTENT, photo: `${TEST_API_HOST}/media/p.jpg` } },
+        `assignment=&description=Saw+it&who_involved=Ann+%26+Bo&${flags}&content_id=&content_type=&assignment_id=9`,
+      ],
+    ])('%s, without media, is a plain form post in control order', async (_label, opening, expected) => {
+      await open(opening);
+      const form = page.form()!;
+      form.patchValue({ description: 'Saw it', who_involved: 'Ann & Bo', cause: 'Wind', telephoto_lens: true });
+      page.setEyewitness(true);
+      void page.submitContent();
+      expect(await answerPost()).toBe(expected);
+    });
+
+    it('gallery edit loads the stored values and sends them with content_id and no assignment field', async () => {
+      await open({ contentId: 55 });
+      const load = await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/get-content/?content_id=55`));
+      expect(overlays.openLoadings).toBe(1);
+      load.flush({ success: true, content: CONTENT });
+      await settle();
+      expect(overlays.openLoadings).toBe(0);
+      void page.submitContent();
+      expect(await answerPost()).toBe(
+        'description=Stored+%26+told&who_involved=Crew&fatality_involved=true&nudity_involved=false&cause=Wind&tripod=true&drone=false&telephoto_lens=true&external_mic=false&eyewitness_selfie=true&content_id=55&content_type=',
+      );
+    });
+
+    it('a photo goes as multipart with the same fields and the data text as the file', async () => {
+      await open({ assignment: ASSIGNMENT });
+      await tapMedia('Take Picture');
+      page.form()!.patchValue({ description: 'Pic' });
+      void page.submitContent();
+      await vi.waitFor(() => expect(platform.transfer.uploads).toHaveLength(1));
+      const upload = platform.transfer.last.options;
+      expect(upload.source).toBe('data:image/jpeg;base64,UElDVFVSRQ==');
+      expect(upload.url).toBe(`${TEST_API_HOST}/submit-content/`);
+      expect(upload.params).toEqual([
+        ['assignment', ''],
+        ['description', 'Pic'],
+        ['who_involved', ''],
+        ['fatality_involved', 'false'],
+        ['nudity_involved', 'false'],
+        ['cause', ''],
+        ['tripod', 'false'],
+        ['drone', 'false'],
+        ['telephoto_lens', 'false'],
+        ['external_mic', 'false'],
+        ['eyewitness_selfie', 'false'],
+        ['content_id', ''],
+        ['content_type', 'photo'],
+        ['assignment_id', '9'],
+      ]);
+      platform.transfer.respond(200, '{"success":true}');
+      await settle();
+      expect(overlays.alertTexts).toEqual(['Success: Content Submitted Successfully']);
+    });
+
+    it('a video names the stored video and the chosen thumbnail and sends no file', async () => {
+      await open();
+      modals.closeWith(UPLOADED);
+      await tapMedia('Choose Video');
+      void page.submitContent();
+      const body = await answerPost();
+      expect(body).toMatch(/&content_id=&content_type=video&file_name=%2Fmedia%2Fv.mp4&thumbnail=%2Fmedia%2Ft2.jpg$/);
+      expect(platform.transfer.uploads).toHaveLength(0);
+    });
+
+    it('an empty description is sent; the required rule blocks nothing', async () => {
+      await open();
+      expect(page.form()!.valid).toBe(false);
+      void page.submitContent();
+      expect(await answerPost()).toContain('&description=&');
+    });
+  });
+
+  describe('eyewitness boxes share one control', () => {
+    it.each<[string, Array<[string, boolean]>, boolean]>([
+      ['tick Eyewitness', [['Eyewitness', true]], true],
+      ['tick Eyewitness, then clear Eyewitness Selfie', [['Eyewitness', true], ['Eyewitness Selfie', false]], false],
+      ['tick Eyewitness Selfie, clear Eyewitness, tick Eyewitness Selfie', [['Eyewitness Selfie', true], ['Eyewitness', false], ['Eyewitness Selfie', true]], true],
+    ])('%s: the box touched last decides and both show it', async (_label, touches, expected) => {
+      await open();
+      page.next();
+      await redraw();
+      for (const [label, checked] of touches) {
+        const box = checkbox(label);
+        box.checked = checked;
+        box.dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
+        await redraw();
+        expect(checkbox('Eyewitness').checked).toBe(checked);
+        expect(checkbox('Eyewitness Selfie').checked).toBe(checked);
+      }
+      page.prev();
+      page.next();
+      await redraw();
+      expect([checkbox('Eyewitness').checked, checkbox('Eyewitness Selfie').checked]).toEqual([expected, expected]);
+      void page.submitContent();
+      expect(await answerPost()).toContain(`eyewitness_selfie=${expected}&`);
+    });
+  });
+
+  describe('submitting', () => {
+    it('success: message, form rebuilt, page and media kept, Gallery tab selected, permission step again', async () => {
+      await open();
+      await tapMedia('Choose Picture');
+      page.next();
+      page.form()!.patchValue({ description: 'Before', drone: true });
+      void page.submitContent();
+      await vi.waitFor(() => expect(platform.transfer.uploads).toHaveLength(1));
+      platform.transfer.respond(200, '{"success":true}');
+      await settle();
+      expect(overlays.alertTexts).toEqual(['Success: Content Submitted Successfully']);
+      expect(overlays.openLoadings).toBe(0);
+      expect(selectTab).toHaveBeenCalledWith(2);
+      expect(page.form()!.getRawValue()).toMatchObject({ description: '', drone: false });
+      expect(page.page()).toBe(2);
+      expect(page.photo()).toBe('data:image/jpeg;base64,UElDVFVSRQ==');
+      expect(page.contentType()).toBe('photo');
+      expect(page.submitted()).toBe(false);
+      expect(permissions.checks).toEqual(['READ_EXTERNAL_STORAGE', 'READ_EXTERNAL_STORAGE']);
+    });
+
+    it.each<[string, object | 'fail']>([
+      ['success false', { success: false }],
+      ['success missing', {}],
+      ['refused with 500', 'fail'],
+    ])('%s: error message, form, page and media intact, Submit usable again', async (_label, answer) => {
+      await open();
+      modals.closeWith(UPLOADED);
+      await tapMedia('Shoot Video');
+      page.next();
+      page.form()!.patchValue({ description: 'Keep me', tripod: true });
+      void page.submitContent();
+      await answerPost(answer);
+      expect(overlays.alertTexts.at(-1)).toBe('Error: Error Submitting Content. Please try again.');
+      expect(overlays.openLoadings).toBe(0);
+      expect(selectTab).not.toHaveBeenCalled();
+      expect(page.form()!.getRawValue()).toMatchObject({ description: 'Keep me', tripod: true });
+      expect([page.page(), page.contentType(), page.video(), page.photo()]).toEqual([2, 'video', '/media/v.mp4', `${TEST_API_HOST}/media/t2.jpg`]);
+      expect(page.submitted()).toBe(false);
+    });
+
+    it('a multipart photo report refused with 201 is an error', async () => {
+      await open();
+      await tapMedia('Take Picture');
+      void page.submitContent();
+      await vi.waitFor(() => expect(platform.transfer.uploads).toHaveLength(1));
+      platform.transfer.respond(201, '{"success":true}');
+      await settle();
+      expect(overlays.alertTexts).toEqual(['Error: Error Submitting Content. Please try again.']);
+    });
+
+    it('Submit is disabled while in flight and a second press sends nothing', async () => {
+      await open();
+      page.next();
+      await redraw();
+      void page.submitContent();
+      await redraw();
+      const submit = [...el().querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Submit') as HTMLIonButtonElement;
+      expect(submit.disabled).toBe(true);
+      void page.submitContent();
+      await answerPost();
+      http.verify();
+      await redraw();
+      expect(submit.disabled).toBe(false);
+    });
+  });
+
+  describe('edit mode loading', () => {
+    it.each<[string, object | 'fail']>([
+      ['success false', { success: false }],
+      ['success without content', { success: true }],
+      ['failed', 'fail'],
+    ])('%s: error message and no form', async (_label, answer) => {
+      await open({ contentId: 55 });
+      const load = await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/get-content/?content_id=55`));
+      if (answer === 'fail') load.flush('x', { status: 500, statusText: 'Server Error' });
+      else load.flush(answer);
+      await settle();
+      await redraw();
+      expect(overlays.alertTexts).toEqual(['Error: Error getting content. Please try again.']);
+      expect(overlays.openLoadings).toBe(0);
+      expect(page.form()).toBeNull();
+      expect(el().querySelector('form')).toBeNull();
+      expect(el().querySelector('ion-title')?.textContent).toBe('Submit to Newsrooms');
+    });
+  });
+
+  describe('what page 1 shows', () => {
+    it.each<[string, Opening, { addMedia: boolean; card: string | null; assignment: string | null }]>([
+      ['tab root', {}, { addMedia: true, card: null, assignment: null }],
+      ['new for an assignment', { assignment: ASSIGNMENT }, { addMedia: true, card: null, assignment: 'Assignment: Smoke over the harbour' }],
+      ['edit control', { assignment: ASSIGNMENT, content: { ...CONTENT, photo: 'https://x/p.jpg' } }, { addMedia: false, card: 'https://x/p.jpg', assignment: 'Assignment: Smoke over the harbour' }],
+    ])('%s', async (_label, opening, expected) => {
+      await open(opening);
+      await redraw();
+      expect(Boolean(el().querySelector('[aria-label="Add Media"]'))).toBe(expected.addMedia);
+      expect(el().querySelector('.content-card img')?.getAttribute('src') ?? null).toBe(expected.card);
+      expect(el().querySelector('.assignment')?.textContent?.replace(/\s+/g, ' ').trim() ?? null).toBe(expected.assignment);
+      expect(el().querySelector('img.preview')).toBeNull();
+    });
+
+    it('the description holds 500 characters and grows without shrinking', async () => {
+      await open();
+      await redraw();
+      const area = el().querySelector('textarea')!;
+      expect(area.getAttribute('maxlength')).toBe('500');
+      expect(area.getAttribute('rows')).toBe('1');
+      Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => 88 });
+      area.dispatchEvent(new KeyboardEvent('keyup'));
+      expect(area.style.height).toBe('88px');
+      // Removing lines: the content height the browser reports never drops below the set height.
+      Object.defineProperty(area, 'scrollHeight', { configurable: true, get: () => Math.max(22, parseInt(area.style.height, 10)) });
+      area.dispatchEvent(new KeyboardEvent('keyup'));
+      expect(area.style.height).toBe('88px');
+    });
+  });
+
+  describe('media options', () => {
+    it('the sheet offers the five choices in order; Cancel changes nothing', async () => {
+      await open();
+      await page.presentMediaOptions();
+      const sheet = overlays.of('action-sheet')[0]!;
+      expect(sheet.options['header']).toBe('Choose Media Type');
+      const buttons = sheet.options['buttons'] as Array<{ text: string; role?: string }>;
+      expect(buttons.map((b) => [b.text, b.role])).toEqual([
+        ['Take Picture', undefined],
+        ['Shoot Video', undefined],
+        ['Choose Picture', undefined],
+        ['Choose Video', undefined],
+        ['Cancel', 'cancel'],
+      ]);
+      await sheet.tap('Cancel');
+      expect([page.contentType(), page.photo(), camera.pictureRequests.length, capture.calls]).toEqual([null, null, 0, 0]);
+    });
+
+    it.each([
+      ['Take Picture', { source: 'camera', quality: 80, targetWidth: 500, targetHeight: 500, allowEditing: false }],
+      ['Choose Picture', { source: 'library', quality: 80, targetWidth: 500, targetHeight: 500, allowEditing: true }],
+    ])('%s asks with its options and previews the JPEG', async (option, expected) => {
+      await open();
+      await tapMedia(option);
+      expect(camera.pictureRequests).toEqual([expected]);
+      expect([page.contentType(), page.photo()]).toEqual(['photo', 'data:image/jpeg;base64,UElDVFVSRQ==']);
+      await redraw();
+      expect(el().querySelector('img.preview')?.getAttribute('src')).toBe('data:image/jpeg;base64,UElDVFVSRQ==');
+    });
+
+    it('Choose Video asks the library for a video and hands its path to the upload screen', async () => {
+      await open();
+      modals.closeWith(UPLOADED);
+      await tapMedia('Choose Video');
+      expect(camera.videoRequests).toEqual([{ quality: 80 }]);
+      expect(modals.opened[0]).toMatchObject({ componentProps: { media: '/storage/emulated/0/DCIM/clip.mp4' }, backdropDismiss: false });
+      const canDismiss = modals.opened[0]!['canDismiss'] as (data?: unknown, role?: string) => Promise<boolean>;
+      expect(await canDismiss(undefined, 'backdrop')).toBe(false);
+      expect(await canDismiss(undefined, undefined)).toBe(false);
+      expect(await canDismiss({}, 'upload-result')).toBe(true);
+      expect([page.contentType(), page.video(), page.thumbnailMediaPath(), page.photo()]).toEqual([
+        'video',
+        '/media/v.mp4',
+        '/media/t2.jpg',
+        `${TEST_API_HOST}/media/t2.jpg`,
+      ]);
+    });
+
+    it('Shoot Video uploads the first captured file', async () => {
+      await open();
+      capture.outcome = [
+        { name: 'a.mp4', fullPath: '/cache/a.mp4' },
+        { name: 'b.mp4', fullPath: '/cache/b.mp4' },
+      ];
+      modals.closeWith(UPLOADED);
+      await tapMedia('Shoot Video');
+      expect(modals.opened.map((o) => (o['componentProps'] as { media: string }).media)).toEqual(['/cache/a.mp4']);
+    });
+
+    // Each row: what happened before, the option, how it ends; then the media state and the messages.
+    type Row = [string, 'photo-first' | 'fresh', string, (c: FakeCamera, v: FakeVideoCapture, m: FakeModals) => void, string | null, string | null, string[]];
+    it.each<Row>([
+      ['picture cancelled on a fresh form', 'fresh', 'Take Picture', (c) => (c.pictureOutcome = new Error('cancelled')), null, null, []],
+      ['library picture fails', 'fresh', 'Choose Picture', (c) => (c.pictureOutcome = new Error('no access')), null, null, []],
+      ['capture cancelled after a photo', 'photo-first', 'Shoot Video', (_c, v) => (v.outcome = new Error('cancelled')), 'photo', PHOTO, []],
+      ['capture returns no files', 'fresh', 'Shoot Video', (_c, v) => (v.outcome = []), null, null, ['Error: Unable to get Video. Please try again.']],
+      ['video choice cancelled after a photo', 'photo-first', 'Choose Video', (c) => (c.videoOutcome = new Error('cancelled')), 'photo', PHOTO, []],
+      ['upload fails after a photo', 'photo-first', 'Choose Video', (_c, _v, m) => m.closeWith({ success: false, data: { err: 'x' } }), 'photo', PHOTO, ['Error: Error uploading video. Please try again']],
+      ['upload screen closes without a result', 'fresh', 'Shoot Video', (_c, _v, m) => m.closeWith(undefined), null, null, ['Error: Error uploading video. Please try again']],
+      ['upload with no thumbnail after a photo', 'photo-first', 'Choose Video', (_c, _v, m) => m.closeWith({ success: true, data: { success: true, video: '/media/v.mp4' } }), 'video', null, []],
+    ])('%s', async (_label, before, option, arrange, contentType, shownPhoto, messages) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await open();
+      if (before === 'photo-first') await tapMedia('Take Picture');
+      arrange(camera, capture, modals);
+      await tapMedia(option);
+      expect([page.contentType(), page.photo()]).toEqual([contentType, shownPhoto]);
+      expect(overlays.alertTexts).toEqual(messages);
+      if (messages.length === 0 && contentType !== 'video') expect(log).toHaveBeenCalled();
+      await redraw();
+      const placeholder = el().querySelector('.video-placeholder');
+      expect(Boolean(placeholder)).toBe(contentType === 'video' && shownPhoto === null);
+    });
+
+    it('a photo then a cancelled video choice still files the photo', async () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await open();
+      await tapMedia('Take Picture');
+      camera.videoOutcome = new Error('cancelled');
+      await tapMedia('Choose Video');
+      void page.submitContent();
+      await vi.waitFor(() => expect(platform.transfer.uploads).toHaveLength(1));
+      expect(platform.transfer.last.options.params).toContainEqual(['content_type', 'photo']);
+      expect(platform.transfer.last.options.source).toBe(PHOTO);
+    });
+
+    it('a video upload after a picture replaces the preview with the thumbnail', async () => {
+      await open();
+      await tapMedia('Take Picture');
+      modals.closeWith(UPLOADED);
+      await tapMedia('Choose Video');
+      await redraw();
+      expect(el().querySelector('img.preview')?.getAttribute('src')).toBe(`${TEST_API_HOST}/media/t2.jpg`);
+    });
+  });
+
+  describe('storage permission step', () => {
+    it.each<[string, FakePermissions['checkOutcome'], string[]]>([
+      ['granted: not requested', { hasPermission: true }, []],
+      ['not granted: still not requested', { hasPermission: false }, []],
+      ['check fails: requested once', new Error('no such permission'), ['READ_EXTERNAL_STORAGE']],
+    ])('%s', async (_label, outcome, requests) => {
+      await open();
+      permissions.checkOutcome = outcome;
+      permissions.checks.length = 0;
+      page.initForm();
+      await settle();
+      expect(permissions.checks).toEqual(['READ_EXTERNAL_STORAGE']);
+      expect(permissions.requests).toEqual(requests);
+      expect(overlays.alertTexts).toEqual([]);
+      expect(page.form()).not.toBeNull();
+    });
+
+    it('runs in edit mode without waiting for the content', async () => {
+      await open({ contentId: 55 });
+      expect(permissions.checks).toEqual(['READ_EXTERNAL_STORAGE']);
+      (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/get-content/?content_id=55`))).flush({ success: true, content: CONTENT });
+    });
+  });
+
+});
