@@ -82,6 +82,7 @@ export class ViewContent extends ScreenBase implements OnInit {
     const modal = await this.modals.create({
       component: ViewMedia,
       componentProps: { media: media ?? '', video: video ?? '', media_type: mediaType ?? '' },
+      htmlAttributes: { 'aria-label': 'Media viewer' },
     });
     await modal.present();
   }
