@@ -99,12 +99,15 @@ export class VideoTools {
   }
 
   private async run(command: string, args: string[]) {
-    const signal = AbortSignal.timeout(this.timeoutMs);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.timeoutMs);
     try {
-      return await this.runProcess(command, args, { signal });
+      return await this.runProcess(command, args, { signal: controller.signal });
     } catch (error) {
-      if (signal.aborted) throw new MediaToolError(`${command} took longer than ${this.timeoutMs} ms`, true);
+      if (controller.signal.aborted) throw new MediaToolError(`${command} took longer than ${this.timeoutMs} ms`, true);
       throw new MediaToolError(error instanceof Error ? error.message : 'media tool failed', false);
+    } finally {
+      clearTimeout(timer);
     }
   }
 }

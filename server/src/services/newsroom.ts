@@ -15,7 +15,8 @@ export interface NewAssignment {
 export async function publishAssignment(db: DB, assignment: NewAssignment, now: number): Promise<number> {
   if (!assignment.title.trim()) throw new HttpError(400, 'An assignment needs a title');
   if ((assignment.lat === null) !== (assignment.long === null)) throw new HttpError(400, 'Give both coordinates or neither');
-  if (assignment.lat !== null && (Math.abs(assignment.lat) > 90 || Math.abs(assignment.long ?? 0) > 180)) {
+  const outOfRange = (value: number, limit: number) => !Number.isFinite(value) || Math.abs(value) > limit;
+  if (assignment.lat !== null && (outOfRange(assignment.lat, 90) || outOfRange(assignment.long ?? Number.NaN, 180))) {
     throw new HttpError(400, 'Coordinates out of range');
   }
   return db.transaction().execute(async (trx) => {

@@ -1,0 +1,101 @@
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.js';
+import { openDatabase } from '../db/database.js';
+import { HttpError } from '../errors.js';
+import { closeAssignment, markBought, publishAssignment } from '../services/newsroom.js';
+
+const USAGE = `Newsroom tasks on the server's database (same settings as the server: DATA_DIR or DATABASE_URL).
+
+  list-takings EMAIL                       the reporter's taken assignments: id, title, content, bought
+  mark-bought EMAIL ASSIGNMENT_ID [CONTENT_ID]
+                                           mark the reports handed to that assignment as bought
+  publish --title T [--description D] [--lat N --long N] [--tag T]... [--deadline ISO-DATE]
+  close ASSIGNMENT_ID                      take an assignment off the app's list`;
+
+function id(value: string | undefined, name: string): number {
+  if (!value || !/^\d+$/.test(value)) throw new HttpError(400, `${name} must be a number`);
+  return Number(value);
+}
+
+async function main(argv: string[]): Promise<string> {
+  const [command, ...rest] = argv;
+  const config = loadConfig();
+  const { db } = await openDatabase(config.databaseUrl, config.dataDir);
+  try {
+    switch (command) {
+      case 'list-takings': {
+        const email = rest[0];
+        if (!email) throw new HttpError(400, 'EMAIL is missing');
+        const rows = await db
+          .selectFrom('takings as tk')
+          .innerJoin('users as u', 'u.id', 'tk.user_id')
+          .innerJoin('assignments as a', 'a.id', 'tk.assignment_id')
+          .leftJoin('submissions as s', 's.taking_id', 'tk.id')
+          .select(['a.id', 'a.title'])
+          .select((eb) => [eb.fn.count<number>('s.id').as('reports'), eb.fn.max<number>('s.bought').as('bought')])
+          .where('u.email_norm', '=', email.toLowerCase())
+          .groupBy(['a.id', 'a.title'])
+          .orderBy('a.id')
+          .execute();
+        return rows
+          .map((row) => `${row.id}\t${row.title}\t${Number(row.reports) > 0 ? 'hascontent' : 'no content'}\t${Number(row.bought) === 1 ? 'bought' : 'not bought'}`)
+          .join('\n');
+      }
+      case 'mark-bought': {
+        const [email, assignment, content] = rest;
+        if (!email) throw new HttpError(400, 'EMAIL is missing');
+        const marked = await markBought(db, {
+          email,
+          assignmentId: id(assignment, 'ASSIGNMENT_ID'),
+          ...(content === undefined ? {} : { contentId: id(content, 'CONTENT_ID') }),
+        });
+        return `marked ${marked} report${marked === 1 ? '' : 's'} as bought`;
+      }
+      case 'publish': {
+        const { values } = parseArgs({
+          args: rest,
+          options: {
+            title: { type: 'string' },
+            description: { type: 'string', default: '' },
+            lat: { type: 'string' },
+            long: { type: 'string' },
+            tag: { type: 'string', multiple: true, default: [] },
+            deadline: { type: 'string' },
+          },
+        });
+        const deadline = values.deadline ? Date.parse(values.deadline) : null;
+        if (deadline !== null && Number.isNaN(deadline)) throw new HttpError(400, '--deadline is not a date');
+        const created = await publishAssignment(
+          db,
+          {
+            title: values.title ?? '',
+            description: values.description ?? '',
+            lat: values.lat === undefined ? null : Number(values.lat),
+            long: values.long === undefined ? null : Number(values.long),
+            tags: values.tag ?? [],
+            deadline,
+          },
+          Date.now(),
+        );
+        return `published assignment ${created}`;
+      }
+      case 'close':
+        await closeAssignment(db, id(rest[0], 'ASSIGNMENT_ID'));
+        return 'closed';
+      default:
+        throw new HttpError(400, USAGE);
+    }
+  } finally {
+    await db.destroy();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (output) => {
+    if (output) process.stdout.write(`${output}\n`);
+  },
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
