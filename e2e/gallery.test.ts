@@ -271,6 +271,7 @@ test.describe('gallery, content detail and media viewer', () => {
     await expect(pick.locator('ion-row')).toHaveCount(2);
     await expect(pick.locator('ion-card-title').filter({ hasText: HOSTILE })).toHaveCount(1);
     await expect(pick.locator('ion-card-title b')).toHaveCount(0);
+    await expect(page.locator('ion-loading')).toHaveCount(0);
     await saveScreen(page, 'gallery-select');
     expect(await seriousViolations(page)).toEqual([]);
 
