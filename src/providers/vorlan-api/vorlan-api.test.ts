@@ -49,7 +49,14 @@ describe('VorlanAPI', () => {
     http = TestBed.inject(HttpTestingController);
   });
 
-  afterEach(() => http.verify());
+  // Reset even when verify throws, so one failing case does not break every case after it.
+  afterEach(() => {
+    try {
+      http.verify();
+    } finally {
+      TestBed.resetTestingModule();
+    }
+  });
 
   describe('token store', () => {
     it.each([
