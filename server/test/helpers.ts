@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js';
 import { type Config, loadConfig } from '../src/config.js';
 import type { Deps } from '../src/deps.js';
 import type { MailMessage } from '../src/mail/mailer.js';
+import { freshDatabase } from './databases.js';
 
 export interface TestClock {
   (): number;
@@ -34,8 +35,9 @@ export async function testServer(
   options: { env?: Record<string, string>; deps?: Partial<Deps>; config?: Partial<Config> } = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-test-'));
+  const database = options.config?.databaseUrl === undefined ? await freshDatabase() : { url: options.config.databaseUrl ?? undefined, drop: async () => undefined };
   const config: Config = {
-    ...loadConfig({ LOG_LEVEL: 'silent', DATABASE_URL: process.env['DATABASE_URL'], ...options.env }),
+    ...loadConfig({ LOG_LEVEL: 'silent', DATABASE_URL: database.url, ...options.env }),
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     ...options.config,
@@ -55,6 +57,7 @@ export async function testServer(
     async close() {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runProcess, type ProcessRunner } from '../src/media/process-runner.js';
 import { startServer, type RunningServer } from '../src/start.js';
+import { freshDatabase } from './databases.js';
 import { eventually, json, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
 
@@ -141,15 +142,20 @@ describe('ffmpeg failures', () => {
 describe('a connection cut mid-upload', () => {
   let running: RunningServer;
   let token: string;
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
   before(async () => {
-    running = await startServer({ env: { LOG_LEVEL: 'silent' } });
+    database = await freshDatabase();
+    running = await startServer({ env: { LOG_LEVEL: 'silent', ...(database.url ? { DATABASE_URL: database.url } : {}) } });
     const response = await fetch(`${running.url}/signup/`, {
       method: 'POST',
       body: new URLSearchParams({ email: 'cut@example.test', password: 'long enough', first_name: 'Cut', repeat_password: 'long enough' }),
     });
     token = String(((await response.json()) as { token: string }).token);
   });
-  after(() => running.close());
+  after(async () => {
+    await running.close();
+    await database.drop();
+  });
 
   for (const url of ['/upload-video/', '/submit-content/']) {
     it(`${url} leaves no file and no row behind`, async () => {

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { createFacebookVerifier } from '../src/facebook/verifier.js';
 import { readOutbox } from '../src/mail/read-outbox.js';
 import { startServer } from '../src/start.js';
+import { freshDatabase } from './databases.js';
 import { eventually, FORM, form, getWithToken, json, postForm, signUp, testServer, type TestServer } from './helpers.js';
 
 const run = promisify(execFile);
@@ -139,7 +140,8 @@ describe('the test fault switch', () => {
 describe('the mail outbox and the log', () => {
   it('writes one JSON file per mail that can be read like an inbox', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-outbox-'));
-    const running = await startServer({ dataDir, env: { LOG_LEVEL: 'silent' } });
+    const database = await freshDatabase();
+    const running = await startServer({ dataDir, env: { LOG_LEVEL: 'silent', ...(database.url ? { DATABASE_URL: database.url } : {}) } });
     try {
       const signup = await fetch(`${running.url}/signup/`, { method: 'POST', headers: FORM, body: form({ email: 'Inbox@Example.test', password: 'long enough', first_name: 'I', repeat_password: 'long enough' }) });
       assert.equal(((await signup.json()) as { success: boolean }).success, true);
@@ -153,6 +155,7 @@ describe('the mail outbox and the log', () => {
     } finally {
       await running.close();
       await rm(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 
@@ -215,8 +218,9 @@ describe('seed data and the newsroom command', () => {
   it('loads about 40 assignments and a demo user once, on an empty database only', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-seed-'));
     try {
+      const database = await freshDatabase();
       for (let start = 0; start < 2; start += 1) {
-        const server = await testServer({ env: { SEED: '1' }, config: { dataDir } });
+        const server = await testServer({ env: { SEED: '1' }, config: { dataDir, databaseUrl: database.url ?? null } });
         try {
           const login = json(await postForm(server.app, '/login/', { email: 'demo@vorlan.news', password: 'vorlan-demo-2026' }));
           assert.equal(login['success'], true);
@@ -239,6 +243,7 @@ describe('seed data and the newsroom command', () => {
           await server.app.close();
         }
       }
+      await database.drop();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
@@ -247,7 +252,8 @@ describe('seed data and the newsroom command', () => {
   it('mark-bought sets the dollar mark of a reporter’s entry', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-cli-'));
     try {
-      const seeded = await testServer({ env: { SEED: '1' }, config: { dataDir } });
+      const database = await freshDatabase();
+      const seeded = await testServer({ env: { SEED: '1' }, config: { dataDir, databaseUrl: database.url ?? null } });
       await seeded.app.close();
       const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: seeded.config.databaseUrl ?? '' };
       const cli = (args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
@@ -258,6 +264,7 @@ describe('seed data and the newsroom command', () => {
       assert.match(marked.stdout, /marked 1 report/);
       assert.match((await cli(['list-takings', 'demo@vorlan.news'])).stdout, new RegExp(`^${unbought[1]}\\t.*\\thascontent\\tbought`, 'm'));
       await assert.rejects(cli(['mark-bought', 'nobody@example.test', '1']), /not taken/);
+      await database.drop();
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
