@@ -11,6 +11,7 @@ export async function presentUploadMedia(modals: ModalController, media: string)
     component: UploadMedia,
     componentProps: { media },
     backdropDismiss: false,
+    htmlAttributes: { 'aria-label': 'Uploading Video...' },
     // Escape, the back button and swipes all ask here; only the screen's own close passes.
     canDismiss: async (_data?: unknown, role?: string) => role === UPLOAD_RESULT_ROLE,
   });
