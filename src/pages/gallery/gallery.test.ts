@@ -122,6 +122,30 @@ describe('Gallery', () => {
     expect(el.querySelectorAll('ion-item-sliding')).toHaveLength(5);
   });
 
+  it('a long gallery draws one batch at once and the rest within a few frames, in both views', async () => {
+    const many = Array.from({ length: 40 }, (_, i) => item(i + 1));
+    setUp({ contents: many }, { contents: many });
+    await page.loadContents();
+    fixture.detectChanges();
+    expect(el.querySelectorAll('ion-item-sliding').length).toBeLessThan(40);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelectorAll('ion-item-sliding')).toHaveLength(40);
+    });
+    // A reload does not start the list over.
+    await page.loadContents();
+    fixture.detectChanges();
+    expect(el.querySelectorAll('ion-item-sliding')).toHaveLength(40);
+    page.setMode('grid');
+    fixture.detectChanges();
+    expect(el.querySelectorAll('ion-card').length).toBeLessThan(40);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(el.querySelectorAll('ion-row')).toHaveLength(20);
+    });
+    expect(shownDescriptions()).toEqual(many.map((m) => m.description));
+  });
+
   it('the mode in force is drawn outlined', async () => {
     setUp({ contents: [] });
     await render();

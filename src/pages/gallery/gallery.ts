@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -31,6 +31,10 @@ import { chunck } from '../../app/shared/chunck';
 import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ContentPicture } from './content-picture';
+import { ProgressiveCount } from './progressive-count';
+
+/** Rows drawn per step; a little more than a phone screen of list rows. */
+const DRAW_BATCH = 16;
 
 export type GalleryMode = 'list' | 'grid';
 
@@ -57,12 +61,18 @@ export class Gallery extends ScreenBase {
   readonly img_path = signal('');
   readonly rows = computed(() => chunck(this.contents(), 2));
 
+  private readonly drawn = new ProgressiveCount(DRAW_BATCH);
+  /** The part of the list and of the grid drawn so far; the rest follows within a few frames. */
+  readonly shownContents = computed(() => this.contents().slice(0, this.drawn.value()));
+  readonly shownRows = computed(() => this.rows().slice(0, Math.ceil(this.drawn.value() / 2)));
+
   private readonly api = inject(VorlanAPI);
   private readonly nav = inject(IonNav);
 
   constructor() {
     super();
     addIcons({ list, grid, create, trash });
+    inject(DestroyRef).onDestroy(() => this.drawn.stop());
     const policy = inject(BackButtonPolicy);
     onScreenShown(() => {
       void this.loadContents();
@@ -71,7 +81,9 @@ export class Gallery extends ScreenBase {
   }
 
   setMode(mode: GalleryMode): void {
+    if (mode === this.mode()) return;
     this.mode.set(mode);
+    this.drawn.restart(this.contents().length);
   }
 
   async viewContent(id: Id): Promise<void> {
@@ -92,6 +104,7 @@ export class Gallery extends ScreenBase {
       if (!Array.isArray(answer.contents)) throw new Error('answer without contents');
       this.contents.set(answer.contents);
       this.img_path.set(this.api.API_HOST);
+      this.drawn.growTo(answer.contents.length);
     } catch (failure) {
       console.error('Gallery load failed', failure instanceof Error ? failure.message : failure);
     } finally {
