@@ -86,6 +86,13 @@ export async function listOpenAssignments(db: DB, query: ListQuery): Promise<Ass
       .orderBy('score', 'desc');
   }
   const rows = await select.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
+  if (position) {
+    // The plane formula above is only close nearby; the final order is by great-circle distance
+    // (a stable sort keeps newest first among equals, unlocated last).
+    const far = Number.POSITIVE_INFINITY;
+    const km = new Map(rows.map((row) => [row.id, row.lat !== null && row.lng !== null ? distanceKm(position, row.lat, row.lng) : far]));
+    rows.sort((a, b) => (km.get(a.id) ?? far) - (km.get(b.id) ?? far) || 0);
+  }
   const tagsByAssignment = await tagsOfOpenAssignments(db, query.now);
   return rows.map((row) => ({
     id: row.id,

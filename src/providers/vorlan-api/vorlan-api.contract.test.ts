@@ -143,9 +143,8 @@ describe('data requests against the reference server', () => {
     expect((await api.getESAssignments('distance', '')).assignments?.length).toBe(all.length);
   });
 
-  // SERVER MISMATCH (reported, not fixed here): the server orders by a flat-plane approximation,
-  // so assignments thousands of kilometres away come out of great-circle order.
-  it('SERVER MISMATCH: getESAssignments by distance orders every located assignment by great-circle distance', async () => {
+  // Far-away assignments too: a flat-plane ordering would put them out of great-circle order.
+  it('getESAssignments by distance orders every located assignment by great-circle distance', async () => {
     const { api } = await signedInApi();
     const located = await locatedByDistance(api, nearPasadena);
     expect(located).toEqual([...located].sort((a, b) => a - b));
