@@ -42,6 +42,7 @@ test.describe('uploading a video', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/upload-video/'));
     await chooseVideo(page, mp4);
     await expect(uploadScreen(page).getByRole('progressbar')).toBeVisible();
+    await page.waitForTimeout(500); // the modal's opening animation
     await saveScreen(page, 'upload-progress');
     const answer = (await (await answered).json()) as VideoAnswer;
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
