@@ -1,0 +1,5 @@
+package news.vorlan.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
