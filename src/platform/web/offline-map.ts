@@ -53,12 +53,19 @@ class OfflineMapView implements MapView {
   }
 
   addMarker(position: LatLng, title: string): MapMarker {
-    const icon = this.L.divIcon({ className: 'offline-map-pin', iconSize: [22, 22], iconAnchor: [11, 26], popupAnchor: [0, -20] });
+    // The pin shape is an inner element: a transform on the icon itself would fight Leaflet's positioning.
+    const icon = this.L.divIcon({ className: 'offline-map-pin', html: '<span class="offline-map-pin-head"></span>', iconSize: [22, 30], iconAnchor: [11, 30], popupAnchor: [0, -28] });
     const marker = this.L.marker([position.lat, position.lng], { title, icon, keyboard: true }).addTo(this.map);
     // Each marker keeps its own window open, as the online map does.
     const popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: false });
     return {
-      onTap: (listener) => void marker.on('click', listener),
+      onTap: (listener) => {
+        marker.on('click', () => listener());
+        // The pin is a focusable button: Enter and Space press it, as they press any button.
+        marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
+          if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') listener();
+        });
+      },
       openInfoWindow: (text) => {
         const content = this.element.ownerDocument.createElement('span');
         content.textContent = text; // a text node, never HTML

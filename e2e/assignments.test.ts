@@ -1,0 +1,147 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+
+/** Old Pasadena: the seeded Pasadena assignments are a few miles away. */
+const PHONE = { latitude: 34.1456, longitude: -118.1505 };
+
+test.use({ geolocation: PHONE, permissions: ['geolocation'] });
+
+interface SeededAssignment {
+  id: number;
+  title: string;
+  lat: number | string | null;
+  long: number | string | null;
+  tags?: string[];
+}
+
+const cards = (page: Page) => visible(page, 'ion-card');
+const card = (page: Page, title: string) => cards(page).filter({ hasText: title });
+const browser = (page: Page) => page.locator('app-assignments').locator('visible=true');
+
+/** Query of every assignments request the app sends, in order. */
+function recordLoads(page: Page): URLSearchParams[] {
+  const loads: URLSearchParams[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/es-get-assignments/') loads.push(url.searchParams);
+  });
+  return loads;
+}
+
+async function chooseInAlert(page: Page, title: 'Sort By' | 'Filter By Tag', choice: string | null): Promise<void> {
+  const alert = page.getByRole('alertdialog').filter({ hasText: title });
+  await expect(alert).toBeVisible();
+  if (choice !== null) await alert.getByRole('radio', { name: choice, exact: true }).click();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function listShown(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(browser(page).getByRole('tab', { name: 'List' })).toHaveAttribute('aria-selected', 'true');
+}
+
+test.describe('assignment browser', () => {
+  test('lists the seeded assignments with real distances and passes an accessibility scan', async ({ signedInPage: page, api, user }) => {
+    await listShown(page);
+    const seeded = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as SeededAssignment[];
+    expect(seeded.length).toBeGreaterThan(10);
+    await expect(cards(page)).toHaveCount(seeded.length);
+    const near = card(page, 'Colorado Boulevard lane closure');
+    await expect(near.locator('.distance')).toHaveText(/^\d+\.\dml$/);
+    await expect(card(page, 'Everyday heroes').locator('.distance')).toHaveCount(0);
+    await saveScreen(page, 'assignments-list');
+    expect(await seriousViolations(page)).toEqual([]);
+    // Cards are reachable and usable from the keyboard.
+    await near.getByRole('button').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alertdialog')).toContainText('Take this Assignment?');
+    await expect(page.getByRole('alertdialog')).toContainText('Colorado Boulevard lane closure');
+  });
+
+  test('sort and tag filter send the chosen values, and the position once it is known', async ({ signedInPage: page }) => {
+    const loads = recordLoads(page);
+    await page.reload();
+    await listShown(page);
+    expect([...loads[0]!.keys()]).toEqual(['sort', 'tag']);
+
+    await browser(page).getByRole('button', { name: 'Sort' }).click();
+    await chooseInAlert(page, 'Sort By', 'Best Match');
+    await listShown(page);
+    expect(loads.at(-1)?.get('sort')).toBe('bestmatch');
+    expect([...loads.at(-1)!.keys()]).toEqual(['sort', 'tag', 'lat', 'long']);
+    expect(Number(loads.at(-1)?.get('lat'))).toBeCloseTo(PHONE.latitude, 3);
+
+    await browser(page).getByRole('button', { name: 'Sort' }).click();
+    await chooseInAlert(page, 'Sort By', null); // opens on Distance every time
+    await listShown(page);
+    expect(loads.at(-1)?.get('sort')).toBe('distance');
+    await expect(cards(page).first()).toContainText(/Pasadena|Colorado|Rose Bowl|Arroyo|Old Town|Caltech|Freeway|Storm drains|City council/);
+
+    for (const [tag, inside, outside] of [
+      ['Arts & Culture', 'Mission District mural unveiling', 'Colorado Boulevard lane closure'],
+      ['Événements', 'Festival de jazz de Montréal', 'Mission District mural unveiling'],
+    ] as const) {
+      await browser(page).getByRole('button', { name: 'Filter by tag' }).click();
+      await chooseInAlert(page, 'Filter By Tag', tag);
+      await listShown(page);
+      expect(loads.at(-1)?.get('tag')).toBe(tag);
+      await expect(card(page, inside)).toBeVisible();
+      await expect(card(page, outside)).toHaveCount(0);
+    }
+
+    await browser(page).getByRole('button', { name: 'Filter by tag' }).click();
+    await saveScreen(page, 'assignments-filter-alert');
+    await chooseInAlert(page, 'Filter By Tag', null); // nothing chosen: all tags again
+    await listShown(page);
+    expect(loads.at(-1)?.get('tag')).toBe('');
+    await expect(card(page, 'Colorado Boulevard lane closure')).toBeVisible();
+  });
+
+  test('a server error on reload says so and keeps the earlier list', async ({ signedInPage: page, server }) => {
+    await listShown(page);
+    const before = await cards(page).count();
+    await server.fault('/es-get-assignments/', 500);
+    await browser(page).getByRole('button', { name: 'Sort' }).click();
+    await chooseInAlert(page, 'Sort By', 'Best Match');
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('Error getting assignments');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(cards(page)).toHaveCount(before);
+  });
+
+  test('the map built while hidden shows the centre of the markers at zoom 5 when the Map segment is chosen', async ({ signedInPage: page, api, user }) => {
+    await listShown(page);
+    const seeded = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as SeededAssignment[];
+    const located = seeded.filter((a) => a.lat && a.long).map((a) => ({ title: a.title, lat: Number(a.lat), lng: Number(a.long) }));
+    await browser(page).locator('ion-segment-button[value="1"]').click();
+    const map = browser(page).locator('.map-area');
+    await expect(map.getByRole('status')).toHaveText('Map unavailable');
+    const markers = map.locator('.leaflet-marker-icon');
+    await expect(markers).toHaveCount(located.length);
+
+    // Where a point must sit on a Web Mercator map at zoom 5 centred on the middle of the markers' bounds.
+    const scale = 256 * 2 ** 5;
+    const x = (lng: number) => (scale * (lng + 180)) / 360;
+    const y = (lat: number) => (scale * (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI)) / 2;
+    const lats = located.map((p) => p.lat);
+    const lngs = located.map((p) => p.lng);
+    const centre = { lat: (Math.min(...lats) + Math.max(...lats)) / 2, lng: (Math.min(...lngs) + Math.max(...lngs)) / 2 };
+    const area = (await map.boundingBox())!;
+    for (const place of [located[0]!, located.at(-1)!]) {
+      const pin = (await map.locator(`.leaflet-marker-icon[title="${place.title}"]`).boundingBox())!;
+      const tip = { x: pin.x + pin.width / 2, y: pin.y + pin.height };
+      expect(Math.abs(tip.x - (area.x + area.width / 2) - (x(place.lng) - x(centre.lng)))).toBeLessThan(3);
+      expect(Math.abs(tip.y - (area.y + area.height / 2) - (y(place.lat) - y(centre.lat)))).toBeLessThan(3);
+    }
+
+    // Markers answer the keyboard; the info window shows the title as text.
+    const title = 'Rose Bowl flea market crowds';
+    await map.locator(`.leaflet-marker-icon[title="${title}"]`).focus();
+    await page.keyboard.press('Enter');
+    await expect(map.locator('.leaflet-popup-content')).toHaveText(title);
+    await saveScreen(page, 'assignments-map');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
