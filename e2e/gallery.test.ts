@@ -108,10 +108,10 @@ test.describe('gallery, content detail and media viewer', () => {
 
     const rows = visible(page, 'app-gallery ion-item-sliding');
     await expect(rows).toHaveCount(3);
-    await expect(visible(page, 'app-gallery h2')).toHaveCount(3);
-    const descriptions = await visible(page, 'app-gallery h2').allTextContents();
+    await expect(visible(page, 'app-gallery .row-caption')).toHaveCount(3);
+    const descriptions = await visible(page, 'app-gallery .row-caption').allTextContents();
     expect([...descriptions].sort()).toEqual(['Crash on the bridge', HOSTILE, 'Parade video'].sort());
-    await expect(visible(page, 'app-gallery h2 b')).toHaveCount(0);
+    await expect(visible(page, 'app-gallery .row-caption b')).toHaveCount(0);
     const images = visible(page, 'app-gallery ion-item img');
     await expect(images).toHaveCount(3);
     for (const img of await images.all()) {
@@ -233,7 +233,8 @@ test.describe('gallery, content detail and media viewer', () => {
     failOnDialogs(page);
     await filePhoto(api, user, HOSTILE);
     await openGallery(page);
-    await swipeLeft(page, HOSTILE);
+    // Without a swipe: the row's actions button uncovers the same buttons.
+    await page.getByRole('button', { name: `Actions for ${HOSTILE}` }).click();
     await visible(page, 'app-gallery ion-item-option').filter({ hasText: 'Edit' }).click();
     const form = visible(page, 'app-submit-assignment');
     await expect(form).toBeVisible();

@@ -44,7 +44,7 @@ describe('Gallery', () => {
     await fixture.whenStable();
   }
 
-  const shownDescriptions = () => [...el.querySelectorAll('h2, ion-card-title')].map((n) => n.textContent?.trim());
+  const shownDescriptions = () => [...el.querySelectorAll('.row-caption, ion-card-title')].map((n) => n.textContent?.trim());
 
   describe('loadContents', () => {
     it('shows the answer in order with pictures at the API host followed by the photo path', async () => {
@@ -149,7 +149,7 @@ describe('Gallery', () => {
   it('the mode in force is drawn outlined', async () => {
     setUp({ contents: [] });
     await render();
-    const fills = () => [...el.querySelectorAll('ion-toolbar ion-button')].map((b) => b.getAttribute('fill') ?? (b as HTMLIonButtonElement).fill);
+    const fills = () => [...el.querySelectorAll('ion-toolbar ion-button')].map((b) => (b as HTMLIonButtonElement).fill);
     expect(fills()).toEqual(['outline', 'clear']);
     page.setMode('grid');
     await render();
@@ -194,7 +194,7 @@ describe('Gallery', () => {
     setUp({ contents: [{ id: 1, photo: '/media/a.jpg', description: hostile }] });
     await page.loadContents();
     await render();
-    expect(el.querySelector('h2')?.textContent).toBe(hostile);
-    expect(el.querySelector('h2 b, h2 img')).toBeNull();
+    expect(el.querySelector('.row-caption')?.textContent).toBe(hostile);
+    expect(el.querySelector('.row-caption b, .row-caption img')).toBeNull();
   });
 });

@@ -14,16 +14,14 @@ import {
   IonItemOption,
   IonItemOptions,
   IonItemSliding,
-  IonLabel,
   IonList,
   IonNav,
   IonRow,
-  IonThumbnail,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { create, grid, list, trash } from 'ionicons/icons';
+import { create, ellipsisVertical, grid, list, trash } from 'ionicons/icons';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { ScreenBase } from '../../app/shell/screen-base';
@@ -48,7 +46,7 @@ export const GALLERY_TEXTS = {
   selector: 'app-gallery',
   imports: [
     IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItemSliding, IonItem,
-    IonThumbnail, IonLabel, IonItemOptions, IonItemOption, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle,
+    IonItemOptions, IonItemOption, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle,
     ContentPicture,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -71,7 +69,7 @@ export class Gallery extends ScreenBase {
 
   constructor() {
     super();
-    addIcons({ list, grid, create, trash });
+    addIcons({ list, grid, create, trash, ellipsisVertical });
     inject(DestroyRef).onDestroy(() => this.drawn.stop());
     const policy = inject(BackButtonPolicy);
     onScreenShown(() => {
@@ -94,6 +92,14 @@ export class Gallery extends ScreenBase {
   async editContent(id: Id): Promise<void> {
     const { SubmitAssignment } = await import('../submit-assignment/submit-assignment');
     await this.nav.push(SubmitAssignment, { contentId: id });
+  }
+
+  /** Uncovers a row's buttons without a swipe, for a mouse, a keyboard or a screen reader. */
+  async openActions(sliding: IonItemSliding, event: Event): Promise<void> {
+    event.stopPropagation();
+    await sliding.open('end');
+    const row = event.target instanceof Element ? event.target.closest('ion-item-sliding') : null;
+    row?.querySelector<HTMLElement>('ion-item-option')?.focus();
   }
 
   /** A failed load, or an answer without a list, keeps what was shown before. */
