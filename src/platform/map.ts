@@ -16,6 +16,8 @@ export interface MapMarker {
   onTap(listener: () => void): void;
   /** Opens this marker's own info window showing `text` as plain text; other windows stay open. */
   openInfoWindow(text: string): void;
+  /** Takes the marker off the map. */
+  remove(): void;
 }
 
 /** A road map drawn in an element the screen owns. */
@@ -23,6 +25,8 @@ export interface MapView {
   /** A notice to show over the map when it is a stand-in, otherwise null. */
   readonly notice: string | null;
   addMarker(position: LatLng, title: string): MapMarker;
+  /** Called with the clicked point each time the user clicks the map itself (not a marker). */
+  onClick(listener: (position: LatLng) => void): void;
   setCenter(center: LatLng): void;
   fitBounds(bounds: LatLngBox): void;
   setZoom(zoom: number): void;

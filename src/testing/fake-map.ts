@@ -27,6 +27,10 @@ export class FakeMarker implements MapMarker {
   openInfoWindow(text: string): void {
     this.infoTexts.push(text);
   }
+  removed = false;
+  remove(): void {
+    this.removed = true;
+  }
   tap(): void {
     for (const listener of this.listeners) listener();
   }
@@ -48,6 +52,14 @@ export class FakeMapView implements MapView {
     const marker = new FakeMarker(position, title);
     this.markers.push(marker);
     return marker;
+  }
+  private readonly clickListeners: Array<(position: LatLng) => void> = [];
+  onClick(listener: (position: LatLng) => void): void {
+    this.clickListeners.push(listener);
+  }
+  /** A click on the map itself at `position`. */
+  click(position: LatLng): void {
+    for (const listener of this.clickListeners) listener(position);
   }
   setCenter(center: LatLng): void {
     this.calls.push({ op: 'center', center });

@@ -59,7 +59,17 @@ class GoogleMapView implements MapView {
         info.setContent(document.createTextNode(text));
         info.open({ map: this.map, anchor: marker });
       },
+      remove: () => {
+        info.close();
+        marker.setMap(null);
+      },
     };
+  }
+
+  onClick(listener: (position: LatLng) => void): void {
+    this.map.addListener('click', (event: google.maps.MapMouseEvent) => {
+      if (event.latLng) listener({ lat: event.latLng.lat(), lng: event.latLng.lng() });
+    });
   }
 
   setCenter(center: LatLng): void {

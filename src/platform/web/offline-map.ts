@@ -72,7 +72,12 @@ class OfflineMapView implements MapView {
         popup.setContent(content).setLatLng([position.lat, position.lng]);
         this.map.openPopup(popup);
       },
+      remove: () => void marker.remove(),
     };
+  }
+
+  onClick(listener: (position: LatLng) => void): void {
+    this.map.on('click', (event: Leaflet.LeafletMouseEvent) => listener({ lat: event.latlng.lat, lng: event.latlng.lng }));
   }
 
   setCenter(center: LatLng): void {
