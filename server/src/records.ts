@@ -1,17 +1,21 @@
 import { type Static, Type } from '@sinclair/typebox';
 
+/** `number | null` written as a type list: the serializer takes its fast path for it (a union is slow on big lists). */
+const NullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
+const NullableInteger = () => Type.Unsafe<number | null>({ type: ['integer', 'null'] });
+
 /** The records as they go on the wire; also the response schemas (unknown fields never leak out). */
 
 export const AssignmentRecord = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
   description: Type.String(),
-  lat: Type.Union([Type.Number(), Type.Null()]),
-  long: Type.Union([Type.Number(), Type.Null()]),
+  lat: NullableNumber(),
+  long: NullableNumber(),
   tags: Type.Array(Type.String()),
   created_at: Type.String(),
   /** Kilometres from the position given with the request; null without one or without coordinates. */
-  distance_km: Type.Union([Type.Number(), Type.Null()]),
+  distance_km: NullableNumber(),
 });
 export type AssignmentRecord = Static<typeof AssignmentRecord>;
 
@@ -27,8 +31,8 @@ export const UserAssignmentRecord = Type.Object({
   photo: Type.String(),
   hascontent: Type.Boolean(),
   bought: Type.Boolean(),
-  lat: Type.Union([Type.Number(), Type.Null()]),
-  long: Type.Union([Type.Number(), Type.Null()]),
+  lat: NullableNumber(),
+  long: NullableNumber(),
 });
 export type UserAssignmentRecord = Static<typeof UserAssignmentRecord>;
 
@@ -43,7 +47,7 @@ export const ContentRecord = Type.Object({
   description: Type.String(),
   /** Title of the assignment the content was handed to, or "". */
   assignment: Type.String(),
-  assignment_id: Type.Union([Type.Integer(), Type.Null()]),
+  assignment_id: NullableInteger(),
   who: Type.String(),
   who_involved: Type.String(),
   cause: Type.String(),

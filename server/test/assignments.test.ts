@@ -170,3 +170,23 @@ describe('taking assignments', () => {
     assert.equal((await postForm(server.app, '/delete-my-assignment/', { assignment: String(taken['id']) }, user.token)).statusCode, 404);
   });
 });
+
+describe('distance order over the seed data', () => {
+  it('follows the great-circle distance exactly, far-away places included', async () => {
+    const server = await testServer({ env: { SEED: '1' } });
+    try {
+      const user = await signUp(server.app);
+      const here = { lat: 34.1478, long: -118.167648 };
+      const listed = json(await getWithToken(server.app, `/es-get-assignments/?sort=distance&tag=&lat=${here.lat}&long=${here.long}`, user.token))['assignments'] as Listed[];
+      const rad = Math.PI / 180;
+      const km = (lat: number, long: number) =>
+        2 * 6371 * Math.asin(Math.sqrt(Math.sin(((lat - here.lat) * rad) / 2) ** 2 + Math.cos(here.lat * rad) * Math.cos(lat * rad) * Math.sin(((long - here.long) * rad) / 2) ** 2));
+      const located = listed.filter((a) => a.lat !== null && a.long !== null).map((a) => km(a.lat!, a.long!));
+      assert.deepEqual(located, [...located].sort((a, b) => a - b));
+      assert.ok(located.length >= 30);
+      assert.ok(listed.slice(located.length).every((a) => a.lat === null), 'unlocated ones come last');
+    } finally {
+      await server.close();
+    }
+  });
+});

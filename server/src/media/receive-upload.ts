@@ -28,7 +28,7 @@ export async function receiveUpload(request: FastifyRequest, incomingPath: strin
     for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
       if (part.type === 'file') {
         if (file) throw new HttpError(400, 'Only one file per upload');
-        await pipeline(part.file, createWriteStream(incomingPath, { flags: 'wx' }));
+        await pipeline(part.file, createWriteStream(incomingPath, { flags: 'wx', highWaterMark: 1024 * 1024 }));
         if (part.file.truncated) throw new HttpError(413, `File larger than ${Math.floor(maxBytes / (1024 * 1024))} MB`);
           file = { path: incomingPath, size: (await stat(incomingPath)).size };
       } else {

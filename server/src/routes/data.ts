@@ -47,6 +47,8 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
     config.ffmpegTimeoutMs,
   );
 
+  const catalog = new assignments.AssignmentCatalog(db);
+
   return async (app) => {
     const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
     app.addHook('onRequest', requireReporter(services.accounts));
@@ -67,7 +69,7 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       async (request) => {
         const lat = coordinate(request.query.lat, 90, 'lat');
         const long = coordinate(request.query.long, 180, 'long');
-        const list = await assignments.listOpenAssignments(db, {
+        const list = await assignments.listOpenAssignments(db, catalog, {
           userId: currentUser(request).id,
           sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
           tag: request.query.tag ?? '',

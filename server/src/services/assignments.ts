@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 import { PLACEHOLDER_NAME } from '../media/media-store.js';
@@ -37,95 +36,133 @@ function openAssignments(db: DB, now: number) {
     .where((eb) => eb.or([eb('a.deadline', 'is', null), eb('a.deadline', '>', now)]));
 }
 
-/**
- * Open assignments for the browser. "distance" with a position orders nearest first (unlocated
- * last); otherwise best match: assignments sharing more tags with those the user took before
- * come first, then the newest.
- */
-export async function listOpenAssignments(db: DB, query: ListQuery): Promise<AssignmentRecord[]> {
-  let select = openAssignments(db, query.now).select(['a.id', 'a.title', 'a.description', 'a.lat', 'a.lng', 'a.created_at']);
-  if (query.tag) {
-    select = select.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('assignment_tags as ft')
-          .innerJoin('tags as t', 't.id', 'ft.tag_id')
-          .select('ft.tag_id')
-          .whereRef('ft.assignment_id', '=', 'a.id')
-          .where('t.name', '=', query.tag),
-      ),
-    );
-  }
-  const position = query.sort === 'distance' ? query.position : null;
-  if (position) {
-    // Plane approximation for ordering only (exact distances are computed below); numbers are checked finite.
-    const k = sql.lit(Math.cos((position.lat * Math.PI) / 180));
-    const lat = sql.lit(position.lat);
-    const long = sql.lit(position.long);
-    select = select
-      .orderBy(sql`case when a.lat is null or a.lng is null then 1 else 0 end`)
-      .orderBy(sql`(a.lat - ${lat}) * (a.lat - ${lat}) + (a.lng - ${long}) * ${k} * (a.lng - ${long}) * ${k}`);
-  } else {
-    select = select
-      .select((eb) =>
-        eb
-          .selectFrom('assignment_tags as mt')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('mt.assignment_id', '=', 'a.id')
-          .where(
-            'mt.tag_id',
-            'in',
-            eb
-              .selectFrom('assignment_tags as ut')
-              .innerJoin('takings as tk', 'tk.assignment_id', 'ut.assignment_id')
-              .select('ut.tag_id')
-              .where('tk.user_id', '=', query.userId),
-          )
-          .as('score'),
-      )
-      .orderBy('score', 'desc');
-  }
-  const rows = await select.orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').execute();
-  if (position) {
-    // The plane formula above is only close nearby; the final order is by great-circle distance
-    // (a stable sort keeps newest first among equals, unlocated last).
-    const far = Number.POSITIVE_INFINITY;
-    const km = new Map(rows.map((row) => [row.id, row.lat !== null && row.lng !== null ? distanceKm(position, row.lat, row.lng) : far]));
-    rows.sort((a, b) => (km.get(a.id) ?? far) - (km.get(b.id) ?? far) || 0);
-  }
-  const tagsByAssignment = await tagsOfOpenAssignments(db, query.now);
-  return rows.map((row) => ({
-    id: row.id,
-    title: row.title,
-    description: row.description,
-    lat: row.lat,
-    long: row.lng,
-    tags: tagsByAssignment.get(row.id) ?? [],
-    created_at: new Date(row.created_at).toISOString(),
-    distance_km:
-      query.position && row.lat !== null && row.lng !== null ? Math.round(distanceKm(query.position, row.lat, row.lng) * 10) / 10 : null,
-  }));
+interface CatalogEntry {
+  /** Ready to send as it is when no distance is asked for. */
+  record: AssignmentRecord;
+  deadline: number | null;
 }
 
-async function tagsOfOpenAssignments(db: DB, now: number): Promise<Map<number, string[]>> {
-  const links = await openAssignments(db, now)
-    .innerJoin('assignment_tags as at', 'at.assignment_id', 'a.id')
-    .innerJoin('tags as t', 't.id', 'at.tag_id')
-    .select(['at.assignment_id', 't.name'])
-    .execute();
-  const byAssignment = new Map<number, string[]>();
-  for (const link of links) {
-    const list = byAssignment.get(link.assignment_id);
-    if (list) list.push(link.name);
-    else byAssignment.set(link.assignment_id, [link.name]);
+let catalogVersion = 0;
+
+/** Called after assignments change in this process, so the next list is read afresh. */
+export function assignmentsChanged(): void {
+  catalogVersion += 1;
+}
+
+/**
+ * The not-closed assignments with their tags, newest first, kept for a moment: the browser asks
+ * for the whole list on every showing, and ordering it per user is cheap next to reading it.
+ * Changes made in this process show at once, others (the newsroom command) within `maxAgeMs`.
+ */
+export class AssignmentCatalog {
+  private cached: { entries: CatalogEntry[]; loadedAt: number; version: number } | null = null;
+  private loading: Promise<CatalogEntry[]> | null = null;
+
+  constructor(
+    private readonly db: DB,
+    private readonly maxAgeMs = 1000,
+  ) {}
+
+  async entries(): Promise<CatalogEntry[]> {
+    const now = Date.now();
+    if (this.cached && this.cached.version === catalogVersion && now - this.cached.loadedAt < this.maxAgeMs) return this.cached.entries;
+    this.loading ??= this.load().finally(() => {
+      this.loading = null;
+    });
+    return this.loading;
   }
-  for (const list of byAssignment.values()) list.sort(byCodeUnits);
-  return byAssignment;
+
+  private async load(): Promise<CatalogEntry[]> {
+    const version = catalogVersion;
+    const loadedAt = Date.now();
+    const rows = await this.db
+      .selectFrom('assignments as a')
+      .select(['a.id', 'a.title', 'a.description', 'a.lat', 'a.lng', 'a.deadline', 'a.created_at'])
+      .where('a.closed', '=', 0)
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
+      .execute();
+    const links = await this.db
+      .selectFrom('assignment_tags as at')
+      .innerJoin('assignments as a', 'a.id', 'at.assignment_id')
+      .innerJoin('tags as t', 't.id', 'at.tag_id')
+      .select(['at.assignment_id', 't.name'])
+      .where('a.closed', '=', 0)
+      .execute();
+    const tags = new Map<number, string[]>();
+    for (const link of links) {
+      const list = tags.get(link.assignment_id);
+      if (list) list.push(link.name);
+      else tags.set(link.assignment_id, [link.name]);
+    }
+    const entries = rows.map((row) => ({
+      deadline: row.deadline,
+      record: {
+        id: row.id,
+        title: row.title,
+        description: row.description,
+        lat: row.lat,
+        long: row.lng,
+        tags: (tags.get(row.id) ?? []).sort(byCodeUnits),
+        created_at: new Date(row.created_at).toISOString(),
+        distance_km: null,
+      },
+    }));
+    this.cached = { entries, loadedAt, version };
+    return entries;
+  }
 }
 
 /** The same order on every database, whatever its collation. */
 function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Open assignments for the browser. "distance" with a position orders nearest first (unlocated
+ * last); otherwise best match: assignments sharing more tags with those the user took before
+ * come first, then the newest.
+ */
+export async function listOpenAssignments(db: DB, catalog: AssignmentCatalog, query: ListQuery): Promise<AssignmentRecord[]> {
+  let open: AssignmentRecord[] = [];
+  for (const entry of await catalog.entries()) {
+    if ((entry.deadline === null || entry.deadline > query.now) && (!query.tag || entry.record.tags.includes(query.tag))) {
+      open.push(entry.record);
+    }
+  }
+  const position = query.position;
+  if (position) {
+    const exactKm = new Map<AssignmentRecord, number>();
+    open = open.map((record) => {
+      if (record.lat === null || record.long === null) return record;
+      const km = distanceKm(position, record.lat, record.long);
+      const withDistance = { ...record, distance_km: Math.round(km * 10) / 10 };
+      exactKm.set(withDistance, km);
+      return withDistance;
+    });
+    if (query.sort === 'distance') {
+      // Nearest first by exact great-circle distance; unlocated last, newest first among equals (stable sort).
+      const far = Number.MAX_VALUE;
+      return open.sort((a, b) => (exactKm.get(a) ?? far) - (exactKm.get(b) ?? far));
+    }
+  }
+  const taken = await tagsTakenBy(db, query.userId);
+  if (taken.size === 0) return open;
+  const score = new Map(open.map((record) => [record.id, record.tags.filter((tag) => taken.has(tag)).length]));
+  // Stable sort: equal scores keep the newest-first order.
+  return open.sort((a, b) => score.get(b.id)! - score.get(a.id)!);
+}
+
+/** Tags of every assignment the user has taken (open or not). */
+async function tagsTakenBy(db: DB, userId: number): Promise<Set<string>> {
+  const rows = await db
+    .selectFrom('takings as tk')
+    .innerJoin('assignment_tags as at', 'at.assignment_id', 'tk.assignment_id')
+    .innerJoin('tags as t', 't.id', 'at.tag_id')
+    .select('t.name')
+    .where('tk.user_id', '=', userId)
+    .execute();
+  return new Set(rows.map((row) => row.name));
 }
 
 /** Tags that some open assignment carries, in name order. */

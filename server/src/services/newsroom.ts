@@ -1,5 +1,6 @@
 import type { DB } from '../db/database.js';
 import { HttpError, notFound } from '../errors.js';
+import { assignmentsChanged } from './assignments.js';
 
 export interface NewAssignment {
   title: string;
@@ -19,7 +20,7 @@ export async function publishAssignment(db: DB, assignment: NewAssignment, now: 
   if (assignment.lat !== null && (outOfRange(assignment.lat, 90) || outOfRange(assignment.long ?? Number.NaN, 180))) {
     throw new HttpError(400, 'Coordinates out of range');
   }
-  return db.transaction().execute(async (trx) => {
+  const created = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('assignments')
       .values({
@@ -41,11 +42,14 @@ export async function publishAssignment(db: DB, assignment: NewAssignment, now: 
     }
     return row.id;
   });
+  assignmentsChanged();
+  return created;
 }
 
 export async function closeAssignment(db: DB, assignmentId: number): Promise<void> {
   const result = await db.updateTable('assignments').set({ closed: 1 }).where('id', '=', assignmentId).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw notFound('Assignment not found');
+  assignmentsChanged();
 }
 
 /**

@@ -1,0 +1,8 @@
+import { benchAssignments } from './assignments.bench.js';
+import { benchThumbnails } from './thumbnails.bench.js';
+import { benchVideoUpload } from './video-upload.bench.js';
+
+/** The server's budgets; each prints its figures and the goal it is held against. */
+await benchAssignments();
+await benchVideoUpload();
+await benchThumbnails();
