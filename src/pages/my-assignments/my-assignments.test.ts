@@ -51,7 +51,7 @@ describe('MyAssignments', () => {
 
   const host = () => fixture.nativeElement as HTMLElement;
   const row = (index: number) => host().querySelectorAll('ion-item-sliding')[index] as HTMLElement;
-  const actionLabels = (index: number) => [...row(index).querySelectorAll('ion-item-option')].map((b) => b.getAttribute('aria-label'));
+  const actionLabels = (index: number) => [...row(index).querySelectorAll('ion-item-option')].map((b) => b.textContent?.trim());
   const marks = (index: number) => [...row(index).querySelectorAll('.marks ion-badge')].map((b) => b.getAttribute('aria-label'));
   const rowOf = (record: UserAssignmentRecord): AssignmentRow => ({ ...record, photo: `${TEST_API_HOST}/media/${record.photo}` });
   const pushed = async (screen: string) => {

@@ -29,6 +29,13 @@ function ensureStylesheet(doc: Document): void {
   doc.head.appendChild(link);
 }
 
+/** Faint lines every 15 degrees, so the plain background still reads as a map. */
+function drawGraticule(L: LeafletModule, map: Leaflet.Map): void {
+  const style = { color: '#b7c4cf', weight: 1, interactive: false };
+  for (let lat = -75; lat <= 75; lat += 15) L.polyline([[lat, -180], [lat, 180]], style).addTo(map);
+  for (let lng = -180; lng <= 180; lng += 15) L.polyline([[-85, lng], [85, lng]], style).addTo(map);
+}
+
 class OfflineMapView implements MapView {
   readonly notice = MAP_UNAVAILABLE_NOTICE;
   private readonly map: Leaflet.Map;
@@ -50,6 +57,7 @@ class OfflineMapView implements MapView {
       zoomAnimation: false,
       markerZoomAnimation: false,
     });
+    drawGraticule(L, this.map);
   }
 
   addMarker(position: LatLng, title: string): MapMarker {
