@@ -195,6 +195,24 @@ describe('reports, the gallery and My Assignments', () => {
     assert.equal(content?.['assignment_id'], takingId);
   });
 
+  it('a video report without a still (none could be cut) is filed with the video and no picture', async () => {
+    const user = await signUp(server.app);
+    const upload = await uploadVideo(user.token);
+    for (const thumbnail of [undefined, '']) {
+      const fields: Record<string, string> = { ...REPORT, content_id: '', content_type: 'video', file_name: upload.video_path };
+      if (thumbnail !== undefined) fields['thumbnail'] = thumbnail;
+      const answer = json(await postForm(server.app, '/submit-content/', fields, user.token));
+      assert.equal(answer['success'], true);
+    }
+    const contents = await contentsOf(user.token);
+    assert.equal(contents.length, 2);
+    for (const content of contents) {
+      assert.equal(content['type'], 'video');
+      assert.equal(content['photo'], '');
+      assert.equal(content['video'], `http://127.0.0.1:8100${upload.video_path}`);
+    }
+  });
+
   it('a still of another video, or names that are not stored files, are refused', async () => {
     const user = await signUp(server.app);
     const first = await uploadVideo(user.token);

@@ -183,18 +183,21 @@ export class Reports {
     return contentId;
   }
 
-  /** The video and the chosen still must be this user's uploads, the still cut from that video. */
+  /**
+   * The video must be this user's upload; the chosen still, when one is named, must be cut from
+   * that video. A video the server could take no stills from is filed without one.
+   */
   private async ownVideo(userId: number, fileName: string | undefined, thumbnail: string | undefined): Promise<Media> {
-    if (!fileName || !thumbnail) throw badRequest('A video report names its stored video (file_name) and thumbnail');
+    if (!fileName) throw badRequest('A video report names its stored video (file_name)');
     const videoName = this.media.nameFromClient(fileName);
-    const thumbnailName = this.media.nameFromClient(thumbnail);
-    const files = videoName && thumbnailName
-      ? await this.db.selectFrom('media_files').selectAll().where('user_id', '=', userId).where('name', 'in', [videoName, thumbnailName]).execute()
-      : [];
+    const thumbnailName = thumbnail ? this.media.nameFromClient(thumbnail) : null;
+    if (!videoName || (thumbnail && !thumbnailName)) throw notFound('Video not found');
+    const names = thumbnailName ? [videoName, thumbnailName] : [videoName];
+    const files = await this.db.selectFrom('media_files').selectAll().where('user_id', '=', userId).where('name', 'in', names).execute();
     const video = files.find((file) => file.name === videoName && file.kind === 'video');
-    const still = files.find((file) => file.name === thumbnailName && file.kind === 'thumbnail' && file.parent === videoName);
-    if (!video || !still) throw notFound('Video not found');
-    return { type: 'video', photo_file: null, video_file: video.name, thumbnail_file: still.name };
+    const still = thumbnailName ? files.find((file) => file.name === thumbnailName && file.kind === 'thumbnail' && file.parent === videoName) : undefined;
+    if (!video || (thumbnailName && !still)) throw notFound('Video not found');
+    return { type: 'video', photo_file: null, video_file: video.name, thumbnail_file: still?.name ?? null };
   }
 
   private async storePhoto(userId: number, photo: ReceivedFile): Promise<string> {
