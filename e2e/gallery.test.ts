@@ -7,6 +7,17 @@ import type { Page } from '@playwright/test';
 import type { ApiClient, TestUser } from './api-client';
 import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
 
+/** A screenshot once wait indicators are gone and transitions have finished. */
+async function settledScreen(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Ionic animates inside shadow roots, which the document's own list does not cover.
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+    return roots.flatMap((r) => r.getAnimations()).every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
+  await saveScreen(page, name);
+}
+
 const run = promisify(execFile);
 const FFMPEG = path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
 const HOSTILE = '<b>bold</b><img src=x onerror=alert(1)>';
@@ -119,7 +130,7 @@ test.describe('gallery, content detail and media viewer', () => {
       await expect(img).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\/media\//);
       await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
     }
-    await saveScreen(page, 'gallery-list');
+    await settledScreen(page, 'gallery-list');
     expect(await seriousViolations(page)).toEqual([]);
 
     const requestsBefore = listRequests;
@@ -132,7 +143,7 @@ test.describe('gallery, content detail and media viewer', () => {
     expect(await visible(page, 'app-gallery ion-card-title').allTextContents()).toEqual(descriptions);
     const cardPicture = await cards.first().locator('app-content-picture').boundingBox();
     expect(cardPicture?.height).toBe(200);
-    await saveScreen(page, 'gallery-grid');
+    await settledScreen(page, 'gallery-grid');
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Show as list' }).click();
     await expect(rows).toHaveCount(3);
@@ -156,7 +167,7 @@ test.describe('gallery, content detail and media viewer', () => {
     const picture = detail.locator('img');
     const photoSrc = await picture.getAttribute('src');
     expect(photoSrc).toMatch(new RegExp(`^${server.url}/media/`));
-    await saveScreen(page, 'view-content');
+    await settledScreen(page, 'view-content');
     expect(await seriousViolations(page)).toEqual([]);
 
     await detail.getByRole('button', { name: 'Open the media' }).click();
@@ -164,7 +175,7 @@ test.describe('gallery, content detail and media viewer', () => {
     const photo = viewer.getByRole('img', { name: 'Content photo' });
     await expect(photo).toHaveAttribute('src', photoSrc ?? '');
     await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(320);
-    await saveScreen(page, 'view-media-photo');
+    await settledScreen(page, 'view-media-photo');
     expect(await seriousViolations(page)).toEqual([]);
     await viewer.getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('ion-modal')).toHaveCount(0);
@@ -191,7 +202,7 @@ test.describe('gallery, content detail and media viewer', () => {
       .poll(() => video.evaluate((v: HTMLVideoElement) => ({ playable: v.readyState >= 3 || v.currentTime > 0, error: v.error?.code ?? 0 })), { timeout: 15_000 })
       .toEqual({ playable: true, error: 0 });
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0);
-    await saveScreen(page, 'view-media-video');
+    await settledScreen(page, 'view-media-video');
     expect(await seriousViolations(page)).toEqual([]);
   });
 
@@ -208,7 +219,7 @@ test.describe('gallery, content detail and media viewer', () => {
     await swipeLeft(page, 'Delete me');
     const deleteButton = visible(page, 'app-gallery ion-item-option').filter({ hasText: 'Delete' });
     await expect(deleteButton).toBeVisible();
-    await saveScreen(page, 'gallery-row-actions');
+    await settledScreen(page, 'gallery-row-actions');
     await deleteButton.click();
     const alert = page.getByRole('alertdialog');
     await expect(alert).toContainText('Content deleted successfully');
@@ -240,7 +251,7 @@ test.describe('gallery, content detail and media viewer', () => {
     await expect(form).toBeVisible();
     await expect.poll(() => form.locator('textarea').first().inputValue()).toBe(HOSTILE);
     await expect(form.locator('b')).toHaveCount(0);
-    await saveScreen(page, 'gallery-edit');
+    await settledScreen(page, 'gallery-edit');
   });
 
   test('hands existing content to a taken assignment; the new My Assignments has no back button', async ({ signedInPage: page, api, user }) => {
@@ -263,7 +274,7 @@ test.describe('gallery, content detail and media viewer', () => {
     await page.locator('ion-tab-button[tab="tab4"]').click();
     await visible(page, 'app-profile ion-item').filter({ hasText: 'My Assignments' }).click();
     await visible(page, 'app-my-assignments').getByRole('button', { name: `Actions for ${first.title}` }).click();
-    await visible(page, 'app-my-assignments ion-item-option[aria-label="Submit content"]').click();
+    await visible(page, 'app-my-assignments').getByRole('button', { name: 'Submit content' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Existing' }).click();
 
     const pick = visible(page, 'app-gallery-select');
@@ -272,8 +283,7 @@ test.describe('gallery, content detail and media viewer', () => {
     await expect(pick.locator('ion-row')).toHaveCount(2);
     await expect(pick.locator('ion-card-title').filter({ hasText: HOSTILE })).toHaveCount(1);
     await expect(pick.locator('ion-card-title b')).toHaveCount(0);
-    await expect(page.locator('ion-loading')).toHaveCount(0);
-    await saveScreen(page, 'gallery-select');
+    await settledScreen(page, 'gallery-select');
     expect(await seriousViolations(page)).toEqual([]);
 
     await pick.locator('ion-card').filter({ hasText: 'Second item' }).click();
@@ -289,7 +299,7 @@ test.describe('gallery, content detail and media viewer', () => {
     expect([...params.keys()]).toEqual(['content_id', 'assignment_id']);
     expect(params.get('assignment_id')).toBe(String(entry.id));
     await expect(fresh.getByRole('img', { name: 'Content submitted' })).toBeVisible();
-    await saveScreen(page, 'my-assignments-after-pick');
+    await settledScreen(page, 'my-assignments-after-pick');
 
     // The way out without a back button: tap the selected tab.
     await page.locator('ion-tab-button[tab="tab4"]').click();

@@ -1,6 +1,17 @@
 import type { Page } from '@playwright/test';
 import { test, expect, pressBack, saveScreen, seriousViolations, visible } from './fixtures';
 
+/** A screenshot once wait indicators are gone and transitions have finished. */
+async function settledScreen(page: Page, name: string): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  // Ionic animates inside shadow roots, which the document's own list does not cover.
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+    return roots.flatMap((r) => r.getAnimations()).every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
+  await saveScreen(page, name);
+}
+
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true }).locator('visible=true');
 const menuEntry = (page: Page, text: string) => visible(page, 'app-profile ion-item').filter({ hasText: text });
 
@@ -18,7 +29,7 @@ test.describe('profile menu and editor', () => {
   test('the menu shows its four entries and passes an accessibility scan', async ({ signedInPage: page }) => {
     await openProfile(page);
     expect(await visible(page, 'app-profile ion-item').allTextContents()).toEqual(['My Assignments', 'My Gallery', 'Edit Profile', 'Logout']);
-    await saveScreen(page, 'profile');
+    await settledScreen(page, 'profile');
     expect(await seriousViolations(page)).toEqual([]);
   });
 
@@ -33,7 +44,7 @@ test.describe('profile menu and editor', () => {
     await textbox(page, 'Phone Number').fill('+44 20 7946 0000');
     await textbox(page, 'City').fill('Leeds & York');
     await textbox(page, 'Zipcode').fill('01234');
-    await saveScreen(page, 'edit-profile');
+    await settledScreen(page, 'edit-profile');
     expect(await seriousViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Update Profile' }).click();
@@ -74,8 +85,9 @@ test.describe('profile menu and editor', () => {
     await expect(alert).toContainText('Error Updating Profile. Please try again.');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(textbox(page, 'Address')).toHaveValue('1 High St');
+    await expect(alert).toHaveCount(0);
     await page.getByRole('button', { name: 'Update Profile' }).click();
-    await expect(page.getByRole('alertdialog')).toContainText('Profile updated successfully');
+    await expect(page.getByRole('alertdialog').filter({ hasText: 'Profile updated successfully' })).toBeVisible();
     await expect(page.locator('app-edit-profile')).toHaveCount(0);
   });
 
@@ -100,7 +112,7 @@ test.describe('profile menu and editor', () => {
     await menuEntry(page, 'My Gallery').click();
     await expect(page.locator('ion-tab-button[tab="tab3"]')).toHaveClass(/tab-selected/);
     await expect(visible(page, 'app-view-content').getByText('Text only')).toBeVisible();
-    await saveScreen(page, 'view-content-no-picture');
+    await settledScreen(page, 'view-content-no-picture');
     expect(await seriousViolations(page)).toEqual([]);
   });
 
