@@ -54,6 +54,9 @@ if (chromium.code !== 0) record('browser set-up', 0, 0, chromium.code);
 
 await unitTests();
 await nodeTests('server tests', ['test', '-w', 'server']);
+// The same server suite once more on PostgreSQL, which the server supports beside SQLite.
+await run('bash', ['scripts/ensure-postgres.sh']);
+await nodeTests('server tests on PostgreSQL', ['run', 'test:postgres', '-w', 'server']);
 if (existsSync('scripts/config-test.mjs') || existsSync('test/config')) {
   await nodeTests('configuration tests', ['run', 'test:config']);
 }
