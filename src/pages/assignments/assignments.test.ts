@@ -153,6 +153,17 @@ describe('Assignments', () => {
       expect(page.assignmentFeed()).toHaveLength(3);
     });
 
+    it('a long feed is drawn and mapped in slices until every record is there', async () => {
+      const many = Array.from({ length: 700 }, (_, i): AssignmentRecord => ({ id: i, title: `A${i}`, lat: 10 + i / 100, long: 20 }));
+      setUp({ es: { success: true, assignments: many } });
+      await page.loadESAssignments();
+      expect(maps.last?.markers).toHaveLength(700);
+      await vi.waitFor(() => expect(page.cards()).toHaveLength(700));
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-card')).toHaveLength(700);
+      expect(page.cards().map((c) => c.record.id)).toEqual(many.map((r) => r.id));
+    });
+
     it('goes on when the map never becomes idle', async () => {
       setUp({ mapWaitMs: 300 });
       maps.idles = false;

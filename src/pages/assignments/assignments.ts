@@ -46,6 +46,12 @@ export type AssignmentsSegment = '0' | '1';
 
 export const MAP_ZOOM = 5;
 
+/** Long lists are drawn and mapped in slices, so no single task holds the screen for long. */
+const CARD_BATCH = 60;
+const MARKER_BATCH = 150;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
   selector: 'app-assignments',
@@ -85,9 +91,14 @@ export class Assignments extends ScreenBase {
   readonly phonePosition = signal<LatLng | null>(null);
   readonly mapNotice = signal<string | null>(null);
 
+  /** How many cards of the feed are drawn so far; grows slice by slice after each load. */
+  private readonly drawnCards = signal(0);
+
   readonly cards = computed(() => {
     const phone = this.phonePosition();
-    return this.assignmentFeed().map((record) => ({ record, distance: distanceText(phone, record.lat, record.long) }));
+    return this.assignmentFeed()
+      .slice(0, this.drawnCards())
+      .map((record) => ({ record, distance: distanceText(phone, record.lat, record.long) }));
   });
 
   private readonly api = inject(VorlanAPI);
@@ -121,6 +132,7 @@ export class Assignments extends ScreenBase {
       return;
     }
     this.assignmentFeed.set(Array.isArray(answer.assignments) ? answer.assignments : []);
+    void this.drawCardsInSlices(this.assignmentFeed());
     try {
       await this.loadMap();
     } catch (e) {
@@ -154,6 +166,7 @@ export class Assignments extends ScreenBase {
     this.map = map;
     this.mapNotice.set(map.notice);
     const bounds = new MapBounds();
+    let placed = 0;
     for (const record of this.assignmentFeed()) {
       const point = locatedPoint(record.lat, record.long);
       if (!point) continue;
@@ -161,6 +174,7 @@ export class Assignments extends ScreenBase {
       const marker = map.addMarker(point, title);
       bounds.extend(point);
       marker.onTap(() => marker.openInfoWindow(title));
+      if (++placed % MARKER_BATCH === 0) await nextTurn();
     }
     // With no markers the bounds are empty: the map keeps its start point.
     const centre = bounds.center();
@@ -263,6 +277,15 @@ export class Assignments extends ScreenBase {
   private async openMyAssignments(): Promise<void> {
     const { MyAssignments } = await import('../my-assignments/my-assignments');
     await this.nav.push(MyAssignments);
+  }
+
+  private async drawCardsInSlices(feed: AssignmentRecord[]): Promise<void> {
+    this.drawnCards.set(Math.min(CARD_BATCH, feed.length));
+    while (this.drawnCards() < feed.length) {
+      await nextTurn();
+      if (this.assignmentFeed() !== feed) return; // a newer load took over
+      this.drawnCards.update((count) => Math.min(count + CARD_BATCH, feed.length));
+    }
   }
 
   private async loadTags(): Promise<void> {
