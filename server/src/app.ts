@@ -16,10 +16,11 @@ import { createOutboxMailer } from './mail/outbox-mailer.js';
 import { createSmtpMailer } from './mail/smtp-mailer.js';
 import { MediaStore } from './media/media-store.js';
 import { runProcess } from './media/process-runner.js';
+import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { serveMedia } from './plugins/media.js';
 import { installTestFaults } from './plugins/test-faults.js';
-import { serveWebApp } from './plugins/web-app.js';
+import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { dataRoutes } from './routes/data.js';
 
@@ -109,11 +110,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   const publicUrl = () => publicUrlOf(app, config);
   await app.register(accountRoutes(accounts));
   await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl }));
+  await app.register(newsroomRoutes({ db, media, accounts, deps, publicUrl }), { prefix: NEWSROOM_API });
   await serveMedia(app, media);
   await serveWebApp(app, config.appDir, () => ({
     apiHost: publicUrl(),
     mapsKey: config.mapsKey ?? '',
     facebookAppId: config.facebookAppId ?? '',
   }));
+  await serveNewsroomConsole(app, config.newsroomDir);
   return app;
 }

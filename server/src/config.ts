@@ -26,6 +26,8 @@ export interface Config {
   demoPassword: string | null;
   tokenTtlDays: number;
   appDir: string;
+  /** The built newsroom console, served under /newsroom/. */
+  newsroomDir: string;
   logLevel: string;
   testFaults: boolean;
 }
@@ -110,6 +112,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoPassword,
     tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'www')),
+    newsroomDir: path.resolve(text(env, 'NEWSROOM_DIR') ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     testFaults: text(env, 'VORLAN_TEST_FAULTS') === '1',
   };

@@ -2,6 +2,8 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { HttpError } from '../errors.js';
+import { addEditor, createSetupLink } from '../newsroom/editors.js';
+import { askSecret } from './ask-secret.js';
 import { closeAssignment, markBought, publishAssignment } from '../services/newsroom.js';
 
 const USAGE = `Newsroom tasks on the server's database (same settings as the server: DATA_DIR or DATABASE_URL).
@@ -10,11 +12,19 @@ const USAGE = `Newsroom tasks on the server's database (same settings as the ser
   mark-bought EMAIL ASSIGNMENT_ID [CONTENT_ID]
                                            mark the reports handed to that assignment as bought
   publish --title T [--description D] [--lat N --long N] [--tag T]... [--deadline ISO-DATE]
-  close ASSIGNMENT_ID                      take an assignment off the app's list`;
+  close ASSIGNMENT_ID                      take an assignment off the app's list
+  add-editor EMAIL [--first-name NAME] [--password]
+                                           make a newsroom editor; prints a one-time setup link
+                                           (valid 7 days), or with --password asks for the password`;
 
 function id(value: string | undefined, name: string): number {
   if (!value || !/^\d+$/.test(value)) throw new HttpError(400, `${name} must be a number`);
   return Number(value);
+}
+
+function consoleUrl(config: ReturnType<typeof loadConfig>): string {
+  const base = config.publicUrl ?? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
+  return `${base}/newsroom/`;
 }
 
 async function main(argv: string[]): Promise<string> {
@@ -78,6 +88,21 @@ async function main(argv: string[]): Promise<string> {
           Date.now(),
         );
         return `published assignment ${created}`;
+      }
+      case 'add-editor': {
+        const { values, positionals } = parseArgs({
+          args: rest,
+          allowPositionals: true,
+          options: { 'first-name': { type: 'string', default: '' }, password: { type: 'boolean', default: false } },
+        });
+        const email = positionals[0];
+        if (!email || positionals.length > 1) throw new HttpError(400, 'add-editor takes one EMAIL');
+        const password = values.password ? await askSecret('Password for the editor: ') : null;
+        const userId = await addEditor(db, { email, firstName: values['first-name'] ?? '', password }, Date.now);
+        if (password !== null) return `editor ${email} can sign in at ${consoleUrl(config)}`;
+        const token = await createSetupLink(db, userId, Date.now);
+        // The token rides in the fragment, so it never reaches a server log.
+        return `editor ${email}: open this one-time link to choose a password (valid 7 days)\n${consoleUrl(config)}#setup=${token}`;
       }
       case 'close':
         await closeAssignment(db, id(rest[0], 'ASSIGNMENT_ID'));

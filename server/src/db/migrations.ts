@@ -133,6 +133,19 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('media_files_parent').on('media_files').column('parent').execute();
       },
     },
+    '0002_editor_setup_links': {
+      async up(db: Kysely<unknown>) {
+        // One-time links with which a new newsroom editor chooses a password.
+        await db.schema
+          .createTable('editor_setup_links')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

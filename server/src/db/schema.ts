@@ -108,6 +108,15 @@ export interface MediaFilesTable {
   created_at: number;
 }
 
+/** A one-time link with which a new editor chooses a password (stored as SHA-256). */
+export interface EditorSetupLinksTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
+  used: Flag;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -119,4 +128,5 @@ export interface Database {
   contents: ContentsTable;
   submissions: SubmissionsTable;
   media_files: MediaFilesTable;
+  editor_setup_links: EditorSetupLinksTable;
 }

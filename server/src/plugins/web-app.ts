@@ -30,10 +30,30 @@ export async function serveWebApp(app: FastifyInstance, appDir: string, settings
     preCompressed: true,
     cacheControl: false,
     dotfiles: 'ignore',
-    setHeaders(reply, filePath) {
-      const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
-      reply.header('Cache-Control', HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
+    setHeaders: cachingHeaders,
+  });
+}
+
+function cachingHeaders(reply: { header(name: string, value: string): unknown }, filePath: string): void {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, '');
+  reply.header('Cache-Control', HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  reply.header('X-Content-Type-Options', 'nosniff');
+}
+
+/** The built newsroom console under /newsroom/ (its API lives under /newsroom/api/). */
+export async function serveNewsroomConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  if (!existsSync(path.join(consoleDir, 'index.html'))) {
+    app.log.warn({ consoleDir }, 'no built newsroom console found');
+    return;
+  }
+  app.get('/newsroom', (_request, reply) => reply.redirect('/newsroom/'));
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/newsroom/',
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    dotfiles: 'ignore',
+    setHeaders: cachingHeaders,
   });
 }

@@ -14,7 +14,7 @@ interface Link {
   bought: number;
 }
 
-function toRecord(row: ContentRow, link: Link | undefined, anyBought: boolean, media: MediaStore, publicUrl: string): ContentRecord {
+export function toRecord(row: ContentRow, link: Link | undefined, anyBought: boolean, media: MediaStore, publicUrl: string): ContentRecord {
   const picture = row.photo_file ?? row.thumbnail_file;
   return {
     id: row.id,

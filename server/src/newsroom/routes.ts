@@ -1,0 +1,145 @@
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
+import type { Accounts } from '../accounts/accounts.js';
+import type { DB } from '../db/database.js';
+import type { Deps } from '../deps.js';
+import type { MediaStore } from '../media/media-store.js';
+import { currentUser } from '../plugins/auth.js';
+import { Success } from '../records.js';
+import { NewsroomAssignments } from './assignments.js';
+import { reportsCsv } from './csv.js';
+import { EditorAccounts } from './editors.js';
+import { NewsroomReports } from './reports.js';
+import { bearerToken, requireEditor } from './require-editor.js';
+import {
+  AssignmentInput,
+  AssignmentListQuery,
+  EditorProfile,
+  IdParams,
+  NewsroomAssignment,
+  NewsroomReport,
+  Page,
+  ReportListQuery,
+  SetupBody,
+  SignInAnswer,
+  SignInBody,
+  paging,
+} from './schemas.js';
+
+export interface NewsroomServices {
+  db: DB;
+  media: MediaStore;
+  accounts: Accounts;
+  deps: Deps;
+  publicUrl: () => string;
+}
+
+const BODY_LIMIT = 64 * 1024;
+export const NEWSROOM_API = '/newsroom/api';
+
+const AssignmentAnswer = Type.Object({ success: Type.Boolean(), assignment: NewsroomAssignment });
+const ReportAnswer = Type.Object({ success: Type.Boolean(), report: NewsroomReport });
+
+/** The newsroom console's API: JSON in and out, editors only (sign-in and setup aside). */
+export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTypebox {
+  const { db, media, accounts, deps, publicUrl } = services;
+  const editors = new EditorAccounts(db, accounts, deps.clock);
+  const assignments = new NewsroomAssignments(db, deps.clock);
+  const reports = new NewsroomReports(db, media, publicUrl);
+
+  return async (app) => {
+    // JSON is accepted here only; the reporter's endpoints keep their form posts.
+    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, app.getDefaultJsonParser('error', 'error'));
+
+    app.post('/login', { schema: { body: SignInBody, response: { 200: SignInAnswer } } }, (request) =>
+      editors.signIn(request.body.email, request.body.password, request.ip),
+    );
+
+    app.post('/setup', { schema: { body: SetupBody, response: { 200: SignInAnswer } } }, (request) =>
+      editors.completeSetup(request.body.token, request.body.password, request.ip),
+    );
+
+    await app.register(async (scope) => {
+      const guarded = scope.withTypeProvider<TypeBoxTypeProvider>();
+      guarded.addHook('onRequest', requireEditor(accounts));
+
+      guarded.get('/me', { schema: { response: { 200: EditorProfile } } }, async (request) => ({
+        success: true,
+        ...(await editors.profile(currentUser(request).id)),
+      }));
+
+      guarded.post('/logout', { schema: { response: { 200: Success } } }, async (request) => {
+        const token = bearerToken(request);
+        if (token) await editors.signOut(token);
+        return { success: true };
+      });
+
+      guarded.get('/tags', { schema: { response: { 200: Type.Object({ success: Type.Boolean(), tags: Type.Array(Type.String()) }) } } }, async () => ({
+        success: true,
+        tags: await assignments.tags(),
+      }));
+
+      guarded.get('/assignments', { schema: { querystring: AssignmentListQuery, response: { 200: Page(NewsroomAssignment) } } }, async (request) => {
+        const page = paging(request.query);
+        const { items, total } = await assignments.list(request.query.state ?? 'all', page);
+        return { success: true, items, total, page: page.page, per_page: page.perPage };
+      });
+
+      guarded.post('/assignments', { schema: { body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
+        success: true,
+        assignment: await assignments.create(request.body, currentUser(request).id),
+      }));
+
+      guarded.get('/assignments/:id', { schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
+        success: true,
+        assignment: await assignments.get(Number(request.params.id)),
+      }));
+
+      guarded.put('/assignments/:id', { schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
+        success: true,
+        assignment: await assignments.update(Number(request.params.id), request.body),
+      }));
+
+      guarded.post('/assignments/:id/close', { schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
+        success: true,
+        assignment: await assignments.close(Number(request.params.id)),
+      }));
+
+      guarded.get(
+        '/assignments/:id/reports',
+        { schema: { params: IdParams, querystring: ReportListQuery, response: { 200: Page(NewsroomReport) } } },
+        async (request) => {
+          const page = paging(request.query);
+          const { items, total } = await reports.list(Number(request.params.id), page);
+          return { success: true, items, total, page: page.page, per_page: page.perPage };
+        },
+      );
+
+      guarded.get('/assignments/:id/reports.csv', { schema: { params: IdParams } }, async (request, reply) => {
+        const id = Number(request.params.id);
+        const { items } = await reports.list(id, null);
+        return reply
+          .header('Content-Type', 'text/csv; charset=utf-8')
+          .header('Content-Disposition', `attachment; filename="assignment-${id}-reports.csv"`)
+          .header('Cache-Control', 'no-store')
+          .send(reportsCsv(items, publicUrl()));
+      });
+
+      guarded.get('/reports', { schema: { querystring: ReportListQuery, response: { 200: Page(NewsroomReport) } } }, async (request) => {
+        const page = paging(request.query);
+        const { items, total } = await reports.list(null, page);
+        return { success: true, items, total, page: page.page, per_page: page.perPage };
+      });
+
+      guarded.get('/reports/:id', { schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+        success: true,
+        report: await reports.get(Number(request.params.id)),
+      }));
+
+      guarded.post('/reports/:id/bought', { schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+        success: true,
+        report: await reports.markBought(Number(request.params.id)),
+      }));
+    });
+  };
+}

@@ -1,0 +1,84 @@
+import { type Static, Type } from '@sinclair/typebox';
+import { ContentRecord } from '../records.js';
+
+/** Limits of what an editor may type; the console shows the same ones. */
+export const LIMITS = { title: 200, description: 5000, tag: 100, tags: 20, email: 320, password: 1024 } as const;
+
+const strict = { additionalProperties: false } as const;
+const Coordinate = (limit: number) => Type.Union([Type.Number({ minimum: -limit, maximum: limit }), Type.Null()]);
+
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) }, strict);
+
+export const PageQuery = {
+  page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
+  per_page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]?$|^100$' })),
+};
+
+export const AssignmentListQuery = Type.Object(
+  { ...PageQuery, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('ended'), Type.Literal('all')])) },
+  strict,
+);
+
+export const ReportListQuery = Type.Object({ ...PageQuery }, strict);
+
+/** What an editor sends to publish or edit an assignment. */
+export const AssignmentInput = Type.Object(
+  {
+    // A title must carry something besides blanks.
+    title: Type.String({ minLength: 1, maxLength: LIMITS.title, pattern: '\\S' }),
+    description: Type.String({ maxLength: LIMITS.description }),
+    lat: Coordinate(90),
+    long: Coordinate(180),
+    tags: Type.Array(Type.String({ minLength: 1, maxLength: LIMITS.tag, pattern: '\\S' }), { maxItems: LIMITS.tags }),
+    /** Milliseconds since 1970, or null for no deadline. */
+    deadline: Type.Union([Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }), Type.Null()]),
+  },
+  strict,
+);
+export type AssignmentInput = Static<typeof AssignmentInput>;
+
+export const NewsroomAssignment = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  description: Type.String(),
+  lat: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
+  long: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
+  tags: Type.Array(Type.String()),
+  deadline: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
+  /** "open" is in the app's list; "closed" by an editor; "expired" past its deadline. */
+  state: Type.Union([Type.Literal('open'), Type.Literal('closed'), Type.Literal('expired')]),
+  created_at: Type.String(),
+  taken_count: Type.Integer(),
+  report_count: Type.Integer(),
+  bought_count: Type.Integer(),
+});
+export type NewsroomAssignment = Static<typeof NewsroomAssignment>;
+
+/** One report handed to an assignment: the content as the app knows it, plus who sent it and its sale. */
+export const NewsroomReport = Type.Object({
+  id: Type.Integer(),
+  assignment_id: Type.Integer(),
+  assignment_title: Type.String(),
+  reporter_first_name: Type.String(),
+  bought: Type.Boolean(),
+  submitted_at: Type.String(),
+  content: ContentRecord,
+});
+export type NewsroomReport = Static<typeof NewsroomReport>;
+
+export const Page = <T extends ReturnType<typeof Type.Object>>(item: T) =>
+  Type.Object({ success: Type.Boolean(), items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), per_page: Type.Integer() });
+
+export interface Paging {
+  page: number;
+  perPage: number;
+}
+
+export function paging(query: { page?: string | undefined; per_page?: string | undefined }): Paging {
+  return { page: Number(query.page ?? 1), perPage: Number(query.per_page ?? 20) };
+}
+
+export const SignInBody = Type.Object({ email: Type.String({ maxLength: LIMITS.email }), password: Type.String({ maxLength: LIMITS.password }) }, strict);
+export const SetupBody = Type.Object({ token: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: LIMITS.password }) }, strict);
+export const SignInAnswer = Type.Object({ success: Type.Boolean(), token: Type.Optional(Type.String()) });
+export const EditorProfile = Type.Object({ success: Type.Boolean(), email: Type.String(), first_name: Type.String() });
