@@ -1,5 +1,36 @@
 import type { Page } from '@playwright/test';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import type { ApiClient, TestUser } from './api-client';
+
+/** A small JPEG made with the shipped ffmpeg. */
+async function makeJpeg(): Promise<Uint8Array> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-e2e-jpeg-'));
+  const file = path.join(dir, 'still.jpg');
+  const ffmpeg = path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+  await promisify(execFile)(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=1', '-frames:v', '1', file]);
+  return readFile(file);
+}
+
+/** Takes an assignment by title and files a photo report for it, through the API. */
+async function takeWithReport(api: ApiClient, user: TestUser, title: string): Promise<void> {
+  const open = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ id: number; title: string }>;
+  const chosen = open.find((a) => a.title === title);
+  if (!chosen) throw new Error(`no open assignment "${title}"`);
+  await api.postForm('/take-assignment/', { assignment: chosen.id }, user.token);
+  const taken = (await api.get('/get-my-assignments/', user.token))['assignments'] as Array<{ title: string; assignment__id: number }>;
+  const entry = taken.find((t) => t.title === title)!;
+  await api.postMultipart(
+    '/submit-content/',
+    { assignment: '', description: 'Seen from the bridge', content_id: '', content_type: 'photo', assignment_id: entry.assignment__id },
+    { bytes: await makeJpeg(), name: 'photo.jpg', type: 'image/jpeg' },
+    user.token,
+  );
+}
 
 test.use({ geolocation: { latitude: 34.1456, longitude: -118.1505 }, permissions: ['geolocation'] });
 
@@ -17,6 +48,7 @@ async function takeFromBrowser(page: Page, title: string): Promise<void> {
   await expect(done).toBeVisible();
   await done.getByRole('button', { name: 'Go to My Assignments' }).click();
   await expect(myAssignments(page)).toBeVisible();
+  await expect(page.locator('app-assignments')).toHaveClass(/ion-page-hidden/); // the push has finished
 }
 
 /** Opens a row's actions without a swipe, as a keyboard or screen-reader user does. */
@@ -84,6 +116,17 @@ test.describe('my assignments', () => {
     const ask = page.getByRole('alertdialog').filter({ hasText: 'Submit Content?' });
     await expect(ask.getByRole('button')).toHaveText(['Existing', 'New']);
     await ask.getByRole('button', { name: 'New' }).click();
+    await expect(page.locator('app-submit-assignment').locator('visible=true')).toBeVisible();
+  });
+
+  test('a row with a report shows the check mark, offers edit, and edit opens the form', async ({ signedInPage: page, api, user }) => {
+    await takeWithReport(api, user, 'Bay Bridge fog morning');
+    await takeFromBrowser(page, 'Tech layoffs protest');
+    const reported = row(page, 'Bay Bridge fog morning');
+    await expect(reported.getByRole('img', { name: 'Content submitted' })).toBeVisible();
+    await expect(row(page, 'Tech layoffs protest').getByRole('img', { name: 'Content submitted' })).toHaveCount(0);
+    await saveScreen(page, 'my-assignments-with-report');
+    await rowAction(page, 'Bay Bridge fog morning', 'Edit content');
     await expect(page.locator('app-submit-assignment').locator('visible=true')).toBeVisible();
   });
 });
