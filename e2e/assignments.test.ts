@@ -91,6 +91,8 @@ test.describe('assignment browser', () => {
     }
 
     await browser(page).getByRole('button', { name: 'Filter by tag' }).click();
+    await expect(page.getByRole('alertdialog').filter({ hasText: 'Filter By Tag' })).toBeVisible();
+    await page.locator('ion-alert').evaluate((alert) => Promise.all((alert.shadowRoot?.getAnimations({ subtree: true }) ?? []).map((a) => a.finished)));
     await saveScreen(page, 'assignments-filter-alert');
     await chooseInAlert(page, 'Filter By Tag', null); // nothing chosen: all tags again
     await listShown(page);

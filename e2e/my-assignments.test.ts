@@ -76,6 +76,13 @@ test.describe('my assignments', () => {
     await expect(taken.getByRole('button', { name: 'Show on map', exact: true })).toBeVisible();
     await expect(taken.getByRole('button', { name: 'Delete', exact: true })).toBeVisible();
     await expect(taken.getByRole('button', { name: 'Edit content', exact: true })).toHaveCount(0);
+    // Opened all the way: the first action is not under the row.
+    const overlap = async () => {
+      const item = (await taken.locator('ion-item').boundingBox())!;
+      const first = (await taken.getByRole('button', { name: 'Submit content', exact: true }).boundingBox())!;
+      return item.x + item.width - first.x;
+    };
+    await expect.poll(overlap).toBeLessThanOrEqual(1);
     await saveScreen(page, 'my-assignments-actions');
     expect(await seriousViolations(page)).toEqual([]);
   });
@@ -126,6 +133,7 @@ test.describe('my assignments', () => {
     await expect(reported.getByRole('img', { name: 'Content submitted' })).toBeVisible();
     await expect(row(page, 'Tech layoffs protest').getByRole('img', { name: 'Content submitted' })).toHaveCount(0);
     await saveScreen(page, 'my-assignments-with-report');
+    expect(await seriousViolations(page)).toEqual([]);
     await rowAction(page, 'Bay Bridge fog morning', 'Edit content');
     await expect(page.locator('app-submit-assignment').locator('visible=true')).toBeVisible();
   });

@@ -139,7 +139,7 @@ export class MyAssignments extends ScreenBase {
   async openActions(sliding: IonItemSliding, event: Event): Promise<void> {
     await sliding.open('end');
     const row = event.target instanceof Element ? event.target.closest('ion-item-sliding') : null;
-    row?.querySelector<HTMLElement>('ion-item-option')?.focus();
+    row?.querySelector<HTMLElement>('ion-item-option')?.focus({ preventScroll: true });
   }
 
   private mediaUrl(photo: string | null | undefined): string {
