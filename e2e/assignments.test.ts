@@ -92,7 +92,7 @@ test.describe('assignment browser', () => {
 
     await browser(page).getByRole('button', { name: 'Filter by tag' }).click();
     await expect(page.getByRole('alertdialog').filter({ hasText: 'Filter By Tag' })).toBeVisible();
-    await page.locator('ion-alert').evaluate((alert) => Promise.all((alert.shadowRoot?.getAnimations({ subtree: true }) ?? []).map((a) => a.finished)));
+    await page.waitForTimeout(500); // the alert's opening animation, for the picture only
     await saveScreen(page, 'assignments-filter-alert');
     await chooseInAlert(page, 'Filter By Tag', null); // nothing chosen: all tags again
     await listShown(page);
@@ -145,5 +145,30 @@ test.describe('assignment browser', () => {
     await expect(map.locator('.leaflet-popup-content')).toHaveText(title);
     await saveScreen(page, 'assignments-map');
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('a title holding markup stays text on the card, in the take alert and in the info window', async ({ signedInPage: page }) => {
+    const title = '<img src=x onerror="document.title=1">Fire & <b>smoke</b>';
+    await page.route('**/es-get-assignments/**', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, assignments: [{ id: 1, title, description: '<i>d</i>', lat: 34.15, long: -118.15 }] }) }),
+    );
+    await page.reload();
+    await listShown(page);
+    await expect(cards(page)).toHaveCount(1);
+    await expect(cards(page).first().locator('ion-card-title')).toHaveText(title);
+    await cards(page).first().click();
+    const confirm = page.getByRole('alertdialog').filter({ hasText: 'Take this Assignment?' });
+    await expect(confirm).toContainText(title);
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await browser(page).locator('ion-segment-button[value="1"]').click();
+    const marker = browser(page).locator('.leaflet-marker-icon');
+    await expect(marker).toHaveAttribute('title', title);
+    await marker.focus();
+    await page.keyboard.press('Enter');
+    const popup = browser(page).locator('.leaflet-popup-content');
+    await expect(popup).toHaveText(title);
+    await expect(page.locator('img[src="x"]')).toHaveCount(0);
+    await expect(page.locator('b', { hasText: 'smoke' })).toHaveCount(0);
+    expect(await page.title()).not.toBe('1');
   });
 });
