@@ -1,8 +1,6 @@
 import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild, type AfterViewInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import { cloudUpload, images, list, person } from 'ionicons/icons';
 import { LoginPage } from '../pages/login/login';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
@@ -10,8 +8,6 @@ import { BackButtonPolicy } from './shell/back-button-policy';
 import { preloadOverlays } from './shell/lazy-overlays';
 import { RootStack } from './shell/root-stack';
 import { loadTabs } from './shell/screens';
-
-addIcons({ list, cloudUpload, images, person });
 
 /** Root of the app: the root navigation stack and the start-up work. */
 @Component({

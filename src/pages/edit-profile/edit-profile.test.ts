@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { EditProfile } from './edit-profile';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ProfileAnswer, ProfileRecord, ResultEnvelope } from '../../providers/vorlan-api/records';

@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { GallerySelectPage } from './gallery-select';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentRecord, ContentsAnswer, ResultEnvelope, UserAssignmentRecord } from '../../providers/vorlan-api/records';

@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { Gallery } from './gallery';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';

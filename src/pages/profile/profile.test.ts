@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { Profile } from './profile';
 import { RootStack } from '../../app/shell/root-stack';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';

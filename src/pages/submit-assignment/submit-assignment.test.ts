@@ -1,6 +1,6 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
 import { CAMERA } from '../../platform/camera';
 import { PERMISSIONS } from '../../platform/permissions';

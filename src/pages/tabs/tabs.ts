@@ -6,6 +6,8 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { addIcons } from 'ionicons';
+import { cloudUpload, images, list, person } from 'ionicons/icons';
 import { BackButtonPolicy, type TabsScreen } from '../../app/shell/back-button-policy';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { ScreenVisibility } from '../../app/shell/screen-visibility';
@@ -14,6 +16,8 @@ import { Assignments } from '../assignments/assignments';
 import { Gallery } from '../gallery/gallery';
 import { Profile } from '../profile/profile';
 import { SubmitAssignment } from '../submit-assignment/submit-assignment';
+
+addIcons({ list, cloudUpload, images, person });
 
 /** The main screen: four tabs, each with its own navigation stack. */
 @Component({

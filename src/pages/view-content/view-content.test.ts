@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ViewContent } from './view-content';
 import { CONTENT_FACTS, reportTexts, trueFacts } from './content-facts';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';

@@ -1,5 +1,5 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { ViewMedia, mediaShown } from './view-media';
 import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
 
