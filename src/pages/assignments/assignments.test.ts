@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { Assignments } from './assignments';
 import { distanceText, locatedPoint } from './assignment-location';
 import { GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';

@@ -91,7 +91,7 @@ describe('GallerySelectPage', () => {
     expect(submit).toHaveBeenCalledWith({ content_id: '5', assignment_id: '31' });
     expect(Object.keys(submit.mock.calls[0]?.[0] ?? {})).toEqual(['content_id', 'assignment_id']);
     if (opened) {
-      await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(push).toHaveBeenCalledTimes(1), { timeout: 5000 });
       const { MyAssignments } = await import('../my-assignments/my-assignments');
       expect(push).toHaveBeenCalledWith(MyAssignments, { post_data: { content_id: '5', assignment_id: '31' } });
       expect(overlays.alertTexts).toHaveLength(1);

@@ -1,6 +1,6 @@
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { MyAssignments, type AssignmentRow } from './my-assignments';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignmentsAnswer } from '../../providers/vorlan-api/records';
