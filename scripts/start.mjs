@@ -11,6 +11,9 @@ if (!existsSync('node_modules/.package-lock.json') || !existsSync('node_modules/
 console.log('Building the app...');
 const build = await run('npx', ['ng', 'build', '--no-progress']);
 if (build.code !== 0) process.exit(build.code);
+console.log('Building the newsroom console...');
+const newsroom = await run('npx', ['ng', 'build', 'newsroom', '--no-progress']);
+if (newsroom.code !== 0) process.exit(newsroom.code);
 
 const env = { ...process.env, SEED: process.env.SEED ?? '1' };
 const server = await run('npm', ['start', '--silent', '-w', 'server'], { env });

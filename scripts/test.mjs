@@ -16,13 +16,13 @@ function record(name, passed, failed, code) {
   console.log(`\n== ${name}: ${passed} passed, ${failed + crashed} failed\n`);
 }
 
-async function unitTests() {
-  const { code, output } = await run(npx, ['ng', 'test', '--watch=false', '--no-progress'], { capture: true });
+async function unitTests(name = 'app unit tests', project = []) {
+  const { code, output } = await run(npx, ['ng', 'test', ...project, '--watch=false', '--no-progress'], { capture: true });
   const text = stripAnsi(output);
   const line = text.split('\n').find((l) => /^\s*Tests\s+/.test(l)) ?? '';
   const passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
   const failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
-  record('app unit tests', passed, failed, code);
+  record(name, passed, failed, code);
 }
 
 async function nodeTests(name, args) {
@@ -36,6 +36,8 @@ async function nodeTests(name, args) {
 async function e2eTests() {
   const build = await run(npx, ['ng', 'build']);
   if (build.code !== 0) return record('end-to-end tests (build)', 0, 0, build.code);
+  const newsroom = await run(npx, ['ng', 'build', 'newsroom']);
+  if (newsroom.code !== 0) return record('end-to-end tests (newsroom build)', 0, 0, newsroom.code);
   const report = 'test-results/e2e-results.json';
   rmSync(report, { force: true });
   const { code } = await run(npx, ['playwright', 'test']);
@@ -53,6 +55,7 @@ const chromium = await run('bash', ['scripts/ensure-chromium.sh']);
 if (chromium.code !== 0) record('browser set-up', 0, 0, chromium.code);
 
 await unitTests();
+await unitTests('newsroom unit tests', ['newsroom']);
 await nodeTests('server tests', ['test', '-w', 'server']);
 // The same server suite once more on PostgreSQL, which the server supports beside SQLite.
 await run('bash', ['scripts/ensure-postgres.sh']);

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -46,10 +47,16 @@ export async function serveNewsroomConsole(app: FastifyInstance, consoleDir: str
     app.log.warn({ consoleDir }, 'no built newsroom console found');
     return;
   }
-  app.get('/newsroom', (_request, reply) => reply.redirect('/newsroom/'));
+  const index = path.join(consoleDir, 'index.html');
+  // The folder's own address answers its index.html (the static handler only finds named files under a prefix).
+  app.get('/newsroom/', async (_request, reply) => {
+    cachingHeaders(reply, index);
+    return reply.type('text/html; charset=utf-8').send(await readFile(index));
+  });
   await app.register(fastifyStatic, {
     root: consoleDir,
     prefix: '/newsroom/',
+    index: false,
     decorateReply: false,
     preCompressed: true,
     cacheControl: false,

@@ -1,0 +1,112 @@
+import { DatePipe } from '@angular/common';
+import { Component, inject, output, signal } from '@angular/core';
+import { NewsroomApi } from '../api/newsroom-api';
+import type { AssignmentFilter, NewsroomAssignment } from '../api/newsroom-records';
+import { errorText } from './error-text';
+import { Pager } from './pager';
+
+const PER_PAGE = 20;
+const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open', closed: 'Closed', expired: 'Expired' };
+
+/** The assignments with how many reporters took each and how many reports came in. */
+@Component({
+  selector: 'nr-assignment-list',
+  imports: [DatePipe, Pager],
+  template: `
+    <header class="view-head">
+      <h1>Assignments</h1>
+      <label>Show
+        <select [value]="filter()" (change)="setFilter($event)">
+          <option value="all">All</option>
+          <option value="open">Open</option>
+          <option value="ended">Closed or expired</option>
+        </select>
+      </label>
+      <button type="button" (click)="create.emit()">New assignment</button>
+    </header>
+    @if (error()) {
+      <p class="form-error" role="alert">{{ error() }}</p>
+    }
+    <table class="assignments">
+      <caption class="visually-hidden">Assignments, newest first</caption>
+      <thead>
+        <tr><th scope="col">Title</th><th scope="col">State</th><th scope="col">Tags</th><th scope="col">Deadline</th><th scope="col">Taken</th><th scope="col">Reports</th><th scope="col">Bought</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr>
+      </thead>
+      <tbody>
+        @for (a of items(); track a.id) {
+          <tr>
+            <th scope="row">{{ a.title }}</th>
+            <td><span class="state" [class]="'state state-' + a.state">{{ stateLabel(a) }}</span></td>
+            <td>{{ a.tags.join(', ') }}</td>
+            <td>{{ a.deadline ? (a.deadline | date: 'medium') : '—' }}</td>
+            <td>{{ a.taken_count }}</td>
+            <td>{{ a.report_count }}</td>
+            <td>{{ a.bought_count }}</td>
+            <td class="row-actions">
+              <button type="button" class="secondary" (click)="reports.emit(a)" [attr.aria-label]="'Reports of ' + a.title">Reports</button>
+              <button type="button" class="secondary" (click)="edit.emit(a)" [attr.aria-label]="'Edit ' + a.title">Edit</button>
+              @if (a.state === 'open') {
+                <button type="button" class="danger" (click)="close(a)" [attr.aria-label]="'Close ' + a.title">Close</button>
+              }
+            </td>
+          </tr>
+        } @empty {
+          <tr><td colspan="8" class="empty">{{ loading() ? 'Loading…' : 'No assignments yet.' }}</td></tr>
+        }
+      </tbody>
+    </table>
+    <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" label="Assignment pages" (go)="load($event)" />
+  `,
+})
+export class AssignmentList {
+  readonly create = output<void>();
+  readonly edit = output<NewsroomAssignment>();
+  readonly reports = output<NewsroomAssignment>();
+
+  protected readonly perPage = PER_PAGE;
+  protected readonly items = signal<NewsroomAssignment[]>([]);
+  protected readonly total = signal(0);
+  protected readonly page = signal(1);
+  protected readonly filter = signal<AssignmentFilter>('all');
+  protected readonly loading = signal(true);
+  protected readonly error = signal<string | null>(null);
+  private readonly api = inject(NewsroomApi);
+
+  constructor() {
+    void this.load(1);
+  }
+
+  protected stateLabel(assignment: NewsroomAssignment): string {
+    return STATE_LABELS[assignment.state];
+  }
+
+  protected setFilter(event: Event): void {
+    this.filter.set((event.target as HTMLSelectElement).value as AssignmentFilter);
+    void this.load(1);
+  }
+
+  async load(page: number): Promise<void> {
+    this.loading.set(true);
+    try {
+      const answer = await this.api.assignments(this.filter(), page, PER_PAGE);
+      this.items.set(answer.items);
+      this.total.set(answer.total);
+      this.page.set(answer.page);
+      this.error.set(null);
+    } catch (error) {
+      this.error.set(errorText(error));
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  protected async close(assignment: NewsroomAssignment): Promise<void> {
+    if (!window.confirm(`Close "${assignment.title}"? It leaves the reporters' list.`)) return;
+    try {
+      const closed = await this.api.close(assignment.id);
+      this.items.update((items) => items.map((item) => (item.id === closed.id ? closed : item)));
+    } catch (error) {
+      this.error.set(errorText(error));
+    }
+  }
+}

@@ -1,0 +1,93 @@
+import { Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { NewsroomApi } from '../api/newsroom-api';
+import type { NewsroomAssignment, NewsroomReport } from '../api/newsroom-records';
+import { errorText } from './error-text';
+import { Pager } from './pager';
+import { ReportCard } from './report-card';
+
+const PER_PAGE = 10;
+
+/** Reports of one assignment (with its CSV export), or of all assignments. */
+@Component({
+  selector: 'nr-report-list',
+  imports: [Pager, ReportCard],
+  template: `
+    <header class="view-head">
+      <h1>{{ assignment() ? 'Reports: ' + assignment()!.title : 'All reports' }}</h1>
+      <span class="count">{{ total() }} {{ total() === 1 ? 'report' : 'reports' }}</span>
+      @if (assignment()) {
+        <button type="button" class="secondary" (click)="exportCsv()" [disabled]="total() === 0">Export CSV</button>
+      }
+    </header>
+    @if (error()) {
+      <p class="form-error" role="alert">{{ error() }}</p>
+    }
+    @for (report of items(); track report.id) {
+      <nr-report-card [report]="report" [busy]="buying() === report.id" (buy)="markBought($event)" />
+    } @empty {
+      <p class="empty">{{ loading() ? 'Loading…' : 'No reports yet.' }}</p>
+    }
+    <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" label="Report pages" (go)="load($event)" />
+  `,
+})
+export class ReportList {
+  readonly assignment = input<NewsroomAssignment | null>(null);
+  protected readonly perPage = PER_PAGE;
+  protected readonly items = signal<NewsroomReport[]>([]);
+  protected readonly total = signal(0);
+  protected readonly page = signal(1);
+  protected readonly loading = signal(true);
+  protected readonly buying = signal<number | null>(null);
+  protected readonly error = signal<string | null>(null);
+  private readonly api = inject(NewsroomApi);
+
+  constructor() {
+    effect(() => {
+      this.assignment();
+      untracked(() => void this.load(1));
+    });
+  }
+
+  async load(page: number): Promise<void> {
+    this.loading.set(true);
+    try {
+      const answer = await this.api.reports(this.assignment()?.id ?? null, page, PER_PAGE);
+      this.items.set(answer.items);
+      this.total.set(answer.total);
+      this.page.set(answer.page);
+      this.error.set(null);
+    } catch (error) {
+      this.error.set(errorText(error));
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  protected async markBought(report: NewsroomReport): Promise<void> {
+    this.buying.set(report.id);
+    try {
+      const marked = await this.api.markBought(report.id);
+      this.items.update((items) => items.map((item) => (item.id === marked.id ? marked : item)));
+    } catch (error) {
+      this.error.set(errorText(error));
+    } finally {
+      this.buying.set(null);
+    }
+  }
+
+  protected async exportCsv(): Promise<void> {
+    const assignment = this.assignment();
+    if (!assignment) return;
+    try {
+      const file = await this.api.reportsCsv(assignment.id);
+      const url = URL.createObjectURL(file);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = `assignment-${assignment.id}-reports.csv`;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    } catch (error) {
+      this.error.set(errorText(error));
+    }
+  }
+}
