@@ -72,6 +72,8 @@ export class PositionPicker implements OnDestroy {
       return;
     }
     this.map = map;
+    // The box may have got its final size after the map measured it.
+    map.refresh();
     map.onClick((point: LatLng) => {
       this.typingError.set(null);
       this.position.set({ lat: round(point.lat), long: round(point.lng) });

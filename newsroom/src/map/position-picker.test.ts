@@ -1,0 +1,80 @@
+import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MAP_SERVICE } from '../../../src/platform/map';
+import { FakeMapService } from '../../../src/testing/fake-map';
+import { type PickedPosition, PositionPicker, parseCoordinate } from './position-picker';
+
+@Component({
+  imports: [PositionPicker],
+  template: `<nr-position-picker [(position)]="position" title="Fire" />`,
+})
+class Host {
+  readonly position = signal<PickedPosition | null>(null);
+}
+
+describe('parseCoordinate', () => {
+  it.each([
+    ['34.15', 90, 34.15],
+    [' -118,25 ', 180, -118.25],
+    ['+90', 90, 90],
+    ['90.0001', 90, null],
+    ['-180.5', 180, null],
+    ['1e2', 180, null],
+    ['', 90, null],
+    ['abc', 90, null],
+  ])('%j within ±%d reads %j', (text, limit, expected) => {
+    expect(parseCoordinate(text, limit)).toBe(expected);
+  });
+});
+
+describe('PositionPicker', () => {
+  async function setUp() {
+    const maps = new FakeMapService();
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), { provide: MAP_SERVICE, useValue: maps }] });
+    const fixture = TestBed.createComponent(Host);
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+    const inputs = fixture.nativeElement.querySelectorAll('input') as NodeListOf<HTMLInputElement>;
+    return { fixture, maps, map: maps.last!, lat: inputs[0]!, long: inputs[1]! };
+  }
+
+  const type = (input: HTMLInputElement, text: string) => {
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  };
+
+  it('a click on the map sets the position, fills the fields and moves the one marker', async () => {
+    const { fixture, map, lat, long } = await setUp();
+    map.click({ lat: 34.1234567, lng: -118.7654321 });
+    await fixture.whenStable();
+    expect(fixture.componentInstance.position()).toEqual({ lat: 34.123457, long: -118.765432 });
+    expect([lat.value, long.value]).toEqual(['34.123457', '-118.765432']);
+    map.click({ lat: 10, lng: 20 });
+    await fixture.whenStable();
+    expect(map.markers.filter((marker) => !marker.removed).map((marker) => marker.position)).toEqual([{ lat: 10, lng: 20 }]);
+  });
+
+  it('typed coordinates set the position and centre the map; out of range shows why and keeps the last good one', async () => {
+    const { fixture, map, lat, long } = await setUp();
+    type(lat, '51.5');
+    type(long, '-0.12');
+    await fixture.whenStable();
+    expect(fixture.componentInstance.position()).toEqual({ lat: 51.5, long: -0.12 });
+    expect(map.calls).toContainEqual({ op: 'center', center: { lat: 51.5, lng: -0.12 } });
+    type(lat, '91');
+    await fixture.whenStable();
+    expect(fixture.nativeElement.querySelector('[role="alert"]')?.textContent).toContain('Latitude must be a number from −90 to 90.');
+    expect(fixture.componentInstance.position()).toEqual({ lat: 51.5, long: -0.12 });
+  });
+
+  it('clearing leaves no position and no marker', async () => {
+    const { fixture, map } = await setUp();
+    map.click({ lat: 1, lng: 2 });
+    await fixture.whenStable();
+    (fixture.nativeElement.querySelector('button') as HTMLButtonElement).click();
+    await fixture.whenStable();
+    expect(fixture.componentInstance.position()).toBeNull();
+    expect(map.markers.every((marker) => marker.removed)).toBe(true);
+  });
+});
