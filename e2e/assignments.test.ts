@@ -80,7 +80,7 @@ test.describe('assignment browser', () => {
 
     for (const [tag, inside, outside] of [
       ['Arts & Culture', 'Mission District mural unveiling', 'Colorado Boulevard lane closure'],
-      ['Événements', 'Festival de jazz de Montréal', 'Mission District mural unveiling'],
+      ['Événements', 'Fiesta de Santa Bárbara', 'Mission District mural unveiling'],
     ] as const) {
       await browser(page).getByRole('button', { name: 'Filter by tag' }).click();
       await chooseInAlert(page, 'Filter By Tag', tag);
