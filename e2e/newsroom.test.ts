@@ -136,6 +136,7 @@ test.describe('newsroom console with the app', () => {
     const sold = phone.locator('app-my-assignments').locator('visible=true').locator('ion-item-sliding').filter({ hasText: title });
     await expect(sold.getByRole('img', { name: 'Content submitted' })).toBeVisible();
     await expect(sold.getByRole('img', { name: 'Bought' })).toHaveText('$');
+    await phone.waitForTimeout(500); // let the push animation finish before the picture
     await saveScreen(phone, 'my-assignments-bought');
     await desk.context().close();
   });

@@ -54,7 +54,7 @@ async function e2eTests() {
 const chromium = await run('bash', ['scripts/ensure-chromium.sh']);
 if (chromium.code !== 0) record('browser set-up', 0, 0, chromium.code);
 
-await unitTests();
+await unitTests('app unit tests', ['app']);
 await unitTests('newsroom unit tests', ['newsroom']);
 await nodeTests('server tests', ['test', '-w', 'server']);
 // The same server suite once more on PostgreSQL, which the server supports beside SQLite.
