@@ -1,22 +1,16 @@
 import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ScreenBase } from '../../app/shell/screen-base';
 import { chunck } from '../../app/shared/chunck';
 import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { ContentPicture } from '../gallery/content-picture';
+import { ContentGrid } from '../gallery/content-grid';
 
 export const GALLERY_SELECT_TEXTS = {
   confirmTitle: 'Content Submission',
@@ -33,7 +27,7 @@ export interface GalleryPick {
 /** Picks uploaded content from the gallery and hands it to the taken assignment it was opened for. */
 @Component({
   selector: 'app-gallery-select',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle, ContentPicture],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, ContentGrid],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery-select.html',
   styleUrl: '../gallery/gallery.scss',
