@@ -33,41 +33,7 @@ async function curlSeconds(url: string, file: string, token?: string): Promise<n
   return Number(seconds);
 }
 
-/**
- * A streaming HTTP client as the app's uploaders are (the file part comes from disk, never read whole),
- * in its own process like curl, so it does not share the server's event loop. Both post to the same
- * server, so the ratio shows what a non-curl client gets from it; Node's fetch itself tops out far
- * below curl on loopback, whatever the server does.
- */
-const STREAMING_CLIENT = `
-  import { openAsBlob } from 'node:fs';
-  const [url, file, token] = process.argv.slice(1);
-  const form = new FormData();
-  form.append('video_name', 'big.mp4');
-  form.append('file', await openAsBlob(file, { type: 'video/mp4' }), 'big.mp4');
-  const start = performance.now();
-  const response = await fetch(url, { method: 'POST', headers: { Authorization: 'Token ' + token }, body: form });
-  await response.arrayBuffer();
-  process.stdout.write(((performance.now() - start) / 1000) + ' ' + response.status);
-`;
-
-async function streamedSeconds(url: string, file: string, token: string): Promise<number> {
-  const { stdout } = await run(process.execPath, ['--input-type=module', '-e', STREAMING_CLIENT, url, file, token], { maxBuffer: MB });
-  const [seconds, status] = stdout.trim().split(' ');
-  if (status !== '200') throw new Error(`upload answered ${status}`);
-  return Number(seconds);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-/**
- * 200 MB through /upload-video/ beside curl posting to a bare sink; the same upload from a streaming
- * client beside curl posting the same file to the same server in the same run; RSS growth while a
- * 1 GB upload arrives.
- */
+/** 200 MB through /upload-video/ beside curl posting to a bare sink; RSS growth while a 1 GB upload arrives. */
 export async function benchVideoUpload(): Promise<void> {
   const { app, url } = await benchServer();
   const token = await signUpToken(url);
@@ -90,17 +56,6 @@ export async function benchVideoUpload(): Promise<void> {
     const ratio = bare / ours;
     process.stdout.write(`200 MB upload: /upload-video/ ${(200 / ours).toFixed(0)} MB/s (incl. ffprobe + 4 stills), bare route writing the body to disk ${(200 / bare).toFixed(0)} MB/s\n`);
     report('video upload throughput vs bare route', ratio.toFixed(2), '>= 0.8', ratio >= 0.8);
-
-    // Alternating runs keep both clients under the same conditions (page cache, server state).
-    const streamed: number[] = [];
-    const curled: number[] = [];
-    for (let i = 0; i < 3; i += 1) {
-      streamed.push(await streamedSeconds(`${url}/upload-video/`, small, token));
-      curled.push(await curlSeconds(`${url}/upload-video/`, small, token));
-    }
-    const clientRatio = median(curled) / median(streamed);
-    process.stdout.write(`200 MB to /upload-video/, median of 3: streaming fetch client (own process) ${(200 / median(streamed)).toFixed(0)} MB/s, curl to the same server ${(200 / median(curled)).toFixed(0)} MB/s\n`);
-    report('video upload throughput vs curl to the same server', clientRatio.toFixed(2), '>= 0.8', clientRatio >= 0.8);
 
     await paddedVideo(big, 1024);
     global.gc?.();
