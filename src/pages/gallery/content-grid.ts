@@ -7,6 +7,7 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
 import type { ContentRecord } from '../../providers/vorlan-api/records';
 import { ContentPicture } from './content-picture';
+import { fallbackName } from './content-name';
 
 /** Rows of two content cards (picture and caption); tapping a card hands its content up. */
 @Component({
@@ -19,7 +20,7 @@ import { ContentPicture } from './content-picture';
         <ion-row>
           @for (item of row; track item.id) {
             <ion-col size="6">
-              <ion-card button (click)="chosen.emit(item)">
+              <ion-card button [attr.aria-label]="fallbackName(item.description)" (click)="chosen.emit(item)">
                 <app-content-picture [base]="base()" [photo]="item.photo" [height]="200" [width]="180"></app-content-picture>
                 <ion-card-header>
                   <ion-card-title>{{ item.description }}</ion-card-title>
@@ -42,4 +43,5 @@ export class ContentGrid {
   /** Base address the pictures' server paths are appended to. */
   readonly base = input.required<string>();
   readonly chosen = output<ContentRecord>();
+  protected readonly fallbackName = fallbackName;
 }

@@ -1,6 +1,7 @@
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { Gallery } from './gallery';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
@@ -186,6 +187,66 @@ describe('Gallery', () => {
       expect(load).toHaveBeenCalledTimes(loads);
       expect(shownDescriptions()).toEqual(loads === 2 ? ['Item 2'] : ['Item 1', 'Item 2']);
       expect(overlays.openLoadings).toBe(0);
+    });
+  });
+
+  describe('keyboard and screen reader', () => {
+    const nativeButton = (host: Element | null | undefined) => host?.shadowRoot?.querySelector('button') ?? null;
+    const focused = () => {
+      let active: Element | null = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return active;
+    };
+    /** Ionic moves a host's aria-label onto its native button. */
+    const nameOf = (host: Element | null) => host?.getAttribute('aria-label') ?? nativeButton(host)?.getAttribute('aria-label') ?? null;
+    const slidingStub = (openAmount: number) => ({
+      open: vi.fn(async () => undefined),
+      close: vi.fn(async () => true),
+      getOpenAmount: vi.fn(async () => openAmount),
+    });
+
+    async function renderAttached(...contents: ContentRecord[]) {
+      setUp({ contents });
+      document.body.appendChild(el);
+      await page.loadContents();
+      await render();
+    }
+
+    afterEach(() => el.remove());
+
+    it('the actions button uncovers the row and moves focus onto "Edit"; Escape puts it away and returns', async () => {
+      await renderAttached(item(1), item(2));
+      const row = el.querySelectorAll('ion-item-sliding')[1] as HTMLElement;
+      const actions = row.querySelector('.row-actions') as HTMLElement;
+      const sliding = slidingStub(164);
+      await page.openActions(sliding as unknown as IonItemSliding, { target: actions, stopPropagation: vi.fn() } as unknown as Event);
+      expect(sliding.open).toHaveBeenCalledWith('end');
+      expect(focused()).toBe(nativeButton(row.querySelector('ion-item-option')));
+
+      await page.closeActions(sliding as unknown as IonItemSliding, { currentTarget: row } as unknown as Event);
+      expect(sliding.close).toHaveBeenCalledTimes(1);
+      expect(focused()).toBe(nativeButton(actions));
+    });
+
+    it('Escape on a closed row changes nothing', async () => {
+      await renderAttached(item(1));
+      const row = el.querySelector('ion-item-sliding') as HTMLElement;
+      const sliding = slidingStub(0);
+      await page.closeActions(sliding as unknown as IonItemSliding, { currentTarget: row } as unknown as Event);
+      expect(sliding.close).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, string | undefined, string | null, string]>([
+      ['a description names its controls itself', 'Flood', null, 'Actions for Flood'],
+      ['a blank description still leaves a name', '   ', 'Content without description', 'Actions for Content without description'],
+      ['a missing description still leaves a name', undefined, 'Content without description', 'Actions for Content without description'],
+    ])('%s', async (_label, description, openName, actionsName) => {
+      await renderAttached({ id: 1, photo: '/media/a.jpg', description });
+      expect(nameOf(el.querySelector('.row-open'))).toBe(openName);
+      expect(nameOf(el.querySelector('.row-actions'))).toBe(actionsName);
+      page.setMode('grid');
+      await render();
+      expect(nameOf(el.querySelector('ion-card'))).toBe(openName);
     });
   });
 

@@ -21,8 +21,26 @@ import { chunck } from '../../app/shared/chunck';
 import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ContentPicture } from './content-picture';
+import { fallbackName, spokenName } from './content-name';
 import { ContentGrid } from './content-grid';
 import { ProgressiveCount } from './progressive-count';
+
+/**
+ * Ionic's buttons keep their native button in a shadow root and do not pass focus on, so focus that
+ * button itself; answers whether it took the focus.
+ */
+function focusControl(host: Element | null | undefined): boolean {
+  const target = host?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? (host instanceof HTMLElement ? host : null);
+  target?.focus();
+  return !!target && (target.getRootNode() as Document | ShadowRoot).activeElement === target;
+}
+
+/** A row's buttons show a frame or two after the row opens; until then they cannot take the focus. */
+async function focusOnceShown(host: Element | null | undefined, frames = 10): Promise<void> {
+  for (let frame = 0; frame < frames && !focusControl(host); frame++) {
+    await new Promise((next) => requestAnimationFrame(next));
+  }
+}
 
 /** Rows drawn per step; a little more than a phone screen of list rows. */
 const DRAW_BATCH = 16;
@@ -50,6 +68,9 @@ export class Gallery extends ScreenBase {
   readonly contents = signal<readonly ContentRecord[]>([]);
   readonly img_path = signal('');
   readonly rows = computed(() => chunck(this.contents(), 2));
+
+  protected readonly fallbackName = fallbackName;
+  protected readonly spokenName = spokenName;
 
   private readonly drawn = new ProgressiveCount(DRAW_BATCH);
   /** The part of the list and of the grid drawn so far; the rest follows within a few frames. */
@@ -91,7 +112,15 @@ export class Gallery extends ScreenBase {
     event.stopPropagation();
     await sliding.open('end');
     const row = event.target instanceof Element ? event.target.closest('ion-item-sliding') : null;
-    row?.querySelector<HTMLElement>('ion-item-option')?.focus();
+    await focusOnceShown(row?.querySelector('ion-item-option'));
+  }
+
+  /** Escape puts an uncovered row's buttons away again and goes back to the button that uncovered them. */
+  async closeActions(sliding: IonItemSliding, event: Event): Promise<void> {
+    const row = event.currentTarget instanceof Element ? event.currentTarget : null;
+    if (!row || (await sliding.getOpenAmount()) === 0) return;
+    await sliding.close();
+    focusControl(row.querySelector('.row-actions'));
   }
 
   /** A failed load, or an answer without a list, keeps what was shown before. */
