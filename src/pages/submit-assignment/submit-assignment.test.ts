@@ -1,6 +1,7 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
 import { CAMERA } from '../../platform/camera';
 import { PERMISSIONS } from '../../platform/permissions';
@@ -306,6 +307,56 @@ describe('SubmitAssignment', () => {
       http.verify();
       await redraw();
       expect(submit.disabled).toBe(false);
+    });
+  });
+
+  describe('failure logging', () => {
+    // A refused request carries the server's answer; the console gets what went wrong, never the answer.
+    it.each<[string, Opening, () => Promise<void>]>([
+      [
+        'a refused submission',
+        {},
+        async () => {
+          void page.submitContent();
+          (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/submit-content/`))).flush('{"error":"answer-secret"}', { status: 500, statusText: 'Server Error' });
+        },
+      ],
+      [
+        'a refused edit load',
+        { contentId: 55 },
+        async () => {
+          (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/get-content/?content_id=55`))).flush('answer-secret', { status: 500, statusText: 'Server Error' });
+        },
+      ],
+    ])('%s is logged without the answer body', async (_label, opening, fail) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await open(opening);
+      await fail();
+      await settle();
+      expect(log).toHaveBeenCalled();
+      expect(JSON.stringify(log.mock.calls)).not.toContain('answer-secret');
+      expect(overlays.alertTexts).toHaveLength(1);
+    });
+  });
+
+  describe('keyboard and screen shown', () => {
+    it.each<[string, (p: SubmitAssignment) => void, string]>([
+      ['Next', (p) => p.next(), 'Report, page 2 of 2'],
+      ['Next then Previous', (p) => (p.next(), p.prev()), 'Report, page 1 of 2'],
+    ])('%s moves focus to the page shown, as the pressed button hides', async (_label, act, shown) => {
+      await open();
+      await redraw();
+      act(page);
+      await redraw();
+      expect((document.activeElement as HTMLElement | null)?.getAttribute('aria-label')).toBe(shown);
+    });
+
+    it('installs the back-button rule each time the screen is about to be shown', async () => {
+      const install = vi.fn();
+      await open({}, () => vi.spyOn(TestBed.inject(BackButtonPolicy), 'install').mockImplementation(install));
+      el().dispatchEvent(new CustomEvent('ionViewWillEnter'));
+      el().dispatchEvent(new CustomEvent('ionViewWillEnter'));
+      expect(install).toHaveBeenCalledTimes(2);
     });
   });
 

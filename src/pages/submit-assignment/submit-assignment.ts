@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, type OnInit, inject, input, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Injector,
+  type OnInit,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+  viewChildren,
+} from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -57,7 +68,7 @@ const PICTURE_SIZE = 500;
     IonTitle,
     IonContent,
     IonList,
-      IonItem,
+    IonItem,
     IonLabel,
     IonInput,
     IonCheckbox,
@@ -99,6 +110,8 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
   private readonly permissions = inject(PERMISSIONS);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly modals = inject(ModalController);
+  private readonly injector = inject(Injector);
+  private readonly formPages = viewChildren<ElementRef<HTMLElement>>('formPage');
 
   constructor() {
     super();
@@ -125,11 +138,17 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
   }
 
   next(): void {
-    this.page.set(2);
+    this.showPage(2);
   }
 
   prev(): void {
-    this.page.set(1);
+    this.showPage(1);
+  }
+
+  /** The pressed button hides with its page, so focus moves to the page now shown. */
+  private showPage(page: 1 | 2): void {
+    this.page.set(page);
+    afterNextRender(() => this.formPages()[page - 1]?.nativeElement.focus(), { injector: this.injector });
   }
 
   /** Grows the text area to its content; it never shrinks, as its height is never reset first. */
@@ -156,7 +175,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
     try {
       succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media)).success);
     } catch (failure) {
-      console.error('Submitting the report failed', failure);
+      console.error('Submitting the report failed', failureNote(failure));
     }
     this.hideLoading();
     if (succeeded) {
@@ -190,7 +209,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
     try {
       result = await presentUploadMedia(this.modals, path);
     } catch (failure) {
-      console.error('The upload screen could not be opened', failure);
+      console.error('The upload screen could not be opened', failureNote(failure));
     }
     if (!result?.success) {
       this.showMesg('Error', SUBMIT_TEXTS.uploadFailed);
@@ -215,7 +234,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
         allowEditing: source === 'library',
       });
     } catch (failure) {
-      console.error('No picture was taken', failure);
+      console.error('No picture was taken', failureNote(failure));
       return;
     }
     this.contentType.set('photo');
@@ -227,7 +246,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
     try {
       files = await this.capture.captureVideo();
     } catch (failure) {
-      console.error('No video was shot', failure);
+      console.error('No video was shot', failureNote(failure));
       return;
     }
     const first = files[0];
@@ -243,7 +262,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
     try {
       path = await this.camera.pickVideo({ quality: PICTURE_QUALITY });
     } catch (failure) {
-      console.error('No video was chosen', failure);
+      console.error('No video was chosen', failureNote(failure));
       return;
     }
     await this.uploadMedia(path);
@@ -256,7 +275,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
       const answer = await this.api.getContent(contentId);
       if (answer.success) content = answer.content;
     } catch (failure) {
-      console.error('Loading the content failed', failure);
+      console.error('Loading the content failed', failureNote(failure));
     }
     if (content) this.form.set(editReportForm(content));
     else this.showMesg('Error', SUBMIT_TEXTS.loadFailed);
@@ -271,4 +290,9 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
       await this.permissions.requestPermission('READ_EXTERNAL_STORAGE').catch(() => undefined);
     }
   }
+}
+
+/** What went wrong, without the server's answer body that a refused request carries. */
+function failureNote(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
 }

@@ -13,7 +13,7 @@ describe('UploadMedia', () => {
   let screen: UploadMedia;
   let closes: Array<{ data: UploadMediaResult; role: string }>;
 
-  async function open(media = '/storage/DCIM/Camera/clip 1.mov', arrange: (p: TestPlatform) => void = () => undefined) {
+  async function open(media = '/storage/DCIM/Camera/clip 1.mov', arrange: (p: TestPlatform) => void = () => undefined, modalElement?: HTMLElement) {
     platform = makeTestPlatform();
     closes = [];
     TestBed.configureTestingModule({
@@ -26,6 +26,10 @@ describe('UploadMedia', () => {
     arrange(platform);
     fixture = TestBed.createComponent(UploadMedia);
     fixture.componentRef.setInput('media', media);
+    if (modalElement) {
+      document.body.appendChild(modalElement);
+      modalElement.appendChild(fixture.nativeElement as HTMLElement);
+    }
     screen = fixture.componentInstance;
     fixture.detectChanges();
     await settle();
@@ -82,6 +86,32 @@ describe('UploadMedia', () => {
       expect(closes[0]!.role).toBe('upload-result');
       if (typeof expected === 'function') expected(closes[0]!.data);
       else expect(closes[0]!.data).toEqual(expected);
+    });
+  });
+
+  describe('closing while the modal is still opening', () => {
+    // Until its opening animation runs, Ionic's controller finds no shown modal and refuses to close it;
+    // the modal element's own dismiss waits for the opening to finish.
+    it.each<[string, (p: TestPlatform) => void, boolean]>([
+      ['token read fails', (p) => (p.storage.failing = true), false],
+      ['transfer fails at once', (p) => p.transfer.fail('no such file'), false],
+      ['one thumbnail', (p) => p.transfer.respond(200, '{"success":true,"thumbnails":["/m/t1.jpg"],"video_path":"/m/v.mp4"}'), true],
+    ])('%s: the screen closes through its own modal, once', async (label, act, success) => {
+      const modalElement = document.createElement('ion-modal');
+      const dismissed: Array<[unknown, string | undefined]> = [];
+      Object.defineProperty(modalElement, 'dismiss', {
+        value: async (data: unknown, role?: string) => (dismissed.push([data, role]), true),
+      });
+      const controllerDismiss = vi.fn(() => Promise.reject(new Error('overlay does not exist')));
+      await open('/v/clip.mp4', label === 'token read fails' ? act : () => undefined, modalElement);
+      TestBed.inject(ModalController).dismiss = controllerDismiss;
+      if (label !== 'token read fails') act(platform);
+      await settle();
+      expect(dismissed).toHaveLength(1);
+      expect(dismissed[0]![1]).toBe('upload-result');
+      expect((dismissed[0]![0] as UploadMediaResult).success).toBe(success);
+      expect(controllerDismiss).not.toHaveBeenCalled();
+      modalElement.remove();
     });
   });
 

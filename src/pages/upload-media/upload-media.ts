@@ -54,6 +54,7 @@ export class UploadMedia implements OnInit {
   private readonly api = inject(VorlanAPI);
   private readonly modals = inject(ModalController);
   private readonly injector = inject(Injector);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly carousel = viewChild<ElementRef<SwiperHost>>('carousel');
   readonly host = this.api.API_HOST;
   private closed = false;
@@ -80,7 +81,12 @@ export class UploadMedia implements OnInit {
   async dismiss(success: boolean, data: UploadMediaResult['data']): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.modals.dismiss({ success, data } as UploadMediaResult, UPLOAD_RESULT_ROLE);
+    const result = { success, data } as UploadMediaResult;
+    // The modal's own dismiss waits until its opening has finished; the controller's finds no shown
+    // modal while it is still opening, so an early failure would leave the screen up for good.
+    const modal = this.element.nativeElement.closest('ion-modal');
+    if (modal) await modal.dismiss(result, UPLOAD_RESULT_ROLE);
+    else await this.modals.dismiss(result, UPLOAD_RESULT_ROLE);
   }
 
   private async upload(): Promise<void> {
