@@ -87,6 +87,36 @@ test.describe('my assignments', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('row actions work from the keyboard alone; row pictures are square', async ({ signedInPage: page }) => {
+    await takeFromBrowser(page, 'City council vote on housing');
+    const taken = row(page, 'City council vote on housing');
+    const radius = await taken.locator('ion-avatar').evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
+    expect(radius).not.toContain('%');
+    expect(parseFloat(radius)).toBeLessThanOrEqual(4);
+    /** The label of the control that holds the keyboard focus, looking into shadow roots. */
+    const focusedName = () =>
+      page.evaluate(() => {
+        let active = document.activeElement;
+        while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+        if (!active || active === document.body) return '';
+        const root = active.getRootNode();
+        const host = root instanceof ShadowRoot ? root.host : active;
+        return active.getAttribute('aria-label') ?? host.textContent?.trim() ?? '';
+      });
+    await taken.getByRole('button', { name: 'Actions for City council vote on housing' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedName).toBe('Submit content');
+    await page.keyboard.press('Tab');
+    await expect.poll(focusedName).toBe('Show on map');
+    await page.keyboard.press('Escape');
+    await expect.poll(focusedName).toBe('Actions for City council vote on housing');
+    await expect(taken.getByRole('button', { name: 'Show on map', exact: true })).toBeHidden();
+    await page.keyboard.press('Enter');
+    await expect.poll(focusedName).toBe('Submit content');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alertdialog').filter({ hasText: 'Submit Content?' })).toBeVisible();
+  });
+
   test('delete drops the row and reloads the list', async ({ signedInPage: page }) => {
     await takeFromBrowser(page, 'Caltech science fair');
     await page.locator('app-my-assignments ion-back-button').locator('visible=true').click();

@@ -1,7 +1,9 @@
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
+import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { MyAssignments, type AssignmentRow } from './my-assignments';
+import { focusControl } from './row-actions';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignmentsAnswer } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
@@ -95,6 +97,83 @@ describe('MyAssignments', () => {
       fixture.detectChanges();
       expect(row(0).querySelector('img')).toBeNull();
       expect(page.assignments()[0]?.photo).toBe('');
+    });
+  });
+
+  describe('row actions without a swipe', () => {
+    /** A stand-in for the sliding row's controls, open by `amount` pixels. */
+    const slidingStub = (amount: number) => {
+      let opened = amount;
+      return {
+        // Like the real row: open() returns at once and the row moves a frame later.
+        open: vi.fn(async () => void requestAnimationFrame(() => (opened = 120))),
+        close: vi.fn(async () => true),
+        getOpenAmount: vi.fn(async () => opened),
+        amount: () => opened,
+      };
+    };
+    /** The element a real focus lands on: Ionic controls take it on the button in their shadow root. */
+    const focused = () => {
+      let active: Element | null = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return active;
+    };
+    const control = (host: Element | null | undefined) => host?.shadowRoot?.querySelector('button') ?? host;
+
+    it.each<[string, (r: HTMLElement) => Element | null, 'open' | 'escape-open' | 'escape-closed', (r: HTMLElement) => Element | null | undefined]>([
+      ['the actions button opens the row and focuses its first action', (r) => r.querySelector('.actions-button'), 'open', (r) => control(r.querySelector('ion-item-option'))],
+      ['Escape on an open row closes it and gives focus back to the actions button', (r) => r.querySelector('ion-item-option'), 'escape-open', (r) => control(r.querySelector('.actions-button'))],
+    ])('%s', async (_label, from, action, expected) => {
+      await setUp();
+      document.body.appendChild(host());
+      const target = from(row(0))!;
+      const sliding = slidingStub(action === 'escape-open' ? 120 : 0);
+      const event = { target } as unknown as Event;
+      // Hidden actions refuse focus, as in a browser, until the row has moved.
+      const firstControl = control(row(0).querySelector('ion-item-option')) as HTMLElement;
+      const takeFocus = firstControl.focus.bind(firstControl);
+      firstControl.focus = (options?: FocusOptions) => void (sliding.amount() && takeFocus(options));
+      const openWhenFocused: number[] = [];
+      row(0).addEventListener('focusin', () => openWhenFocused.push(sliding.amount()));
+      if (action === 'open') await page.openActions(sliding as unknown as IonItemSliding, event);
+      else await page.closeActions(sliding as unknown as IonItemSliding, event);
+      expect(action === 'open' ? sliding.open : sliding.close).toHaveBeenCalledTimes(1);
+      expect(focused()).toBe(expected(row(0)));
+      if (action === 'open') expect(openWhenFocused).toEqual([120]);
+      host().remove();
+    });
+
+    it('Escape on a closed row changes nothing', async () => {
+      await setUp();
+      const sliding = slidingStub(0);
+      await page.closeActions(sliding as unknown as IonItemSliding, { target: row(0).querySelector('ion-item') } as unknown as Event);
+      expect(sliding.close).not.toHaveBeenCalled();
+    });
+
+    it.each<[string, () => { host: HTMLElement | null; expected: () => Element | null }]>([
+      [
+        'an Ionic control focuses the button in its shadow root',
+        () => {
+          const el = document.createElement('div');
+          el.attachShadow({ mode: 'open' }).appendChild(document.createElement('button'));
+          return { host: el, expected: () => el.shadowRoot!.querySelector('button') };
+        },
+      ],
+      [
+        'a plain focusable element focuses itself',
+        () => {
+          const el = document.createElement('button');
+          return { host: el, expected: () => el };
+        },
+      ],
+      ['no element leaves focus alone', () => ({ host: null, expected: () => document.body })],
+    ])('focusControl: %s', (_label, make) => {
+      const { host: el, expected } = make();
+      if (el) document.body.appendChild(el);
+      (document.activeElement as HTMLElement | null)?.blur();
+      focusControl(el);
+      expect(focused()).toBe(expected());
+      el?.remove();
     });
   });
 

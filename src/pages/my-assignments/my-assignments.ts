@@ -22,6 +22,7 @@ import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { ScreenBase } from '../../app/shell/screen-base';
 import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { focusControl, focusWhenShown, rowOfEvent } from './row-actions';
 
 /** A taken assignment as a row shows it: `photo` is the full picture address (or empty). */
 export type AssignmentRow = UserAssignmentRecord & { photo: string };
@@ -133,11 +134,19 @@ export class MyAssignments extends ScreenBase {
     this.hideLoading();
   }
 
-  /** Opens a row's actions without a swipe (keyboard, screen reader, mouse). */
+  /** Opens a row's actions without a swipe (keyboard, screen reader, mouse) and focuses the first one. */
   async openActions(sliding: IonItemSliding, event: Event): Promise<void> {
+    const row = rowOfEvent(event);
     await sliding.open('end');
-    const row = event.target instanceof Element ? event.target.closest('ion-item-sliding') : null;
-    row?.querySelector<HTMLElement>('ion-item-option')?.focus({ preventScroll: true });
+    await focusWhenShown(row?.querySelector('ion-item-option'));
+  }
+
+  /** Escape closes an open row's actions and gives focus back to the button that opens them. */
+  async closeActions(sliding: IonItemSliding, event: Event): Promise<void> {
+    const row = rowOfEvent(event);
+    if ((await sliding.getOpenAmount()) === 0) return;
+    await sliding.close();
+    focusControl(row?.querySelector('.actions-button'));
   }
 
   private mediaUrl(photo: string | null | undefined): string {
