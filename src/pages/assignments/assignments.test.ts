@@ -5,6 +5,7 @@ import { Assignments } from './assignments';
 import { distanceText, locatedPoint } from './assignment-location';
 import { GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';
 import { MAP_SERVICE, MAP_WAIT_MS } from '../../platform/map';
+import { RequestFailure } from '../../providers/vorlan-api/request-failure';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { AssignmentRecord, AssignmentsAnswer, ResultEnvelope, TagsAnswer, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
@@ -193,7 +194,7 @@ describe('Assignments', () => {
       expect(page.phonePosition() !== null).toBe(known);
       expect(overlays.openLoadings).toBe(0);
       if (!known && outcome !== 'never' && !(typeof outcome === 'object' && 'latitude' in outcome))
-        expect(console.error).toHaveBeenCalledWith('Error getting current postion.', outcome);
+        expect(console.error).toHaveBeenCalledWith('Error getting current postion.', (outcome as Error).message);
     });
 
     it.each<[string, number | null | undefined, number | null | undefined]>([
@@ -364,6 +365,30 @@ describe('Assignments', () => {
       expect(overlays.lastAlert?.options['inputs']).toEqual([]);
       expect((overlays.lastAlert?.options['buttons'] as Array<{ text: string }>).map((b) => b.text)).toEqual(['Cancel', 'OK']);
       expect(getTags).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('diagnostic log', () => {
+    // A refused request carries the server's answer; the log says what went wrong, never the answer.
+    const refused = () => new RequestFailure('status', 'Request refused with status 500', 500, 'Internal Server Error', '{"detail":"server answer"}');
+
+    it.each<[string, (page: Assignments) => Promise<void>, string]>([
+      ['failed load', (p) => p.loadESAssignments(), 'Error getting assignments.'],
+      [
+        'failed take',
+        async (p) => {
+          await p.takeAssignment(pasadena);
+          await overlays.lastAlert?.tap('Yes');
+          await vi.waitFor(() => expect(overlays.alertTexts).toHaveLength(2));
+        },
+        'Unable to take assignment.',
+      ],
+    ])('%s', async (_label, run, line) => {
+      setUp({ es: refused(), take: refused() });
+      await run(page);
+      expect(console.error).toHaveBeenCalledWith(line, 'Request refused with status 500');
+      const logged = JSON.stringify(vi.mocked(console.error).mock.calls);
+      expect(logged).not.toContain('server answer');
     });
   });
 

@@ -37,6 +37,7 @@ import { MapBounds } from '../../platform/map-bounds';
 import { withTimeLimit } from '../../platform/time-limit';
 import type { AssignmentRecord, TagRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { failureNote } from './failure-note';
 import { FALLBACK_POINT, distanceText, locatedPoint } from './assignment-location';
 
 /** "0" shows the list, "1" the map. */
@@ -124,7 +125,7 @@ export class Assignments extends ScreenBase {
     try {
       answer = await this.api.getESAssignments(this.sortBy(), this.filterBy(), phone && { lat: phone.lat, long: phone.lng });
     } catch (e) {
-      console.error('Error getting assignments.', e);
+      console.error('Error getting assignments.', failureNote(e));
       this.hideLoading();
       this.showMesg('Error', 'Error getting assignments');
       return;
@@ -135,7 +136,7 @@ export class Assignments extends ScreenBase {
       await this.loadMap();
     } catch (e) {
       // Even a map that cannot be made must not keep the list behind the wait indicator.
-      console.error('Error building the map.', e);
+      console.error('Error building the map.', failureNote(e));
     }
     this.hideLoading();
     this.showSegment(this.assignment() ? '1' : '0');
@@ -151,7 +152,7 @@ export class Assignments extends ScreenBase {
         start = point;
       }
     } catch (e) {
-      console.error('Error getting current postion.', e);
+      console.error('Error getting current postion.', failureNote(e));
     }
     await this.initESMap(start.lat, start.lng);
   }
@@ -183,7 +184,7 @@ export class Assignments extends ScreenBase {
     try {
       await withTimeLimit(map.firstIdle(), this.mapWaitMs, 'Map idle');
     } catch (e) {
-      console.error('The map did not become idle.', e);
+      console.error('The map did not become idle.', failureNote(e));
     }
     map.setZoom(MAP_ZOOM);
   }
@@ -252,7 +253,7 @@ export class Assignments extends ScreenBase {
     try {
       answer = await this.api.takeAssignment(record.id);
     } catch (e) {
-      console.error('Unable to take assignment.', e);
+      console.error('Unable to take assignment.', failureNote(e));
       this.showMesg('Error', 'Unable to take assignment. Please try again');
       return;
     }

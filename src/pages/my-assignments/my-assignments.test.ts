@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { MyAssignments, type AssignmentRow } from './my-assignments';
 import { focusControl } from './row-actions';
+import { RequestFailure } from '../../providers/vorlan-api/request-failure';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignmentsAnswer } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
@@ -291,6 +292,14 @@ describe('MyAssignments', () => {
       expect(list).toHaveBeenCalledTimes(reloads ? 2 : 1);
       expect(page.assignments()).toEqual(reloads ? [rowOf(sent)] : [rowOf(open), rowOf(sent)]);
       if (outcome instanceof Error) expect(console.error).toHaveBeenCalled();
+    });
+
+    it('a refused delete is logged without the server\'s answer', async () => {
+      await setUp();
+      deleteOutcome = new RequestFailure('status', 'Request refused with status 500', 500, 'Internal Server Error', '{"detail":"server answer"}');
+      await page.deleteAssignment(11);
+      expect(console.error).toHaveBeenCalledWith('Unable to delete the assignment.', 'Request refused with status 500');
+      expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('server answer');
     });
   });
 });

@@ -22,6 +22,7 @@ import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { ScreenBase } from '../../app/shell/screen-base';
 import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { failureNote } from '../assignments/failure-note';
 import { focusControl, focusWhenShown, rowOfEvent } from './row-actions';
 
 /** A taken assignment as a row shows it: `photo` is the full picture address (or empty). */
@@ -128,7 +129,7 @@ export class MyAssignments extends ScreenBase {
         this.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
       }
     } catch (e) {
-      console.error('Unable to delete the assignment.', e);
+      console.error('Unable to delete the assignment.', failureNote(e));
       this.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
     }
     this.hideLoading();

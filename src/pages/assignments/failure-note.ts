@@ -1,0 +1,7 @@
+/**
+ * What a failure says, for the diagnostic log. A refused request carries the server's answer in its
+ * body; the log gets what went wrong, never the answer itself.
+ */
+export function failureNote(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
