@@ -62,6 +62,19 @@ test.describe('uploading a video', () => {
     await expect(modal).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
 
+    // Without a swipe: the arrow keys and the page dots move the carousel too.
+    await page.keyboard.press('ArrowRight');
+    await expect(modal.getByRole('img', { name: `Thumbnail 2 of ${answer.thumbnails.length}` })).toBeInViewport();
+    await page.keyboard.press('ArrowLeft');
+    await expect(modal.getByRole('img', { name: `Thumbnail 1 of ${answer.thumbnails.length}` })).toBeInViewport();
+    const secondDot = modal.getByRole('button', { name: 'Go to slide 2' });
+    await secondDot.focus();
+    await page.keyboard.press('Enter');
+    await expect(modal.getByRole('img', { name: `Thumbnail 2 of ${answer.thumbnails.length}` })).toBeInViewport();
+    await modal.getByRole('button', { name: 'Go to slide 1' }).click();
+    await expect(modal.getByRole('img', { name: `Thumbnail 1 of ${answer.thumbnails.length}` })).toBeInViewport();
+    await page.waitForTimeout(400);
+
     // Swipe one slide to the left.
     const box = (await modal.locator('swiper-container').boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.85, box.y + box.height / 2);
