@@ -1,4 +1,4 @@
-import { Component, effect, inject, signal } from '@angular/core';
+import { Component, type ElementRef, Injector, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomAssignment } from '../api/newsroom-records';
 import { AssignmentForm } from '../views/assignment-form';
@@ -24,12 +24,12 @@ export function takeSetupToken(location: Location, history: History): string | n
   imports: [AssignmentForm, AssignmentList, ReportList, SignIn],
   template: `
     @if (!api.signedIn() || setupToken()) {
-      <nr-sign-in [setupToken]="setupToken()" (signedIn)="afterSignIn()" />
+      <nr-sign-in [setupToken]="setupToken()" (signedIn)="afterSignIn()" (leftSetup)="setupToken.set(null)" />
     } @else {
       <div class="layout">
         <nav class="side" aria-label="Newsroom">
           <p class="brand">Vorlan News<br /><span>Newsroom</span></p>
-          <button type="button" class="nav-item" [class.current]="view().kind === 'assignments'" [attr.aria-current]="view().kind === 'assignments' ? 'page' : null" (click)="show({ kind: 'assignments' })">Assignments</button>
+          <button type="button" class="nav-item" [class.current]="underAssignments()" [attr.aria-current]="underAssignments() ? 'page' : null" (click)="show({ kind: 'assignments' })">Assignments</button>
           <button type="button" class="nav-item" [class.current]="view().kind === 'form' && !isEditing()" [attr.aria-current]="view().kind === 'form' && !isEditing() ? 'page' : null" (click)="show({ kind: 'form', assignment: null })">New assignment</button>
           <button type="button" class="nav-item" [class.current]="isAllReports()" [attr.aria-current]="isAllReports() ? 'page' : null" (click)="show({ kind: 'reports', assignment: null })">All reports</button>
           <div class="who">
@@ -37,7 +37,7 @@ export function takeSetupToken(location: Location, history: History): string | n
             <button type="button" class="secondary" (click)="signOut()">Sign out</button>
           </div>
         </nav>
-        <main class="content">
+        <main class="content" #content>
           <!-- A new view object makes fresh screens (a form opened again starts clean). -->
           @for (current of [view()]; track current) {
           @switch (current.kind) {
@@ -48,7 +48,7 @@ export function takeSetupToken(location: Location, history: History): string | n
               <nr-assignment-form [assignment]="formAssignment()" (saved)="show({ kind: 'assignments' })" (cancelled)="show({ kind: 'assignments' })" />
             }
             @case ('reports') {
-              <nr-report-list [assignment]="formAssignment()" />
+              <nr-report-list [assignment]="formAssignment()" (back)="show({ kind: 'assignments' })" />
             }
           }
           }
@@ -62,6 +62,8 @@ export class ConsoleComponent {
   protected readonly setupToken = signal<string | null>(takeSetupToken(window.location, window.history));
   protected readonly view = signal<View>({ kind: 'assignments' });
   protected readonly editorName = signal('');
+  private readonly content = viewChild<ElementRef<HTMLElement>>('content');
+  private readonly injector = inject(Injector);
 
   constructor() {
     effect(() => {
@@ -72,6 +74,12 @@ export class ConsoleComponent {
   protected formAssignment(): NewsroomAssignment | null {
     const view = this.view();
     return view.kind === 'assignments' ? null : view.assignment;
+  }
+
+  /** The list, and the edit form and reports reached from one of its rows. */
+  protected underAssignments(): boolean {
+    const view = this.view();
+    return view.kind === 'assignments' || view.assignment !== null;
   }
 
   protected isEditing(): boolean {
@@ -86,11 +94,17 @@ export class ConsoleComponent {
 
   protected show(view: View): void {
     this.view.set(view);
+    this.focusHeading();
   }
 
   protected afterSignIn(): void {
     this.setupToken.set(null);
-    this.view.set({ kind: 'assignments' });
+    this.show({ kind: 'assignments' });
+  }
+
+  /** A keyboard or screen reader user lands on the new page's heading, not on the button left behind. */
+  private focusHeading(): void {
+    afterNextRender({ read: () => this.content()?.nativeElement.querySelector<HTMLElement>('h1')?.focus() }, { injector: this.injector });
   }
 
   protected async signOut(): Promise<void> {

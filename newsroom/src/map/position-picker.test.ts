@@ -2,7 +2,7 @@ import { Component, provideZonelessChangeDetection, signal } from '@angular/core
 import { TestBed } from '@angular/core/testing';
 import { MAP_SERVICE } from '../../../src/platform/map';
 import { FakeMapService } from '../../../src/testing/fake-map';
-import { type PickedPosition, PositionPicker, parseCoordinate } from './position-picker';
+import { type PickedPosition, PositionPicker, parseCoordinate, wrapLongitude } from './position-picker';
 
 @Component({
   imports: [PositionPicker],
@@ -24,6 +24,20 @@ describe('parseCoordinate', () => {
     ['abc', 90, null],
   ])('%j within ±%d reads %j', (text, limit, expected) => {
     expect(parseCoordinate(text, limit)).toBe(expected);
+  });
+});
+
+describe('wrapLongitude', () => {
+  it.each([
+    [-118.5, -118.5],
+    [180, 180],
+    [-180, -180],
+    [-190, 170],
+    [190, -170],
+    [-541, 179],
+    [720, 0],
+  ])('%d is %d', (lng, expected) => {
+    expect(wrapLongitude(lng)).toBeCloseTo(expected, 9);
   });
 });
 
@@ -53,6 +67,16 @@ describe('PositionPicker', () => {
     map.click({ lat: 10, lng: 20 });
     await fixture.whenStable();
     expect(map.markers.filter((marker) => !marker.removed).map((marker) => marker.position)).toEqual([{ lat: 10, lng: 20 }]);
+  });
+
+  it('a click past the antimeridian keeps the longitude in range and centres the map on the marker', async () => {
+    const { fixture, map, long } = await setUp();
+    map.click({ lat: 95, lng: -190.25 });
+    await fixture.whenStable();
+    expect(fixture.componentInstance.position()).toEqual({ lat: 90, long: 169.75 });
+    expect(long.value).toBe('169.75');
+    expect(map.calls).toContainEqual({ op: 'center', center: { lat: 90, lng: 169.75 } });
+    expect(map.markers.filter((marker) => !marker.removed).map((marker) => marker.position)).toEqual([{ lat: 90, lng: 169.75 }]);
   });
 
   it('typed coordinates set the position and centre the map; out of range shows why and keeps the last good one', async () => {

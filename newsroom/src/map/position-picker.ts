@@ -7,7 +7,8 @@ export interface PickedPosition {
 }
 
 const WORLD_VIEW = { center: { lat: 20, lng: 0 }, zoom: 2 };
-const PICKED_ZOOM = 11;
+/** The offline map has lines every 15° and nothing finer: closer in, the box would be empty. */
+const PICKED_ZOOM = 4;
 
 /** Reads a typed coordinate; null when it is not a number within ±limit. */
 export function parseCoordinate(text: string, limit: number): number | null {
@@ -29,7 +30,8 @@ export function parseCoordinate(text: string, limit: number): number | null {
         <label>Longitude <input [value]="longText()" (input)="typed('long', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
         <button type="button" class="secondary" (click)="clear()" [disabled]="position() === null && !latText() && !longText()">Clear position</button>
       </div>
-      <p id="position-help" class="hint">Click the map or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no position.</p>
+      <p id="position-help" class="hint">Click the map or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no position.
+        The map shows only lines every 15° (no streets), so a click gives a rough position: type the exact one.</p>
       @if (typingError()) {
         <p class="field-error" role="alert">{{ typingError() }}</p>
       }
@@ -49,6 +51,7 @@ export class PositionPicker implements OnDestroy {
   private readonly maps = inject(MAP_SERVICE);
   private map: MapView | null = null;
   private marker: MapMarker | null = null;
+  private resizes: ResizeObserver | null = null;
   private destroyed = false;
 
   constructor() {
@@ -76,9 +79,26 @@ export class PositionPicker implements OnDestroy {
     map.refresh();
     map.onClick((point: LatLng) => {
       this.typingError.set(null);
-      this.position.set({ lat: round(point.lat), long: round(point.lng) });
+      const picked = { lat: round(clampLatitude(point.lat)), long: round(wrapLongitude(point.lng)) };
+      this.position.set(picked);
+      // A click on a copy of the world beside the antimeridian: bring the marker to where the click was seen.
+      if (picked.long !== round(point.lng)) map.setCenter({ lat: picked.lat, lng: picked.long });
     });
     this.showMarker(this.position());
+    this.followBoxSize(element, map);
+  }
+
+  /** The box can change size without the window doing so (a scroll bar coming or going); the map then measures again. */
+  private followBoxSize(element: HTMLElement, map: MapView): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    let last = `${element.clientWidth}x${element.clientHeight}`;
+    this.resizes = new ResizeObserver(() => {
+      const size = `${element.clientWidth}x${element.clientHeight}`;
+      if (size === last || element.clientWidth === 0) return;
+      last = size;
+      map.refresh();
+    });
+    this.resizes.observe(element);
   }
 
   protected typed(which: 'lat' | 'long', event: Event): void {
@@ -129,9 +149,20 @@ export class PositionPicker implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.resizes?.disconnect();
     this.map?.destroy();
     this.map = null;
   }
+}
+
+/** A longitude from any copy of the world, as the one from −180 to 180. */
+export function wrapLongitude(lng: number): number {
+  if (lng >= -180 && lng <= 180) return lng;
+  return ((((lng + 180) % 360) + 360) % 360) - 180;
+}
+
+function clampLatitude(lat: number): number {
+  return Math.max(-90, Math.min(90, lat));
 }
 
 /** Six decimals: about 10 cm, more than a click can mean. */

@@ -18,7 +18,7 @@ export function toLocalInput(iso: string | null): string {
   imports: [PositionPicker],
   template: `
     <form class="assignment-form" (submit)="save($event)" novalidate>
-      <h1>{{ assignment() ? 'Edit assignment' : 'New assignment' }}</h1>
+      <h1 tabindex="-1">{{ assignment() ? 'Edit assignment' : 'New assignment' }}</h1>
       <label class="field">Title
         <input name="title" [value]="title()" (input)="title.set(value($event))" [attr.maxlength]="limits.title" required aria-required="true" />
       </label>
@@ -41,7 +41,7 @@ export function toLocalInput(iso: string | null): string {
 
       <nr-position-picker [(position)]="position" [title]="title() || 'New assignment'" />
 
-      <label class="field">Deadline (optional)
+      <label class="field deadline">Deadline (optional)
         <input type="datetime-local" name="deadline" [value]="deadline()" (input)="deadline.set(value($event))" />
       </label>
 

@@ -14,7 +14,7 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
   imports: [DatePipe, Pager],
   template: `
     <header class="view-head">
-      <h1>Assignments</h1>
+      <h1 tabindex="-1">Assignments</h1>
       <label>Show
         <select [value]="filter()" (change)="setFilter($event)">
           <option value="all">All</option>
@@ -42,16 +42,18 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
             <td>{{ a.taken_count }}</td>
             <td>{{ a.report_count }}</td>
             <td>{{ a.bought_count }}</td>
-            <td class="row-actions">
+            <td>
+              <div class="row-actions">
               <button type="button" class="secondary" (click)="reports.emit(a)" [attr.aria-label]="'Reports of ' + a.title">Reports</button>
               <button type="button" class="secondary" (click)="edit.emit(a)" [attr.aria-label]="'Edit ' + a.title">Edit</button>
               @if (a.state === 'open') {
                 <button type="button" class="danger" (click)="close(a)" [attr.aria-label]="'Close ' + a.title">Close</button>
               }
+              </div>
             </td>
           </tr>
         } @empty {
-          <tr><td colspan="8" class="empty">{{ loading() ? 'Loading…' : 'No assignments yet.' }}</td></tr>
+          <tr><td colspan="8" class="empty">{{ loading() ? 'Loading assignments…' : emptyText() }}</td></tr>
         }
       </tbody>
     </table>
@@ -74,6 +76,10 @@ export class AssignmentList {
 
   constructor() {
     void this.load(1);
+  }
+
+  protected emptyText(): string {
+    return this.filter() === 'all' ? 'No assignments yet. Publish the first with "New assignment".' : this.filter() === 'open' ? 'No open assignments.' : 'No closed or expired assignments.';
   }
 
   protected stateLabel(assignment: NewsroomAssignment): string {

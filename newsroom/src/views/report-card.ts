@@ -13,6 +13,8 @@ export const FACTS = [
   ['eyewitness_selfie', 'Eyewitness selfie'],
 ] as const;
 
+const TYPE_LABELS: Record<string, string> = { photo: 'Photo', video: 'Video' };
+
 /** One report for review; every text in it is shown as plain text. */
 @Component({
   selector: 'nr-report-card',
@@ -37,7 +39,7 @@ export const FACTS = [
       </div>
       <div class="report-body">
         <h2>{{ r.assignment_title }}</h2>
-        <p class="byline">By {{ r.reporter_first_name || '(no first name)' }} · {{ r.submitted_at | date: 'medium' }} · {{ r.content.type || 'text' }}</p>
+        <p class="byline">By {{ r.reporter_first_name || '(no first name)' }} · {{ r.submitted_at | date: 'medium' }} · {{ typeLabel() }}</p>
         <p class="description">{{ r.content.description || '(no description)' }}</p>
         <dl class="facts">
           <dt>Who is involved</dt><dd>{{ r.content.who || '—' }}</dd>
@@ -61,5 +63,6 @@ export class ReportCard {
   readonly report = input.required<NewsroomReport>();
   readonly busy = input(false);
   readonly buy = output<NewsroomReport>();
+  protected readonly typeLabel = computed(() => TYPE_LABELS[this.report().content.type ?? ''] ?? 'Text');
   protected readonly facts = computed(() => FACTS.map(([key, label]) => ({ label, value: Boolean(this.report().content[key]) })));
 }

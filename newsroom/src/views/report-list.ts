@@ -1,4 +1,4 @@
-import { Component, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomAssignment, NewsroomReport } from '../api/newsroom-records';
 import { errorText } from './error-text';
@@ -13,9 +13,10 @@ const PER_PAGE = 10;
   imports: [Pager, ReportCard],
   template: `
     <header class="view-head">
-      <h1>{{ assignment() ? 'Reports: ' + assignment()!.title : 'All reports' }}</h1>
+      <h1 tabindex="-1">{{ assignment() ? 'Reports: ' + assignment()!.title : 'All reports' }}</h1>
       <span class="count">{{ total() }} {{ total() === 1 ? 'report' : 'reports' }}</span>
       @if (assignment()) {
+        <button type="button" class="secondary" (click)="back.emit()">Back to assignments</button>
         <button type="button" class="secondary" (click)="exportCsv()" [disabled]="total() === 0">Export CSV</button>
       }
     </header>
@@ -25,13 +26,14 @@ const PER_PAGE = 10;
     @for (report of items(); track report.id) {
       <nr-report-card [report]="report" [busy]="buying() === report.id" (buy)="markBought($event)" />
     } @empty {
-      <p class="empty">{{ loading() ? 'Loading…' : 'No reports yet.' }}</p>
+      <p class="empty">{{ loading() ? 'Loading reports…' : assignment() ? 'No reports for this assignment yet.' : 'No reports yet. They appear here as reporters send them for assignments.' }}</p>
     }
     <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" label="Report pages" (go)="load($event)" />
   `,
 })
 export class ReportList {
   readonly assignment = input<NewsroomAssignment | null>(null);
+  readonly back = output<void>();
   protected readonly perPage = PER_PAGE;
   protected readonly items = signal<NewsroomReport[]>([]);
   protected readonly total = signal(0);

@@ -1,4 +1,4 @@
-import { Component, inject, input, output, signal } from '@angular/core';
+import { Component, ElementRef, Injector, afterNextRender, inject, input, output, signal } from '@angular/core';
 import { NewsroomApi } from '../api/newsroom-api';
 import { errorText } from './error-text';
 
@@ -21,6 +21,9 @@ import { errorText } from './error-text';
           <p class="form-error" role="alert">{{ error() }}</p>
         }
         <button type="submit" [disabled]="busy()">{{ setupToken() ? 'Set password' : 'Sign in' }}</button>
+        @if (setupToken()) {
+          <button type="button" class="secondary" (click)="leaveSetup()">Sign in with email and password instead</button>
+        }
       </form>
     </main>
   `,
@@ -29,6 +32,8 @@ export class SignIn {
   /** The token of a setup link, when the page was opened with one. */
   readonly setupToken = input<string | null>(null);
   readonly signedIn = output<void>();
+  /** The editor gave up on the setup link (one that has run out, say) and signs in as usual. */
+  readonly leftSetup = output<void>();
 
   protected readonly email = signal('');
   protected readonly password = signal('');
@@ -36,6 +41,25 @@ export class SignIn {
   protected readonly error = signal<string | null>(null);
   protected readonly busy = signal(false);
   private readonly api = inject(NewsroomApi);
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    this.focusFirstField();
+  }
+
+  protected leaveSetup(): void {
+    this.error.set(null);
+    this.password.set('');
+    this.repeat.set('');
+    this.leftSetup.emit();
+    this.focusFirstField();
+  }
+
+  private focusFirstField(): void {
+    afterNextRender({ read: () => this.host.querySelector('input')?.focus() }, { injector: this.injector });
+  }
 
   protected value(event: Event): string {
     return (event.target as HTMLInputElement).value;

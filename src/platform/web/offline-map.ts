@@ -29,11 +29,14 @@ function ensureStylesheet(doc: Document): void {
   doc.head.appendChild(link);
 }
 
-/** Faint lines every 15 degrees, so the plain background still reads as a map. */
+/**
+ * Faint lines every 15 degrees, so the plain background still reads as a map. They run over the world's
+ * copies either side too: a view centred near ±180° at a low zoom shows past the antimeridian.
+ */
 function drawGraticule(L: LeafletModule, map: Leaflet.Map): void {
   const style = { color: '#b7c4cf', weight: 1, interactive: false };
-  for (let lat = -75; lat <= 75; lat += 15) L.polyline([[lat, -180], [lat, 180]], style).addTo(map);
-  for (let lng = -180; lng <= 180; lng += 15) L.polyline([[-85, lng], [85, lng]], style).addTo(map);
+  for (let lat = -75; lat <= 75; lat += 15) L.polyline([[lat, -540], [lat, 540]], style).addTo(map);
+  for (let lng = -540; lng <= 540; lng += 15) L.polyline([[-85, lng], [85, lng]], style).addTo(map);
 }
 
 class OfflineMapView implements MapView {
