@@ -33,4 +33,35 @@ describe('ResilientMapService', () => {
     expect(element.classList.contains('offline-map-surface')).toBe(expected === 'offline');
     expect(google.load).toHaveBeenCalledTimes(key ? 1 : 0);
   });
+
+  it('after one wait ran out, the next map does not wait again, and uses Google once it has loaded', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const online = new FakeMapService();
+    const offline = new FakeMapService();
+    let finishLoading: () => void = () => undefined;
+    const script = new Promise<void>((resolve) => (finishLoading = resolve));
+    const google = {
+      load: () => script,
+      createRoadMap: (el: HTMLElement, o: Parameters<FakeMapService['createRoadMap']>[1]) => online.createRoadMap(el, o),
+    } as unknown as GoogleMapService;
+    const service = new ResilientMapService('k', 60_000, google, offline);
+    const options = { center: { lat: 1, lng: 2 }, zoom: 5 };
+    vi.useFakeTimers();
+    try {
+      const first = service.createRoadMap(document.createElement('div'), options);
+      await vi.advanceTimersByTimeAsync(60_000);
+      await first;
+      const second = service.createRoadMap(document.createElement('div'), options);
+      await vi.advanceTimersByTimeAsync(0);
+      await second;
+      expect(offline.maps).toHaveLength(2);
+      finishLoading();
+      const third = service.createRoadMap(document.createElement('div'), options);
+      await vi.advanceTimersByTimeAsync(0);
+      await third;
+      expect(online.maps).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

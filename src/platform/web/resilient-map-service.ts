@@ -8,6 +8,9 @@ import { OfflineMapService } from './offline-map';
  * so a screen waiting for its map always gets one.
  */
 export class ResilientMapService implements MapService {
+  /** After one wait ran out, later maps do not wait again: they use Google only if it has loaded since. */
+  private gaveUpWaiting = false;
+
   constructor(
     private readonly key: string,
     private readonly waitMs: number,
@@ -19,9 +22,10 @@ export class ResilientMapService implements MapService {
     element.classList.remove('offline-map-surface');
     if (this.key) {
       try {
-        await withTimeLimit(this.online.load(), this.waitMs, 'Map service script');
+        await withTimeLimit(this.online.load(), this.gaveUpWaiting ? 0 : this.waitMs, 'Map service script');
         return await this.online.createRoadMap(element, options);
       } catch (e) {
+        this.gaveUpWaiting = true;
         console.error('Map service unavailable, showing the offline map.', e);
       }
     }
