@@ -93,6 +93,17 @@ test.describe('newsroom console pages at 1280x800', () => {
     await signIn(page, editor);
     await saveScreen(page, 'newsroom-assignments');
 
+    // A list that cannot load says so, and does not pass for an empty one.
+    await page.route('**/newsroom/api/reports?*', (route) => route.abort('connectionrefused'), { times: 1 });
+    await page.getByRole('button', { name: 'All reports' }).click();
+    await expect(page.getByRole('alert')).toHaveText('The server cannot be reached.');
+    await expect(page.getByText('The reports could not be loaded.')).toBeVisible();
+    await expect(page.locator('.count')).toHaveCount(0);
+    await saveScreen(page, 'newsroom-all-reports-error');
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.locator('.count')).toBeVisible();
+
     await page.getByRole('navigation', { name: 'Newsroom' }).getByRole('button', { name: 'New assignment' }).click();
     await expect(page.getByRole('heading', { name: 'New assignment' })).toBeFocused();
     await expect(page.locator('.picker-map .leaflet-pane').first()).toBeAttached();
@@ -139,6 +150,9 @@ test.describe('newsroom console pages at 1280x800', () => {
     await expect(photoReport.locator('dd')).toHaveText(['Ferry crew', 'Engine fire', 'No', 'No', 'No', 'No', 'Yes', 'No', 'Yes']);
     await saveScreen(page, 'newsroom-assignment-reports');
     expect(await seriousViolations(page)).toEqual([]);
+    await photoReport.getByRole('button', { name: /^Mark report \d+ bought$/ }).click();
+    await expect(photoReport.getByText('Bought', { exact: true })).toBeVisible();
+    await expect(videoReport.getByRole('button', { name: /^Mark report \d+ bought$/ })).toBeEnabled();
 
     await page.getByRole('button', { name: 'Back to assignments' }).click();
     await expect(page.getByRole('heading', { name: 'Assignments' })).toBeFocused();
@@ -158,7 +172,7 @@ test.describe('newsroom console pages at 1280x800', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByLabel('Deadline (optional)').fill('');
     await page.getByRole('button', { name: 'Save changes' }).click();
-    await expect(row.getByRole('cell')).toContainText(['Open', 'Breaking News', '—', '1', '2', '0']);
+    await expect(row.getByRole('cell')).toContainText(['Open', 'Breaking News', '—', '1', '2', '1']);
 
     page.once('dialog', (dialog) => void dialog.accept());
     await row.getByRole('button', { name: `Close ${title}` }).click();
@@ -167,6 +181,19 @@ test.describe('newsroom console pages at 1280x800', () => {
     await expect(row).toBeVisible();
     await expect(page.getByRole('rowheader')).not.toHaveText([]);
     await saveScreen(page, 'newsroom-assignments-ended');
+
+    // A token the server no longer takes (signed out elsewhere) brings back the sign-in with the reason.
+    const token = await page.evaluate(() => localStorage.getItem('vn.newsroom.token'));
+    const loggedOut = await fetch(`${server.url}/newsroom/api/logout`, { method: 'POST', headers: { Authorization: `Token ${token}` } });
+    expect(loggedOut.ok).toBe(true);
+    await page.getByRole('button', { name: 'All reports' }).click();
+    await expect(page.getByRole('status')).toHaveText('Your session has ended. Please sign in again.');
+    await saveScreen(page, 'newsroom-session-ended');
+    await signIn(page, editor);
+    await expect(page.getByRole('status')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByLabel('Email')).toBeFocused();
+    await expect(page.getByRole('status')).toHaveCount(0);
     await page.context().close();
   });
 });

@@ -24,7 +24,7 @@ export function takeSetupToken(location: Location, history: History): string | n
   imports: [AssignmentForm, AssignmentList, ReportList, SignIn],
   template: `
     @if (!api.signedIn() || setupToken()) {
-      <nr-sign-in [setupToken]="setupToken()" (signedIn)="afterSignIn()" (leftSetup)="setupToken.set(null)" />
+      <nr-sign-in [setupToken]="setupToken()" [notice]="sessionEnded() ? 'Your session has ended. Please sign in again.' : null" (signedIn)="afterSignIn()" (leftSetup)="setupToken.set(null)" />
     } @else {
       <div class="layout">
         <nav class="side" aria-label="Newsroom">
@@ -62,12 +62,19 @@ export class ConsoleComponent {
   protected readonly setupToken = signal<string | null>(takeSetupToken(window.location, window.history));
   protected readonly view = signal<View>({ kind: 'assignments' });
   protected readonly editorName = signal('');
+  /** True when the server refused the token (it ran out, or was signed out elsewhere), not after "Sign out". */
+  protected readonly sessionEnded = signal(false);
+  private signingOut = false;
+  private wasSignedIn = false;
   private readonly content = viewChild<ElementRef<HTMLElement>>('content');
   private readonly injector = inject(Injector);
 
   constructor() {
     effect(() => {
-      if (this.api.signedIn() && !this.setupToken()) void this.loadEditor();
+      const signedIn = this.api.signedIn();
+      if (signedIn && !this.setupToken()) void this.loadEditor();
+      if (this.wasSignedIn && !signedIn && !this.signingOut) this.sessionEnded.set(true);
+      this.wasSignedIn = signedIn;
     });
   }
 
@@ -99,6 +106,8 @@ export class ConsoleComponent {
 
   protected afterSignIn(): void {
     this.setupToken.set(null);
+    this.sessionEnded.set(false);
+    this.signingOut = false;
     this.show({ kind: 'assignments' });
   }
 
@@ -108,6 +117,8 @@ export class ConsoleComponent {
   }
 
   protected async signOut(): Promise<void> {
+    // Stays set until the next sign-in: the effect that tells a refused token from this runs later.
+    this.signingOut = true;
     await this.api.signOut().catch(() => undefined);
   }
 

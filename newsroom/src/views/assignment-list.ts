@@ -53,7 +53,15 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
             </td>
           </tr>
         } @empty {
-          <tr><td colspan="8" class="empty">{{ loading() ? 'Loading assignments…' : emptyText() }}</td></tr>
+          <tr>
+            <td colspan="8" class="empty">
+              @if (error() && !loading()) {
+                The assignments could not be loaded. <button type="button" class="secondary" (click)="load(page())">Try again</button>
+              } @else {
+                {{ loading() ? 'Loading assignments…' : emptyText() }}
+              }
+            </td>
+          </tr>
         }
       </tbody>
     </table>

@@ -14,7 +14,9 @@ const PER_PAGE = 10;
   template: `
     <header class="view-head">
       <h1 tabindex="-1">{{ assignment() ? 'Reports: ' + assignment()!.title : 'All reports' }}</h1>
-      <span class="count">{{ total() }} {{ total() === 1 ? 'report' : 'reports' }}</span>
+      @if (!error() && !(loading() && items().length === 0)) {
+        <span class="count">{{ total() }} {{ total() === 1 ? 'report' : 'reports' }}</span>
+      }
       @if (assignment()) {
         <button type="button" class="secondary" (click)="back.emit()">Back to assignments</button>
         <button type="button" class="secondary" (click)="exportCsv()" [disabled]="total() === 0">Export CSV</button>
@@ -26,7 +28,11 @@ const PER_PAGE = 10;
     @for (report of items(); track report.id) {
       <nr-report-card [report]="report" [busy]="buying() === report.id" (buy)="markBought($event)" />
     } @empty {
+      @if (error() && !loading()) {
+        <p class="empty">The reports could not be loaded. <button type="button" class="secondary" (click)="load(page())">Try again</button></p>
+      } @else {
       <p class="empty">{{ loading() ? 'Loading reports…' : assignment() ? 'No reports for this assignment yet.' : 'No reports yet. They appear here as reporters send them for assignments.' }}</p>
+      }
     }
     <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" label="Report pages" (go)="load($event)" />
   `,

@@ -9,6 +9,9 @@ import { errorText } from './error-text';
     <main class="sign-in">
       <form (submit)="submit($event)" novalidate>
         <h1>Vorlan News newsroom</h1>
+        @if (notice()) {
+          <p class="notice" role="status">{{ notice() }}</p>
+        }
         @if (setupToken()) {
           <p>Choose the password for your editor account (at least 8 characters).</p>
           <label class="field">New password <input type="password" name="password" autocomplete="new-password" [value]="password()" (input)="password.set(value($event))" /></label>
@@ -31,6 +34,8 @@ import { errorText } from './error-text';
 export class SignIn {
   /** The token of a setup link, when the page was opened with one. */
   readonly setupToken = input<string | null>(null);
+  /** Why the editor is asked to sign in again, if there is a reason to say. */
+  readonly notice = input<string | null>(null);
   readonly signedIn = output<void>();
   /** The editor gave up on the setup link (one that has run out, say) and signs in as usual. */
   readonly leftSetup = output<void>();
