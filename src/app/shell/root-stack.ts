@@ -4,12 +4,28 @@ import { Injectable, type Type } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class RootStack {
   private nav: HTMLIonNavElement | null = null;
+  private firstScreenShown: Promise<void> = Promise.resolve();
+
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
+    // The nav shows its first screen only once it has loaded; a root set before that would be
+    // replaced by the first screen when it arrives (a quick start-up with a stored token).
+    this.firstScreenShown = new Promise((resolve) => {
+      const onChange = (event: Event) => {
+        if (event.target !== nav) return;
+        nav.removeEventListener('ionNavDidChange', onChange);
+        resolve();
+      };
+      nav.addEventListener('ionNavDidChange', onChange);
+      void nav.getActive().then((view) => {
+        if (view) resolve();
+      });
+    });
   }
 
   /** Replaces the whole root stack; the screens on it are discarded. */
   async setRoot(screen: Type<unknown>): Promise<void> {
+    await this.firstScreenShown;
     await this.nav?.setRoot(screen);
   }
 

@@ -73,3 +73,83 @@ describe('ForgotPassword', () => {
     if (expectedPops === 0) expect(page.mode()).toBe('reset');
   });
 });
+
+describe('ForgotPassword, steps and focus', () => {
+  let overlays: FakeOverlays;
+
+  function setUp(reset: Outcome, update: Outcome) {
+    overlays = new FakeOverlays();
+    TestBed.configureTestingModule({
+      providers: [testProviders(makeTestPlatform()), overlays.providers(), { provide: RootStack, useValue: { pop: async () => undefined } }],
+    });
+    const api = TestBed.inject(VorlanAPI);
+    vi.spyOn(api, 'resetPassword').mockImplementation(() => outcomeOf(reset));
+    vi.spyOn(api, 'updatePassword').mockImplementation(() => outcomeOf(update));
+    const fixture = TestBed.createComponent(ForgotPassword);
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  function recordSteps(page: ForgotPassword): string[] {
+    const steps: string[] = [];
+    const hide = page.hideLoading.bind(page);
+    const show = page.showMesg.bind(page);
+    vi.spyOn(page, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
+    vi.spyOn(page, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
+    return steps;
+  }
+
+  // Unlike the sign-in screens, this screen shows its message first and then hides the indicator.
+  it.each<[string, 'sendOTP' | 'resetPassword', Outcome, string[]]>([
+    ['Send OTP refused', 'sendOTP', { success: false }, ['Error: Invalid Email', 'hide']],
+    ['Send OTP failed', 'sendOTP', new Error('x'), ['Error: Unable to reset password. Please try again', 'hide']],
+    ['reset done', 'resetPassword', { success: true }, ['Success: Successfully updated password', 'hide']],
+    ['reset refused', 'resetPassword', { success: false }, ['Error: Invalid Email', 'hide']],
+    ['reset failed', 'resetPassword', new Error('x'), ['Error: Unable to reset password. Please try again', 'hide']],
+  ])('%s: message, then the indicator hides', async (_label, step, outcome, expected) => {
+    const { page } = setUp(outcome, outcome);
+    const steps = recordSteps(page);
+    if (step === 'resetPassword') page.mode.set('reset');
+    await page[step]();
+    expect(steps).toEqual(expected);
+  });
+
+  const focusedLabel = () => document.activeElement?.getAttribute('aria-label') ?? null;
+
+  it.each<[string, (page: ForgotPassword) => Promise<void> | void, string]>([
+    ['a mailed code moves focus to the code field', (page) => page.sendOTP(), 'One-time code'],
+    ['moving on from the code moves focus to the new password', (page) => (page.mode.set('otp'), page.validateOTP()), 'New Password'],
+  ])('%s', async (_label, act, field) => {
+    const { fixture, page } = setUp({ success: true }, { success: true });
+    await fixture.whenStable();
+    await act(page);
+    await vi.waitFor(() => expect(focusedLabel()).toBe(field));
+  });
+
+  // An email field of type "email" would trim blanks before the screen sees them.
+  it.each([
+    ['only blanks', '  '],
+    ['blanks around the address', ' ann@example.com '],
+  ])('the email field hands on %s exactly as typed', async (_label, typed) => {
+    const { fixture, page } = setUp({ success: false }, { success: true });
+    const resetPassword = vi.spyOn(TestBed.inject(VorlanAPI), 'resetPassword');
+    await fixture.whenStable();
+    // Ionic moves the label from its element onto the native input inside it.
+    const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('input[aria-label="Email"]');
+    if (!input) throw new Error('no email field');
+    input.value = typed;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    await fixture.whenStable();
+    await page.sendOTP();
+    expect(resetPassword).toHaveBeenCalledWith(typed);
+  });
+
+  it('a refused email keeps the email field and does not move focus', async () => {
+    const { fixture, page } = setUp({ success: false }, { success: true });
+    await fixture.whenStable();
+    await page.sendOTP();
+    await settle();
+    await fixture.whenStable();
+    expect(page.mode()).toBe('email');
+    expect(focusedLabel()).toBeNull();
+  });
+});

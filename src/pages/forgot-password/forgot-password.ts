@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -34,9 +34,12 @@ export class ForgotPassword extends ScreenBase {
 
   private readonly api = inject(VorlanAPI);
   private readonly rootStack = inject(RootStack);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly app = inject(ApplicationRef);
 
   async sendOTP(): Promise<void> {
     this.showLoading();
+    const indicator = this.loading;
     try {
       const answer = await this.api.resetPassword(this.email());
       if (answer.success) this.mode.set('otp');
@@ -45,11 +48,28 @@ export class ForgotPassword extends ScreenBase {
       this.showMesg('Error', ACCOUNT_TEXTS.unableToReset);
     }
     this.hideLoading();
+    if (this.mode() === 'otp') this.focusFirstField(indicator);
   }
 
   /** The code is only carried forward; the server judges it in the last step. */
   validateOTP(): void {
     this.mode.set('reset');
+    this.focusFirstField(null);
+  }
+
+  /**
+   * A new mode replaces the controls that had focus; without this, keyboard and screen-reader users
+   * are left on the page body. Waits for the wait indicator to be gone, as it keeps focus while shown.
+   */
+  private focusFirstField(indicator: Promise<HTMLIonLoadingElement> | null): void {
+    const hidden = indicator ? indicator.then((shown) => shown.onDidDismiss()) : Promise.resolve();
+    void hidden
+      .then(() => this.app.whenStable())
+      .then(async () => {
+        const field = this.host.nativeElement.querySelector('ion-input');
+        (await field?.getInputElement())?.focus();
+      })
+      .catch(() => undefined);
   }
 
   async resetPassword(): Promise<void> {

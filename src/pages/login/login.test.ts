@@ -1,5 +1,5 @@
 import type { MockInstance } from 'vitest';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { LoginPage } from './login';
 import { RootStack } from '../../app/shell/root-stack';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
@@ -13,6 +13,7 @@ describe('LoginPage', () => {
   let platform: TestPlatform;
   let overlays: FakeOverlays;
   let page: LoginPage;
+  let fixture: ComponentFixture<LoginPage>;
   let roots: unknown[];
   let login: MockInstance<VorlanAPI['login']>;
   let fbLogin: MockInstance<VorlanAPI['fbLogin']>;
@@ -35,7 +36,27 @@ describe('LoginPage', () => {
     const api = TestBed.inject(VorlanAPI);
     login = vi.spyOn(api, 'login').mockImplementation(() => answer(loginOutcome));
     fbLogin = vi.spyOn(api, 'fbLogin').mockImplementation(() => answer(fbOutcome));
-    page = TestBed.createComponent(LoginPage).componentInstance;
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+  }
+
+  /** Types into the rendered field the way a keyboard does: the element's value, then an input event. */
+  async function typeInto(label: string, text: string) {
+    await fixture.whenStable();
+    const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+    if (!input) throw new Error(`no field ${label}`);
+    input.value = text;
+    input.dispatchEvent(new Event('input'));
+  }
+
+  /** The order in which the screen hid its wait indicator and showed messages. */
+  function recordSteps(): string[] {
+    const steps: string[] = [];
+    const hide = page.hideLoading.bind(page);
+    const show = page.showMesg.bind(page);
+    vi.spyOn(page, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
+    vi.spyOn(page, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
+    return steps;
   }
 
   const tabsShown = () => roots.length === 1 && (roots[0] as { isTabsContainer?: boolean }).isTabsContainer === true;
@@ -73,6 +94,47 @@ describe('LoginPage', () => {
       else expect(roots).toEqual([]);
       if (label === 'success') expect(platform.storage.values.get('vn.token')).toBe('tok');
       expect(page.email()).toBe(' a&b@c.d ');
+    });
+  });
+
+  describe('fields', () => {
+    // An email field of type "email" would trim blanks and rewrite non-ASCII domains before the screen sees them.
+    it.each([
+      ['only blanks', '  '],
+      ['blanks around the address', ' ann@example.com '],
+      ['a non-ASCII domain', 'zoë@exämple.de'],
+    ])('the email field hands on %s exactly as typed', async (_label, typed) => {
+      setUp({ success: false });
+      await typeInto('Email', typed);
+      await typeInto('Password', ' pw ');
+      await page.signin();
+      expect(login).toHaveBeenCalledWith(typed, ' pw ');
+    });
+  });
+
+  describe('wait indicator before messages', () => {
+    it.each<[string, Outcome, string[]]>([
+      ['success false', { success: false }, ['hide', 'Error: Invalid Email or Passoword. Please try again.']],
+      ['request failed', new Error('x'), ['hide', 'Error: Unable to connect with server. Please try again.']],
+    ])('Log In, %s: the indicator is hidden before the message', async (_label, outcome, expected) => {
+      setUp(outcome);
+      const steps = recordSteps();
+      page.email.set('a');
+      page.password.set('b');
+      await page.signin();
+      expect(steps).toEqual(expected);
+    });
+
+    it.each<[string, (p: TestPlatform) => void, Outcome, string[]]>([
+      ['dialog cancelled', (p) => (p.facebook.loginOutcome = new Error('cancelled')), {}, ['hide']],
+      ['success false', () => undefined, { success: false }, ['hide', 'Error: Unable to login. Please try again']],
+      ['request failed', () => undefined, new Error('net'), ['hide', 'Error: Unable to login. Please try again']],
+    ])('Facebook, %s: the indicator is hidden before any message', async (_label, arrange, outcome, expected) => {
+      setUp({}, outcome);
+      arrange(platform);
+      const steps = recordSteps();
+      await page.fbLogin();
+      expect(steps).toEqual(expected);
     });
   });
 

@@ -1,5 +1,5 @@
 import { settle } from '../../testing/settle';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Signup } from './signup';
 import { RootStack } from '../../app/shell/root-stack';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
@@ -63,5 +63,60 @@ describe('Signup', () => {
     if (label === 'success') await vi.waitFor(() => expect(roots).toHaveLength(1));
     else expect(roots).toEqual([]);
     expect(page.firstName()).toBe('  ');
+  });
+});
+
+describe('Signup fields and steps', () => {
+  function setUp(outcome: ResultEnvelope | Error) {
+    const overlays = new FakeOverlays();
+    TestBed.configureTestingModule({
+      providers: [testProviders(makeTestPlatform()), overlays.providers(), { provide: RootStack, useValue: { setRoot: async () => undefined } }],
+    });
+    const api = TestBed.inject(VorlanAPI);
+    const signup = vi.spyOn(api, 'signup').mockImplementation(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)));
+    const fixture = TestBed.createComponent(Signup);
+    return { fixture, page: fixture.componentInstance, signup };
+  }
+
+  async function typeInto(fixture: ComponentFixture<Signup>, label: string, text: string) {
+    await fixture.whenStable();
+    // Ionic moves the label from its element onto the native input inside it.
+    const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+    if (!input) throw new Error(`no field ${label}`);
+    input.value = text;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }
+
+  // An email field of type "email" would trim blanks before the screen sees them.
+  it.each([
+    ['only blanks', '  '],
+    ['blanks around the address', ' ann@example.com '],
+  ])('the email field hands on %s exactly as typed', async (_label, typed) => {
+    const { fixture, page, signup } = setUp({ success: false });
+    await typeInto(fixture, 'First Name', ' Ann ');
+    await typeInto(fixture, 'Email', typed);
+    await typeInto(fixture, 'Password', 'pw');
+    await typeInto(fixture, 'Confirm Password', 'pw');
+    await fixture.whenStable();
+    await page.signup();
+    expect(signup).toHaveBeenCalledWith(' Ann ', typed, 'pw');
+  });
+
+  it.each<[string, ResultEnvelope | Error, string[]]>([
+    ['success false', { success: false }, ['hide', 'Error: Please fillout all required fields']],
+    ['request failed', new Error('x'), ['hide', 'Error: Unable to connect with server. Please try again.']],
+  ])('%s: the indicator is hidden before the message', async (_label, outcome, expected) => {
+    const { page } = setUp(outcome);
+    const steps: string[] = [];
+    const hide = page.hideLoading.bind(page);
+    const show = page.showMesg.bind(page);
+    vi.spyOn(page, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
+    vi.spyOn(page, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
+    page.firstName.set('A');
+    page.email.set('e');
+    page.password.set('p');
+    page.repeatPassword.set('p');
+    await page.signup();
+    expect(steps).toEqual(expected);
   });
 });

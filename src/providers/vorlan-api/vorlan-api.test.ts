@@ -126,12 +126,21 @@ describe('VorlanAPI', () => {
       ['no error field', '{"detail":"x"}', '401 - Unauthorized {"detail":"x"}'],
       ['an empty error field', '{"error":""}', '401 - Unauthorized {"error":""}'],
       ['a null body', 'null', '401 - Unauthorized ""'],
-    ])('builds the failure text of a refusal with %s and logs it', async (_label, body, text) => {
+      ['no status text (HTTP/2)', '{"error":"Bad token"}', '401 -  Bad token', ''],
+    ])('builds the failure text of a refusal with %s and logs it', async (_label, body, text, statusText = 'Unauthorized') => {
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const done = api.login('a', 'b');
-      http.expectOne(`${TEST_API_HOST}/login/`).flush(body, { status: 401, statusText: 'Unauthorized' });
+      http.expectOne(`${TEST_API_HOST}/login/`).flush(body, { status: 401, statusText });
       await expect(done).rejects.toThrow(text);
       expect(errors).toHaveBeenCalledWith(text);
+    });
+
+    it('a refused body that is not JSON fails with the decoding error, unlogged', async () => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const done = api.login('a', 'b');
+      http.expectOne(`${TEST_API_HOST}/login/`).flush('<html>502</html>', { status: 502, statusText: 'Bad Gateway' });
+      await expect(done).rejects.toMatchObject({ kind: 'decode' });
+      expect(errors).not.toHaveBeenCalled();
     });
 
     it('fails on a lost connection with a readable text', async () => {

@@ -240,7 +240,9 @@ function toRequestFailure(e: unknown): RequestFailure {
   if (e instanceof HttpErrorResponse) {
     if (e.status === 0) return new RequestFailure('transport', 'Unable to reach the server');
     const body = typeof e.error === 'string' ? e.error : '';
-    return new RequestFailure('status', `Request refused with status ${e.status}`, e.status, e.statusText, body);
+    // Angular puts "Unknown Error" in place of a missing status text (every HTTP/2 response lacks one).
+    const statusText = e.statusText === 'Unknown Error' ? '' : e.statusText;
+    return new RequestFailure('status', `Request refused with status ${e.status}`, e.status, statusText, body);
   }
   return new RequestFailure('transport', e instanceof Error ? e.message : String(e));
 }
