@@ -21,7 +21,11 @@ export class BrowserFacebookAuth implements FacebookAuth {
   constructor(
     private readonly appId: string,
     private readonly win: FbWindow = window as FbWindow,
-  ) {}
+  ) {
+    // Fetch the SDK soon after start-up, so the tap on "Facebook" opens its dialog at once
+    // (browsers block a popup opened after a slow network wait).
+    if (appId) win.setTimeout(() => void this.loadSdk().catch(() => undefined), 0);
+  }
 
   async login(permissions: readonly string[]): Promise<FacebookLoginResult> {
     const fb = await this.loadSdk();
