@@ -9,6 +9,7 @@ import { loadTabs } from '../../app/shell/screens';
 import { FACEBOOK_AUTH } from '../../platform/facebook-auth';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { signInWithToken } from '../account/sign-in-with-token';
+import { awaitToken } from '../account/token-request';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 
 /**
@@ -38,20 +39,11 @@ export class LoginPage extends ScreenBase {
       return;
     }
     this.showLoading();
-    let answer;
-    try {
-      answer = await this.api.login(email, password);
-    } catch {
-      this.hideLoading();
-      this.showMesg('Error', ACCOUNT_TEXTS.cannotConnect);
-      return;
-    }
-    this.hideLoading();
-    if (!answer.success) {
-      this.showMesg('Error', ACCOUNT_TEXTS.invalidLogin);
-      return;
-    }
-    await this.storeTokenAndEnter(answer.token);
+    const signedIn = await awaitToken(this, this.api.login(email, password), {
+      failed: ACCOUNT_TEXTS.cannotConnect,
+      refused: ACCOUNT_TEXTS.invalidLogin,
+    });
+    if (signedIn) await this.storeTokenAndEnter(signedIn.token);
   }
 
   async signup(): Promise<void> {
@@ -76,20 +68,11 @@ export class LoginPage extends ScreenBase {
       this.hideLoading();
       return;
     }
-    let answer;
-    try {
-      answer = await this.api.fbLogin(user.id, user.email, user.name, accessToken);
-    } catch {
-      this.hideLoading();
-      this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
-      return;
-    }
-    this.hideLoading();
-    if (!answer.success) {
-      this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
-      return;
-    }
-    await this.storeTokenAndEnter(answer.token);
+    const signedIn = await awaitToken(this, this.api.fbLogin(user.id, user.email, user.name, accessToken), {
+      failed: ACCOUNT_TEXTS.unableToLogin,
+      refused: ACCOUNT_TEXTS.unableToLogin,
+    });
+    if (signedIn) await this.storeTokenAndEnter(signedIn.token);
   }
 
   private async storeTokenAndEnter(token: string | undefined): Promise<void> {

@@ -16,6 +16,7 @@ import { loadTabs } from '../../app/shell/screens';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 import { signInWithToken } from '../account/sign-in-with-token';
+import { awaitToken } from '../account/token-request';
 
 /** Creates an account; pushed above LoginPage. */
 @Component({
@@ -45,20 +46,12 @@ export class Signup extends ScreenBase {
       return;
     }
     this.showLoading();
-    let answer;
-    try {
-      answer = await this.api.signup(firstName, email, password);
-    } catch {
-      this.hideLoading();
-      this.showMesg('Error', ACCOUNT_TEXTS.cannotConnect);
-      return;
-    }
-    this.hideLoading();
-    if (!answer.success) {
-      this.showMesg('Error', ACCOUNT_TEXTS.serverRefusedSignup);
-      return;
-    }
-    const entered = await signInWithToken(this.api, this.rootStack, answer.token, loadTabs);
+    const signedUp = await awaitToken(this, this.api.signup(firstName, email, password), {
+      failed: ACCOUNT_TEXTS.cannotConnect,
+      refused: ACCOUNT_TEXTS.serverRefusedSignup,
+    });
+    if (!signedUp) return;
+    const entered = await signInWithToken(this.api, this.rootStack, signedUp.token, loadTabs);
     if (!entered) this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
   }
 }
