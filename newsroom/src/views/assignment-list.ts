@@ -3,6 +3,7 @@ import { Component, inject, output, signal } from '@angular/core';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { AssignmentFilter, NewsroomAssignment } from '../api/newsroom-records';
 import { errorText } from './error-text';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
 
 const PER_PAGE = 20;
@@ -73,14 +74,15 @@ export class AssignmentList {
   readonly edit = output<NewsroomAssignment>();
   readonly reports = output<NewsroomAssignment>();
 
-  protected readonly perPage = PER_PAGE;
-  protected readonly items = signal<NewsroomAssignment[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(1);
-  protected readonly filter = signal<AssignmentFilter>('all');
-  protected readonly loading = signal(true);
-  protected readonly error = signal<string | null>(null);
   private readonly api = inject(NewsroomApi);
+  private readonly list = new PagedList<NewsroomAssignment>(PER_PAGE, (page, perPage) => this.api.assignments(this.filter(), page, perPage));
+  protected readonly perPage = PER_PAGE;
+  protected readonly items = this.list.items;
+  protected readonly total = this.list.total;
+  protected readonly page = this.list.page;
+  protected readonly loading = this.list.loading;
+  protected readonly error = this.list.error;
+  protected readonly filter = signal<AssignmentFilter>('all');
 
   constructor() {
     void this.load(1);
@@ -99,26 +101,15 @@ export class AssignmentList {
     void this.load(1);
   }
 
-  async load(page: number): Promise<void> {
-    this.loading.set(true);
-    try {
-      const answer = await this.api.assignments(this.filter(), page, PER_PAGE);
-      this.items.set(answer.items);
-      this.total.set(answer.total);
-      this.page.set(answer.page);
-      this.error.set(null);
-    } catch (error) {
-      this.error.set(errorText(error));
-    } finally {
-      this.loading.set(false);
-    }
+  load(page: number): Promise<void> {
+    return this.list.load(page);
   }
 
   protected async close(assignment: NewsroomAssignment): Promise<void> {
     if (!window.confirm(`Close "${assignment.title}"? It leaves the reporters' list.`)) return;
     try {
       const closed = await this.api.close(assignment.id);
-      this.items.update((items) => items.map((item) => (item.id === closed.id ? closed : item)));
+      this.list.replace(closed);
     } catch (error) {
       this.error.set(errorText(error));
     }

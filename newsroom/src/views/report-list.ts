@@ -2,6 +2,7 @@ import { Component, effect, inject, input, output, signal, untracked } from '@an
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomAssignment, NewsroomReport } from '../api/newsroom-records';
 import { errorText } from './error-text';
+import { PagedList } from './paged-list';
 import { Pager } from './pager';
 import { ReportCard } from './report-card';
 
@@ -40,14 +41,15 @@ const PER_PAGE = 10;
 export class ReportList {
   readonly assignment = input<NewsroomAssignment | null>(null);
   readonly back = output<void>();
-  protected readonly perPage = PER_PAGE;
-  protected readonly items = signal<NewsroomReport[]>([]);
-  protected readonly total = signal(0);
-  protected readonly page = signal(1);
-  protected readonly loading = signal(true);
-  protected readonly buying = signal<number | null>(null);
-  protected readonly error = signal<string | null>(null);
   private readonly api = inject(NewsroomApi);
+  private readonly list = new PagedList<NewsroomReport>(PER_PAGE, (page, perPage) => this.api.reports(this.assignment()?.id ?? null, page, perPage));
+  protected readonly perPage = PER_PAGE;
+  protected readonly items = this.list.items;
+  protected readonly total = this.list.total;
+  protected readonly page = this.list.page;
+  protected readonly loading = this.list.loading;
+  protected readonly error = this.list.error;
+  protected readonly buying = signal<number | null>(null);
 
   constructor() {
     effect(() => {
@@ -56,26 +58,15 @@ export class ReportList {
     });
   }
 
-  async load(page: number): Promise<void> {
-    this.loading.set(true);
-    try {
-      const answer = await this.api.reports(this.assignment()?.id ?? null, page, PER_PAGE);
-      this.items.set(answer.items);
-      this.total.set(answer.total);
-      this.page.set(answer.page);
-      this.error.set(null);
-    } catch (error) {
-      this.error.set(errorText(error));
-    } finally {
-      this.loading.set(false);
-    }
+  load(page: number): Promise<void> {
+    return this.list.load(page);
   }
 
   protected async markBought(report: NewsroomReport): Promise<void> {
     this.buying.set(report.id);
     try {
       const marked = await this.api.markBought(report.id);
-      this.items.update((items) => items.map((item) => (item.id === marked.id ? marked : item)));
+      this.list.replace(marked);
     } catch (error) {
       this.error.set(errorText(error));
     } finally {
