@@ -13,7 +13,11 @@ function load(url: string, headers: Record<string, string>) {
 export async function benchAssignments(): Promise<void> {
   const { app, url } = await benchServer();
   const now = Date.now();
-  const tags = await app.db.insertInto('tags').values([{ name: 'Traffic' }, { name: 'Arts & Culture' }, { name: 'Événements' }]).returning('id').execute();
+  const tags = await app.db
+    .insertInto('tags')
+    .values([{ name: 'Traffic' }, { name: 'Arts & Culture' }, { name: 'Événements' }])
+    .returning('id')
+    .execute();
   for (let start = 0; start < COUNT; start += 500) {
     const rows = Array.from({ length: Math.min(500, COUNT - start) }, (_, i) => {
       const n = start + i;
@@ -29,7 +33,10 @@ export async function benchAssignments(): Promise<void> {
       };
     });
     const ids = await app.db.insertInto('assignments').values(rows).returning('id').execute();
-    await app.db.insertInto('assignment_tags').values(ids.map((row, i) => ({ assignment_id: row.id, tag_id: tags[i % tags.length]!.id }))).execute();
+    await app.db
+      .insertInto('assignment_tags')
+      .values(ids.map((row, i) => ({ assignment_id: row.id, tag_id: tags[i % tags.length].id })))
+      .execute();
   }
   const token = await signUpToken(url);
   const headers = { authorization: `Token ${token}` };

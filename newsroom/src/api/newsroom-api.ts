@@ -73,7 +73,8 @@ export class NewsroomApi {
   }
 
   async close(id: number): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}/close`, null, { headers: this.headers() }))).assignment;
+    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}/close`, null, { headers: this.headers() })))
+      .assignment;
   }
 
   /** Reports of one assignment, or of all when `assignmentId` is null. */

@@ -6,10 +6,7 @@ import { AssignmentList } from '../views/assignment-list';
 import { ReportList } from '../views/report-list';
 import { SignIn } from '../views/sign-in';
 
-type View =
-  | { kind: 'assignments' }
-  | { kind: 'form'; assignment: NewsroomAssignment | null }
-  | { kind: 'reports'; assignment: NewsroomAssignment | null };
+type View = { kind: 'assignments' } | { kind: 'form'; assignment: NewsroomAssignment | null } | { kind: 'reports'; assignment: NewsroomAssignment | null };
 
 /** Takes a setup token out of the address (#setup=…), so it is not kept in the history. */
 export function takeSetupToken(location: Location, history: History): string | null {
@@ -24,14 +21,43 @@ export function takeSetupToken(location: Location, history: History): string | n
   imports: [AssignmentForm, AssignmentList, ReportList, SignIn],
   template: `
     @if (!api.signedIn() || setupToken()) {
-      <nr-sign-in [setupToken]="setupToken()" [notice]="sessionEnded() ? 'Your session has ended. Please sign in again.' : null" (signedIn)="afterSignIn()" (leftSetup)="setupToken.set(null)" />
+      <nr-sign-in
+        [setupToken]="setupToken()"
+        [notice]="sessionEnded() ? 'Your session has ended. Please sign in again.' : null"
+        (signedIn)="afterSignIn()"
+        (leftSetup)="setupToken.set(null)"
+      />
     } @else {
       <div class="layout">
         <nav class="side" aria-label="Newsroom">
           <p class="brand">Vorlan News<br /><span>Newsroom</span></p>
-          <button type="button" class="nav-item" [class.current]="underAssignments()" [attr.aria-current]="underAssignments() ? 'page' : null" (click)="show({ kind: 'assignments' })">Assignments</button>
-          <button type="button" class="nav-item" [class.current]="view().kind === 'form' && !isEditing()" [attr.aria-current]="view().kind === 'form' && !isEditing() ? 'page' : null" (click)="show({ kind: 'form', assignment: null })">New assignment</button>
-          <button type="button" class="nav-item" [class.current]="isAllReports()" [attr.aria-current]="isAllReports() ? 'page' : null" (click)="show({ kind: 'reports', assignment: null })">All reports</button>
+          <button
+            type="button"
+            class="nav-item"
+            [class.current]="underAssignments()"
+            [attr.aria-current]="underAssignments() ? 'page' : null"
+            (click)="show({ kind: 'assignments' })"
+          >
+            Assignments
+          </button>
+          <button
+            type="button"
+            class="nav-item"
+            [class.current]="view().kind === 'form' && !isEditing()"
+            [attr.aria-current]="view().kind === 'form' && !isEditing() ? 'page' : null"
+            (click)="show({ kind: 'form', assignment: null })"
+          >
+            New assignment
+          </button>
+          <button
+            type="button"
+            class="nav-item"
+            [class.current]="isAllReports()"
+            [attr.aria-current]="isAllReports() ? 'page' : null"
+            (click)="show({ kind: 'reports', assignment: null })"
+          >
+            All reports
+          </button>
           <div class="who">
             <p>{{ editorName() }}</p>
             <button type="button" class="secondary" (click)="signOut()">Sign out</button>
@@ -40,17 +66,21 @@ export function takeSetupToken(location: Location, history: History): string | n
         <main class="content" #content>
           <!-- A new view object makes fresh screens (a form opened again starts clean). -->
           @for (current of [view()]; track current) {
-          @switch (current.kind) {
-            @case ('assignments') {
-              <nr-assignment-list (create)="show({ kind: 'form', assignment: null })" (edit)="show({ kind: 'form', assignment: $event })" (reports)="show({ kind: 'reports', assignment: $event })" />
+            @switch (current.kind) {
+              @case ('assignments') {
+                <nr-assignment-list
+                  (create)="show({ kind: 'form', assignment: null })"
+                  (edit)="show({ kind: 'form', assignment: $event })"
+                  (reports)="show({ kind: 'reports', assignment: $event })"
+                />
+              }
+              @case ('form') {
+                <nr-assignment-form [assignment]="formAssignment()" (saved)="show({ kind: 'assignments' })" (cancelled)="show({ kind: 'assignments' })" />
+              }
+              @case ('reports') {
+                <nr-report-list [assignment]="formAssignment()" (back)="show({ kind: 'assignments' })" />
+              }
             }
-            @case ('form') {
-              <nr-assignment-form [assignment]="formAssignment()" (saved)="show({ kind: 'assignments' })" (cancelled)="show({ kind: 'assignments' })" />
-            }
-            @case ('reports') {
-              <nr-report-list [assignment]="formAssignment()" (back)="show({ kind: 'assignments' })" />
-            }
-          }
           }
         </main>
       </div>

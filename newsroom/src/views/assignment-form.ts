@@ -1,4 +1,4 @@
-import { Component, computed, inject, input, output, signal, viewChild } from '@angular/core';
+import { Component, computed, inject, input, output, signal, viewChild, OnInit } from '@angular/core';
 import { NewsroomApi } from '../api/newsroom-api';
 import { type AssignmentInput, LIMITS, type NewsroomAssignment } from '../api/newsroom-records';
 import { type PickedPosition, PositionPicker } from '../map/position-picker';
@@ -19,10 +19,12 @@ export function toLocalInput(iso: string | null): string {
   template: `
     <form class="assignment-form" (submit)="save($event)" novalidate>
       <h1 tabindex="-1">{{ assignment() ? 'Edit assignment' : 'New assignment' }}</h1>
-      <label class="field">Title
+      <label class="field"
+        >Title
         <input name="title" [value]="title()" (input)="title.set(value($event))" [attr.maxlength]="limits.title" required aria-required="true" />
       </label>
-      <label class="field">Description
+      <label class="field"
+        >Description
         <textarea name="description" rows="4" [value]="description()" (input)="description.set(value($event))" [attr.maxlength]="limits.description"></textarea>
       </label>
 
@@ -34,14 +36,18 @@ export function toLocalInput(iso: string | null): string {
           <p class="hint">No tags yet: add the first one.</p>
         }
         <div class="add-tag">
-          <label>New tag <input name="new-tag" [value]="newTag()" (input)="newTag.set(value($event))" (keydown.enter)="addTag($event)" [attr.maxlength]="limits.tag" /></label>
+          <label
+            >New tag
+            <input name="new-tag" [value]="newTag()" (input)="newTag.set(value($event))" (keydown.enter)="addTag($event)" [attr.maxlength]="limits.tag"
+          /></label>
           <button type="button" class="secondary" (click)="addTag($event)" [disabled]="!newTag().trim()">Add tag</button>
         </div>
       </fieldset>
 
       <nr-position-picker [(position)]="position" [title]="title() || 'New assignment'" />
 
-      <label class="field deadline">Deadline (optional)
+      <label class="field deadline"
+        >Deadline (optional)
         <input type="datetime-local" name="deadline" [value]="deadline()" (input)="deadline.set(value($event))" />
       </label>
 
@@ -55,7 +61,7 @@ export function toLocalInput(iso: string | null): string {
     </form>
   `,
 })
-export class AssignmentForm {
+export class AssignmentForm implements OnInit {
   readonly assignment = input<NewsroomAssignment | null>(null);
   readonly saved = output<NewsroomAssignment>();
   readonly cancelled = output<void>();

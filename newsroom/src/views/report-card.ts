@@ -24,7 +24,13 @@ const TYPE_LABELS: Record<string, string> = { photo: 'Photo', video: 'Video' };
     <article class="report" [attr.aria-label]="'Report ' + r.id + ' by ' + (r.reporter_first_name || 'a reporter')">
       <div class="report-media">
         @if (r.content.type === 'video' && r.content.video) {
-          <video [src]="r.content.video" [poster]="r.content.thumbnail || null" controls preload="metadata" [attr.aria-label]="'Video of report ' + r.id"></video>
+          <video
+            [src]="r.content.video"
+            [poster]="r.content.thumbnail || null"
+            controls
+            preload="metadata"
+            [attr.aria-label]="'Video of report ' + r.id"
+          ></video>
           @if (r.content.thumbnail) {
             <figure class="thumb">
               <img [src]="r.content.thumbnail" [alt]="'Chosen thumbnail of report ' + r.id" />
@@ -42,10 +48,13 @@ const TYPE_LABELS: Record<string, string> = { photo: 'Photo', video: 'Video' };
         <p class="byline">By {{ r.reporter_first_name || '(no first name)' }} · {{ r.submitted_at | date: 'medium' }} · {{ typeLabel() }}</p>
         <p class="description">{{ r.content.description || '(no description)' }}</p>
         <dl class="facts">
-          <dt>Who is involved</dt><dd>{{ r.content.who || '—' }}</dd>
-          <dt>Cause</dt><dd>{{ r.content.cause || '—' }}</dd>
+          <dt>Who is involved</dt>
+          <dd>{{ r.content.who || '—' }}</dd>
+          <dt>Cause</dt>
+          <dd>{{ r.content.cause || '—' }}</dd>
           @for (fact of facts(); track fact.label) {
-            <dt>{{ fact.label }}</dt><dd>{{ fact.value ? 'Yes' : 'No' }}</dd>
+            <dt>{{ fact.label }}</dt>
+            <dd>{{ fact.value ? 'Yes' : 'No' }}</dd>
           }
         </dl>
         <div class="sale">

@@ -32,7 +32,15 @@ const PER_PAGE = 10;
       @if (error() && !loading()) {
         <p class="empty">The reports could not be loaded. <button type="button" class="secondary" (click)="load(page())">Try again</button></p>
       } @else {
-      <p class="empty">{{ loading() ? 'Loading reports…' : assignment() ? 'No reports for this assignment yet.' : 'No reports yet. They appear here as reporters send them for assignments.' }}</p>
+        <p class="empty">
+          {{
+            loading()
+              ? 'Loading reports…'
+              : assignment()
+                ? 'No reports for this assignment yet.'
+                : 'No reports yet. They appear here as reporters send them for assignments.'
+          }}
+        </p>
       }
     }
     <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" label="Report pages" (go)="load($event)" />

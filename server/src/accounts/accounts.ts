@@ -93,15 +93,9 @@ export class Accounts {
     const emailKey = normaliseEmail(email);
     if (this.loginByEmail.isBlocked(emailKey) || this.loginByAddress.isBlocked(address)) throw tooMany();
     const user = email
-      ? await this.db
-          .selectFrom('users')
-          .select(['id', 'password_hash', 'role'])
-          .where('email_norm', '=', emailKey)
-          .executeTakeFirst()
+      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
-    const valid = user?.password_hash && user.role === 'reporter'
-      ? await verifySecret(password, user.password_hash)
-      : (await burnVerifyTime(password), false);
+    const valid = user?.password_hash && user.role === 'reporter' ? await verifySecret(password, user.password_hash) : (await burnVerifyTime(password), false);
     if (!user || !valid) {
       this.loginByEmail.recordFailure(emailKey);
       this.loginByAddress.recordFailure(address);
@@ -236,7 +230,10 @@ export class Accounts {
   async issueToken(userId: number): Promise<string> {
     const token = newToken();
     const now = this.deps.clock();
-    await this.db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute();
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+      .execute();
     return token;
   }
 

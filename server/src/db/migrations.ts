@@ -5,8 +5,7 @@ export type DialectName = 'sqlite' | 'postgres';
 /** Schema changes in order; each one is written so SQLite and PostgreSQL both accept it. */
 function migrations(dialect: DialectName): Record<string, Migration> {
   const idType = dialect === 'postgres' ? 'serial' : 'integer';
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement();
+  const id = (column: ColumnDefinitionBuilder) => (dialect === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement());
   const text = (column: ColumnDefinitionBuilder) => column.notNull().defaultTo('');
 
   return {
@@ -164,4 +163,3 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName)
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
-

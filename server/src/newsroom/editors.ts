@@ -92,8 +92,7 @@ export class EditorAccounts {
     const user = email
       ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
-    const valid =
-      user?.password_hash && user.role === 'editor' ? await verifySecret(password, user.password_hash) : (await burnVerifyTime(password), false);
+    const valid = user?.password_hash && user.role === 'editor' ? await verifySecret(password, user.password_hash) : (await burnVerifyTime(password), false);
     if (!user || !valid) {
       this.failuresByEmail.recordFailure(emailKey);
       this.failuresByAddress.recordFailure(address);

@@ -20,7 +20,15 @@ export class NewsroomReports {
       .executeTakeFirstOrThrow();
     let query = this.selectReports(assignmentId)
       .selectAll('c')
-      .select(['s.id as submission_id', 's.bought', 's.created_at as submitted_at', 's.taking_id', 'a.id as assignment_id', 'a.title as assignment_title', 'u.first_name as reporter_first_name'])
+      .select([
+        's.id as submission_id',
+        's.bought',
+        's.created_at as submitted_at',
+        's.taking_id',
+        'a.id as assignment_id',
+        'a.title as assignment_title',
+        'u.first_name as reporter_first_name',
+      ])
       .orderBy('s.created_at', 'desc')
       .orderBy('s.id', 'desc');
     if (paging) query = query.limit(paging.perPage).offset((paging.page - 1) * paging.perPage);
@@ -35,7 +43,13 @@ export class NewsroomReports {
         reporter_first_name: row.reporter_first_name,
         bought,
         submitted_at: new Date(row.submitted_at).toISOString(),
-        content: toRecord(row, { content_id: row.id, taking_id: row.taking_id, title: row.assignment_title, bought: row.bought }, bought, this.media, publicUrl),
+        content: toRecord(
+          row,
+          { content_id: row.id, taking_id: row.taking_id, title: row.assignment_title, bought: row.bought },
+          bought,
+          this.media,
+          publicUrl,
+        ),
       };
     });
     return { items, total: Number(counted.n) };

@@ -40,12 +40,7 @@ function coordinate(value: string | undefined, limit: number, name: string): num
 export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
   const { db, media, config, deps, publicUrl } = services;
   const reports = new Reports(db, media, deps.clock);
-  const tools = new VideoTools(
-    config.ffmpegPath ?? shippedFfmpegPath(),
-    config.ffprobePath ?? shippedFfprobePath(),
-    deps.runProcess,
-    config.ffmpegTimeoutMs,
-  );
+  const tools = new VideoTools(config.ffmpegPath ?? shippedFfmpegPath(), config.ffprobePath ?? shippedFfprobePath(), deps.runProcess, config.ffmpegTimeoutMs);
 
   const catalog = new assignments.AssignmentCatalog(db);
 
@@ -114,14 +109,10 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       }),
     );
 
-    app.post(
-      '/delete-my-assignment/',
-      { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Success } } },
-      async (request) => {
-        await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
-        return { success: true };
-      },
-    );
+    app.post('/delete-my-assignment/', { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Success } } }, async (request) => {
+      await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
+      return { success: true };
+    });
 
     app.get(
       '/get-content/',
@@ -161,18 +152,14 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       async (request) => ({ success: await profiles.updateProfile(db, currentUser(request).id, request.body) }),
     );
 
-    app.post(
-      '/submit-content/',
-      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
-      async (request) => {
-        const userId = currentUser(request).id;
-        if (request.isMultipart()) {
-          const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
-          return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
-        }
-        return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
-      },
-    );
+    app.post('/submit-content/', { schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } }, async (request) => {
+      const userId = currentUser(request).id;
+      if (request.isMultipart()) {
+        const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
+        return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+      }
+      return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
+    });
 
     app.post(
       '/upload-video/',

@@ -180,8 +180,7 @@ export async function listTags(db: DB, now: number): Promise<string[]> {
 export async function takeAssignment(db: DB, userId: number, assignmentId: number, now: number): Promise<number> {
   const open = await openAssignments(db, now).select('a.id').where('a.id', '=', assignmentId).executeTakeFirst();
   if (!open) throw notFound('Assignment not found');
-  const existing = () =>
-    db.selectFrom('takings').select('id').where('user_id', '=', userId).where('assignment_id', '=', assignmentId).executeTakeFirst();
+  const existing = () => db.selectFrom('takings').select('id').where('user_id', '=', userId).where('assignment_id', '=', assignmentId).executeTakeFirst();
   const found = await existing();
   if (found) return found.id;
   try {
@@ -200,12 +199,7 @@ export async function takeAssignment(db: DB, userId: number, assignmentId: numbe
 }
 
 export async function ownTaking(db: DB, userId: number, takingId: number) {
-  const taking = await db
-    .selectFrom('takings')
-    .select(['id', 'assignment_id'])
-    .where('id', '=', takingId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const taking = await db.selectFrom('takings').select(['id', 'assignment_id']).where('id', '=', takingId).where('user_id', '=', userId).executeTakeFirst();
   if (!taking) throw notFound('Assignment not found');
   return taking;
 }

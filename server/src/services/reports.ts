@@ -138,7 +138,11 @@ export class Reports {
       }
       if (targetId !== undefined) {
         if (media) {
-          const before = await trx.selectFrom('contents').select(['photo_file', 'video_file', 'thumbnail_file']).where('id', '=', targetId).executeTakeFirstOrThrow();
+          const before = await trx
+            .selectFrom('contents')
+            .select(['photo_file', 'video_file', 'thumbnail_file'])
+            .where('id', '=', targetId)
+            .executeTakeFirstOrThrow();
           replaced = [before.photo_file, before.video_file, before.thumbnail_file];
         }
         await trx.updateTable('contents').set(changes).where('id', '=', targetId).where('user_id', '=', userId).execute();

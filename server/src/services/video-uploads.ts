@@ -41,7 +41,10 @@ export class VideoUploads {
       );
       const thumbnails: string[] = [];
       for (const still of stills) {
-        const size = await stat(this.media.pathOf(still.name)).then((s) => s.size, () => 0);
+        const size = await stat(this.media.pathOf(still.name)).then(
+          (s) => s.size,
+          () => 0,
+        );
         if (size > 0) thumbnails.push(still.name);
       }
       if (thumbnails.length === 0) throw new MediaToolError('ffmpeg made no stills', false);

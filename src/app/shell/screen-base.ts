@@ -29,8 +29,6 @@ export abstract class ScreenBase {
 
   /** Shows one more alert with an "Ok" button; returns at once. */
   showMesg(title: string, message: string): void {
-    void this.alertController
-      .create({ header: title, message, buttons: ['Ok'] })
-      .then((alert) => alert.present());
+    void this.alertController.create({ header: title, message, buttons: ['Ok'] }).then((alert) => alert.present());
   }
 }

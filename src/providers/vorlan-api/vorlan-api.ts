@@ -211,11 +211,7 @@ export class VorlanAPI {
     return this.send<T>('GET', url, this.getHeaders(token), null);
   }
 
-  private async post<T extends object>(
-    path: string,
-    record: Readonly<Record<string, FormValue>>,
-    order?: readonly string[],
-  ): Promise<T> {
+  private async post<T extends object>(path: string, record: Readonly<Record<string, FormValue>>, order?: readonly string[]): Promise<T> {
     const token = await this.getToken();
     const headers = this.getHeaders(token).set('Content-Type', FORM_TYPE);
     return this.send<T>('POST', path, headers, this.urlEncode(record, order));
