@@ -18,6 +18,7 @@ import { MediaStore } from './media/media-store.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { installErrorHandling } from './plugins/errors.js';
+import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
 import { installTestFaults } from './plugins/test-faults.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
@@ -97,12 +98,14 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
   app.removeAllContentTypeParsers();
   if (config.testFaults) await installTestFaults(app);
+  const idempotency = new IdempotencyStore(db, deps.clock);
+  installIdempotency(app, idempotency);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins.includes('*') ? '*' : config.allowedOrigins.length ? config.allowedOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
