@@ -92,7 +92,10 @@ describe('editors manage editors', () => {
         newsroomRequest(solo.app, 'POST', `/editors/${String(ids[1])}/disable`, only.token),
         newsroomRequest(solo.app, 'POST', `/editors/${String(ids[0])}/disable`, second.token),
       ]);
-      assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 409]);
+      // The loser is refused as the last editor, or (when the winner went first) as disabled already.
+      const [won, lost] = [...answers].sort((a, b) => a.statusCode - b.statusCode);
+      assert.equal(won?.statusCode, 200);
+      assert.ok([401, 409].includes(lost?.statusCode ?? 0), lost?.body);
       const states = (json(await newsroomRequest(solo.app, 'GET', '/editors', answers[0]?.statusCode === 200 ? only.token : second.token))['editors'] as Row[]).map((e) => e['state']);
       assert.deepEqual(states.sort(), ['active', 'disabled']);
     } finally {

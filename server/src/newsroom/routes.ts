@@ -45,6 +45,12 @@ const AssignmentAnswer = Type.Object({ success: Type.Boolean(), assignment: News
 const ReportAnswer = Type.Object({ success: Type.Boolean(), report: NewsroomReport });
 const EditorAnswer = Type.Object({ success: Type.Boolean(), editor: EditorEntry });
 
+/**
+ * Editors' writes answer a repeated Idempotency-Key with the first answer (a double "Publish" makes
+ * one assignment). Not the invitation: its answer holds a setup link, which must not be kept.
+ */
+const ONCE = { idempotent: true } as const;
+
 function reportFilter(assignment: string | undefined): ReportFilter {
   if (assignment === undefined) return { kind: 'all' };
   return assignment === 'none' ? { kind: 'none' } : { kind: 'assignment', id: Number(assignment) };
@@ -96,7 +102,7 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         return { success: true, items, total, page: page.page, per_page: page.perPage };
       });
 
-      guarded.post('/assignments', { schema: { body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
+      guarded.post('/assignments', { config: ONCE, schema: { body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
         success: true,
         assignment: await assignments.create(request.body, currentUser(request).id),
       }));
@@ -106,12 +112,12 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         assignment: await assignments.get(Number(request.params.id)),
       }));
 
-      guarded.put('/assignments/:id', { schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
+      guarded.put('/assignments/:id', { config: ONCE, schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
         success: true,
         assignment: await assignments.update(Number(request.params.id), request.body),
       }));
 
-      guarded.post('/assignments/:id/close', { schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
+      guarded.post('/assignments/:id/close', { config: ONCE, schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
         success: true,
         assignment: await assignments.close(Number(request.params.id)),
       }));
@@ -147,12 +153,12 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         report: await reports.get(Number(request.params.id)),
       }));
 
-      guarded.post('/reports/:id/bought', { schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+      guarded.post('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
         success: true,
         report: await reports.setBought(Number(request.params.id), true),
       }));
 
-      guarded.delete('/reports/:id/bought', { schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+      guarded.delete('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
         success: true,
         report: await reports.setBought(Number(request.params.id), false),
       }));
@@ -171,7 +177,7 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         },
       );
 
-      guarded.post('/editors/:id/disable', { schema: { params: IdParams, response: { 200: EditorAnswer } } }, async (request) => ({
+      guarded.post('/editors/:id/disable', { config: ONCE, schema: { params: IdParams, response: { 200: EditorAnswer } } }, async (request) => ({
         success: true,
         editor: await roster.disable(Number(request.params.id)),
       }));
