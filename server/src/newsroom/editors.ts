@@ -90,10 +90,12 @@ export class EditorAccounts {
     const emailKey = normaliseEmail(email);
     if (this.failuresByEmail.isBlocked(emailKey) || this.failuresByAddress.isBlocked(address)) throw tooMany();
     const user = email
-      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
+      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
     const valid =
-      user?.password_hash && user.role === 'editor' ? await verifySecret(password, user.password_hash) : (await burnVerifyTime(password), false);
+      user?.password_hash && user.role === 'editor' && user.disabled === 0
+        ? await verifySecret(password, user.password_hash)
+        : (await burnVerifyTime(password), false);
     if (!user || !valid) {
       this.failuresByEmail.recordFailure(emailKey);
       this.failuresByAddress.recordFailure(address);
@@ -115,6 +117,7 @@ export class EditorAccounts {
         .innerJoin('users as u', 'u.id', 'l.user_id')
         .select(['l.user_id', 'u.role'])
         .where('l.token_hash', '=', tokenHash)
+        .where('u.disabled', '=', 0)
         .where('l.used', '=', 0)
         .where('l.expires_at', '>', this.clock())
         .executeTakeFirst();
