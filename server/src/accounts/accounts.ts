@@ -244,6 +244,8 @@ export class Accounts {
       .innerJoin('users', 'users.id', 'tokens.user_id')
       .select(['tokens.user_id', 'tokens.created_at', 'tokens.last_used_at', 'users.role'])
       .where('tokens.token_hash', '=', tokenHash)
+      // A disabled editor's tokens are also deleted; this refuses one issued in the same instant.
+      .where('users.disabled', '=', 0)
       .executeTakeFirst();
     if (!row) return null;
     const now = this.deps.clock();

@@ -11,6 +11,8 @@ export interface UsersTable {
   password_hash: string | null;
   facebook_id: string | null;
   role: string;
+  /** Set for an editor who may no longer sign in. */
+  disabled: Generated<Flag>;
   first_name: string;
   last_name: string;
   phone: string;
@@ -89,10 +91,13 @@ export interface ContentsTable {
   updated_at: number;
 }
 
-/** Content handed to a taken assignment; `bought` is set by the newsroom. */
+/**
+ * A report as the newsroom sees it: content handed to a taken assignment, or (without a taking)
+ * content filed on its own. `bought` is set by the newsroom.
+ */
 export interface SubmissionsTable {
   id: Generated<number>;
-  taking_id: number;
+  taking_id: number | null;
   content_id: number;
   bought: Flag;
   created_at: number;

@@ -93,9 +93,9 @@ export class EditorAccounts {
     // Counted before the check, as for reporters: parallel guesses cannot outrun the count.
     if (!(await this.attemptsByAddress.take(addressKey)) || !(await this.attemptsByEmail.take(emailKey))) throw tooMany();
     const user = email
-      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
+      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
-    const valid = await this.accounts.checkSecret(password, user?.role === 'editor' ? user.password_hash : null);
+    const valid = await this.accounts.checkSecret(password, user?.role === 'editor' && user.disabled === 0 ? user.password_hash : null);
     if (!user || !valid) return { success: false };
     await this.attemptsByEmail.clear(emailKey);
     await this.attemptsByAddress.refund(addressKey);
@@ -115,6 +115,7 @@ export class EditorAccounts {
         .innerJoin('users as u', 'u.id', 'l.user_id')
         .select(['l.user_id', 'u.role'])
         .where('l.token_hash', '=', tokenHash)
+        .where('u.disabled', '=', 0)
         .where('l.used', '=', 0)
         .where('l.expires_at', '>', this.clock())
         .executeTakeFirst();
