@@ -152,14 +152,18 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       async (request) => ({ success: await profiles.updateProfile(db, currentUser(request).id, request.body) }),
     );
 
-    app.post('/submit-content/', { schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } }, async (request) => {
-      const userId = currentUser(request).id;
-      if (request.isMultipart()) {
-        const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
-        return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
-      }
-      return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
-    });
+    app.post(
+      '/submit-content/',
+      { config: { idempotent: true }, schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
+      async (request) => {
+        const userId = currentUser(request).id;
+        if (request.isMultipart()) {
+          const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
+          return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+        }
+        return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
+      },
+    );
 
     app.post(
       '/upload-video/',
