@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.js';
+import { createPoolHasher } from './accounts/password-hasher.js';
 import type { Config } from './config.js';
 import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
@@ -47,6 +48,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
     mailer: overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
+    hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
   };
 }
 
@@ -89,6 +91,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   app.decorate('media', media);
   const accounts = new Accounts(db, deps, {
     tokenTtlDays: config.tokenTtlDays,
+    tokenMaxDays: config.tokenMaxDays,
     facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
     log: app.log,
   });
