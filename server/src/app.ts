@@ -27,12 +27,14 @@ import { installTestFaults } from './plugins/test-faults.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { dataRoutes } from './routes/data.js';
+import { Housekeeping } from './services/housekeeping.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database and media folder, for tools and tests that work beside the HTTP API. */
     db: DB;
     media: MediaStore;
+    housekeeping: Housekeeping;
   }
 }
 
@@ -95,10 +97,6 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
     log: app.log,
   });
-  app.addHook('onClose', async () => {
-    await accounts.settled();
-    await db.destroy();
-  });
   if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);
 
   // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
@@ -106,6 +104,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   if (config.testFaults) await installTestFaults(app);
   const idempotency = new IdempotencyStore(db, deps.clock);
   installIdempotency(app, idempotency);
+  const housekeeping = new Housekeeping({ db, media, accounts, idempotency, clock: deps.clock, uploadUnusedMs: config.uploadUnusedMs, log: app.log });
+  app.decorate('housekeeping', housekeeping);
+  app.addHook('onClose', async () => {
+    await housekeeping.stop();
+    await accounts.settled();
+    await db.destroy();
+  });
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
   await app.register(fastifyCors, {
@@ -127,5 +132,6 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     facebookAppId: config.facebookAppId ?? '',
   }));
   await serveNewsroomConsole(app, config.newsroomDir);
+  await housekeeping.start();
   return app;
 }

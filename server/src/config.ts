@@ -15,6 +15,10 @@ export interface Config {
   mailFrom: string;
   maxPhotoBytes: number;
   maxVideoBytes: number;
+  /** Each user's stored media together. */
+  userQuotaBytes: number;
+  /** An uploaded video that no report names is deleted after this long. */
+  uploadUnusedMs: number;
   ffmpegPath: string | null;
   ffprobePath: string | null;
   ffmpegTimeoutMs: number;
@@ -113,6 +117,8 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vorlan News <no-reply@vorlan.news>',
     maxPhotoBytes: Math.floor(positiveNumber(env, 'MAX_PHOTO_MB', 20) * 1024 * 1024),
     maxVideoBytes: Math.floor(positiveNumber(env, 'MAX_VIDEO_MB', 2048) * 1024 * 1024),
+    userQuotaBytes: Math.floor(positiveNumber(env, 'USER_QUOTA_MB', 4096) * 1024 * 1024),
+    uploadUnusedMs: positiveNumber(env, 'UPLOAD_UNUSED_HOURS', 24) * 60 * 60 * 1000,
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     ffprobePath: text(env, 'FFPROBE_PATH'),
     ffmpegTimeoutMs: positiveNumber(env, 'FFMPEG_TIMEOUT_S', 120) * 1000,

@@ -205,7 +205,8 @@ export class Reports {
     if (photo.size === 0 || !(await isJpegFile(photo.path))) throw badRequest('The photo must be a JPEG picture');
     const name = this.media.newName('jpg');
     await rename(photo.path, this.media.pathOf(name));
-    await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, created_at: this.clock() }).execute();
+    await this.media.persist([name]);
+    await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() }).execute();
     return name;
   }
 }
