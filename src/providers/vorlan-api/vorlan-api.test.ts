@@ -74,6 +74,29 @@ describe('VorlanAPI', () => {
       await api.logout();
       expect(await api.isAuthenticated()).toBe(false);
       expect(platform.storage.values.has('vn.token')).toBe(false);
+      http.expectOne(`${TEST_API_HOST}/logout/`).flush('{"success":true}');
+    });
+
+    it.each<[string, (request: TestRequest) => void]>([
+      ['answered', (r) => r.flush('{"success":true}')],
+      ['refused', (r) => r.flush('{}', { status: 500, statusText: 'Server Error' })],
+      ['cut off', (r) => r.error(new ProgressEvent('error'))],
+    ])('logout tells the server to end the token without waiting for it; %s, it changes nothing', async (_label, answer) => {
+      await api.setToken(TOKEN);
+      await api.logout();
+      // Done already: the request is still open.
+      expect(platform.storage.values.has('vn.token')).toBe(false);
+      const request = http.expectOne(`${TEST_API_HOST}/logout/`);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.headers.get('Authorization')).toBe(`Token ${TOKEN}`);
+      answer(request);
+      await settle();
+      expect(await api.isAuthenticated()).toBe(false);
+    });
+
+    it('logout with nothing stored sends nothing', async () => {
+      await api.logout();
+      http.expectNone(`${TEST_API_HOST}/logout/`);
     });
 
     it('fails with the storage failure', async () => {

@@ -51,8 +51,20 @@ export class VorlanAPI {
     return (await this.getToken()) !== null;
   }
 
-  logout(): Promise<void> {
-    return this.storage.remove(this.KEY_TOKEN);
+  /**
+   * Forgets the token on the phone and asks the server to end it too. That request is best
+   * effort: logout neither waits for it nor fails on it; the token is gone from the phone either way.
+   */
+  async logout(): Promise<void> {
+    const token = await this.getToken().catch(() => null);
+    await this.storage.remove(this.KEY_TOKEN);
+    if (token !== null) this.revokeOnServer(token);
+  }
+
+  private revokeOnServer(token: string): void {
+    this.http
+      .post(`${this.API_HOST}/logout/`, '', { headers: this.getHeaders(token).set('Content-Type', FORM_TYPE), responseType: 'text' })
+      .subscribe({ error: () => undefined });
   }
 
   // Shared request parts.
