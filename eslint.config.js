@@ -88,6 +88,8 @@ export default defineConfig(
     files: ['src/**/*.ts', 'newsroom/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
+    // Console pages read the address's `?page=` into an input with a clearer name.
+    rules: { '@angular-eslint/no-input-rename': ['error', { allowedNames: ['page'] }] },
   },
   {
     files: ['src/**/*.ts'],
