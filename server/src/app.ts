@@ -14,7 +14,9 @@ import type { Deps } from './deps.js';
 import { createFacebookVerifier } from './facebook/verifier.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
 import { createSmtpMailer } from './mail/smtp-mailer.js';
-import { MediaStore } from './media/media-store.js';
+import { createMediaStore } from './media/create-media-store.js';
+import type { MediaStore } from './media/media-store.js';
+import { WorkerPool } from './media/worker-pool.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { installErrorHandling } from './plugins/errors.js';
@@ -22,11 +24,12 @@ import { serveMedia } from './plugins/media.js';
 import { installTestFaults } from './plugins/test-faults.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
+import { healthRoutes } from './routes/health.js';
 import { dataRoutes } from './routes/data.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database and media folder, for tools and tests that work beside the HTTP API. */
+    /** The database and media store, for tools and tests that work beside the HTTP API. */
     db: DB;
     media: MediaStore;
   }
@@ -79,8 +82,9 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   installErrorHandling(app);
 
   const { db } = await openDatabase(config.databaseUrl, config.dataDir);
-  const media = new MediaStore(config.dataDir);
+  const media = createMediaStore(config);
   await media.prepare();
+  const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
   app.decorate('db', db);
   app.decorate('media', media);
   const accounts = new Accounts(db, deps, {
@@ -109,7 +113,8 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
 
   const publicUrl = () => publicUrlOf(app, config);
   await app.register(accountRoutes(accounts));
-  await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl }));
+  await app.register(healthRoutes(db, media));
+  await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl, stillCutters }));
   await app.register(newsroomRoutes({ db, media, accounts, deps, publicUrl }), { prefix: NEWSROOM_API });
   await serveMedia(app, media);
   await serveWebApp(app, config.appDir, () => ({
