@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.js';
+import { createPoolHasher } from './accounts/password-hasher.js';
 import type { Config } from './config.js';
 import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
@@ -20,6 +21,7 @@ import { WorkerPool } from './media/worker-pool.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { installErrorHandling } from './plugins/errors.js';
+import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
 import { installTestFaults } from './plugins/test-faults.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
@@ -47,6 +49,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
     mailer: overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
+    hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
   };
 }
 
@@ -89,6 +92,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   app.decorate('media', media);
   const accounts = new Accounts(db, deps, {
     tokenTtlDays: config.tokenTtlDays,
+    tokenMaxDays: config.tokenMaxDays,
     facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
     log: app.log,
   });
@@ -101,12 +105,14 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
   app.removeAllContentTypeParsers();
   if (config.testFaults) await installTestFaults(app);
+  const idempotency = new IdempotencyStore(db, deps.clock);
+  installIdempotency(app, idempotency);
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins.includes('*') ? '*' : config.allowedOrigins.length ? config.allowedOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './accounts/password-hasher.js';
 import type { BucketSettings } from './media/bucket-media-store.js';
 
 /** Where media live: the folder under DATA_DIR, or an S3 bucket. */
@@ -36,6 +37,9 @@ export interface Config {
   /** null = no demo password configured (see seed rules in the README). */
   demoPassword: string | null;
   tokenTtlDays: number;
+  tokenMaxDays: number;
+  /** Worker threads for password hashing. */
+  hashThreads: number;
   appDir: string;
   /** The built newsroom console, served under /newsroom/. */
   newsroomDir: string;
@@ -154,6 +158,8 @@ export function loadConfig(env: Env = process.env): Config {
     demoEmail: text(env, 'DEMO_EMAIL') ?? 'demo@vorlan.news',
     demoPassword,
     tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
+    tokenMaxDays: positiveNumber(env, 'TOKEN_MAX_DAYS', 90),
+    hashThreads: Math.max(1, Math.floor(positiveNumber(env, 'HASH_THREADS', defaultHashThreads()))),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'www')),
     newsroomDir: path.resolve(text(env, 'NEWSROOM_DIR') ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -169,7 +169,7 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
 
     app.post(
       '/submit-content/',
-      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
+      { config: { idempotent: true }, schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
       async (request) => {
         const userId = currentUser(request).id;
         if (request.isMultipart()) {

@@ -2,6 +2,7 @@ import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 import { PLACEHOLDER_NAME } from '../media/media-store.js';
 import type { AssignmentRecord, UserAssignmentRecord } from '../records.js';
+import { releaseTaking } from './report-links.js';
 
 export type SortKey = 'bestmatch' | 'distance';
 
@@ -214,7 +215,7 @@ export async function ownTaking(db: DB, userId: number, takingId: number) {
 export async function deleteTaking(db: DB, userId: number, takingId: number): Promise<void> {
   await ownTaking(db, userId, takingId);
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('submissions').where('taking_id', '=', takingId).execute();
+    await releaseTaking(trx, takingId);
     await trx.deleteFrom('takings').where('id', '=', takingId).where('user_id', '=', userId).execute();
   });
 }
@@ -232,7 +233,7 @@ export async function listTakings(db: DB, userId: number): Promise<UserAssignmen
     .selectFrom('submissions as s')
     .innerJoin('takings as tk', 'tk.id', 's.taking_id')
     .innerJoin('contents as c', 'c.id', 's.content_id')
-    .select(['s.taking_id', 's.bought', 'c.photo_file', 'c.thumbnail_file'])
+    .select(['tk.id as taking_id', 's.bought', 'c.photo_file', 'c.thumbnail_file'])
     .where('tk.user_id', '=', userId)
     .orderBy('s.created_at', 'asc')
     .orderBy('s.id', 'asc')

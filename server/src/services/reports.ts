@@ -8,6 +8,7 @@ import { isJpegFile } from '../media/jpeg.js';
 import { type MediaStore, removeQuietly } from '../media/media-store.js';
 import type { ReceivedFile } from '../media/receive-upload.js';
 import { ownContentRow, releaseFiles } from './contents.js';
+import { fileReport, linkReport } from './report-links.js';
 
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')]);
 const Id = Type.String({ pattern: '^[0-9]{0,15}$' });
@@ -167,7 +168,7 @@ export class Reports {
           .executeTakeFirstOrThrow();
         targetId = row.id;
       }
-      if (takingId !== undefined) await linkOnce(trx, takingId, targetId, now);
+      await fileReport(trx, targetId, takingId ?? null, now);
       return targetId;
     });
     await releaseFiles(this.db, this.media, replaced);
@@ -178,7 +179,7 @@ export class Reports {
     await ownContentRow(this.db, userId, contentId);
     const taking = await this.db.selectFrom('takings').select('id').where('id', '=', takingId).where('user_id', '=', userId).executeTakeFirst();
     if (!taking) throw notFound('Assignment not found');
-    await this.db.transaction().execute((trx) => linkOnce(trx, takingId, contentId, this.clock()));
+    await this.db.transaction().execute((trx) => linkReport(trx, takingId, contentId, this.clock()));
     return contentId;
   }
 
@@ -206,9 +207,4 @@ export class Reports {
     await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, created_at: this.clock() }).execute();
     return name;
   }
-}
-
-async function linkOnce(trx: DB, takingId: number, contentId: number, now: number): Promise<void> {
-  const existing = await trx.selectFrom('submissions').select('id').where('taking_id', '=', takingId).where('content_id', '=', contentId).executeTakeFirst();
-  if (!existing) await trx.insertInto('submissions').values({ taking_id: takingId, content_id: contentId, bought: 0, created_at: now }).execute();
 }
