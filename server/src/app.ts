@@ -13,6 +13,8 @@ import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
 import type { Deps } from './deps.js';
 import { createFacebookVerifier } from './facebook/verifier.js';
+import { readableLogStream } from './log/readable-log.js';
+import { OneLinePerRequest } from './log/request-log.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
 import { createSmtpMailer } from './mail/smtp-mailer.js';
 import { createMediaStore } from './media/create-media-store.js';
@@ -28,12 +30,14 @@ import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { healthRoutes } from './routes/health.js';
 import { dataRoutes } from './routes/data.js';
+import { Housekeeping } from './services/housekeeping.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database and media store, for tools and tests that work beside the HTTP API. */
     db: DB;
     media: MediaStore;
+    housekeeping: Housekeeping;
   }
 }
 
@@ -70,12 +74,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
         ? false
         : {
             level: config.logLevel,
-            stream: process.stderr,
+            stream: config.logFormat === 'json' ? process.stderr : readableLogStream(process.stderr),
             redact: {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password', '*.token', '*.otp', '*.access_token'],
               censor: '[redacted]',
             },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
@@ -96,10 +101,6 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
     log: app.log,
   });
-  app.addHook('onClose', async () => {
-    await accounts.settled();
-    await db.destroy();
-  });
   if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);
 
   // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
@@ -107,6 +108,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   if (config.testFaults) await installTestFaults(app);
   const idempotency = new IdempotencyStore(db, deps.clock);
   installIdempotency(app, idempotency);
+  const housekeeping = new Housekeeping({ db, media, accounts, idempotency, clock: deps.clock, uploadUnusedMs: config.uploadUnusedMs, log: app.log });
+  app.decorate('housekeeping', housekeeping);
+  app.addHook('onClose', async () => {
+    await housekeeping.stop();
+    await accounts.settled();
+    await db.destroy();
+  });
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
   await app.register(fastifyCors, {
@@ -129,5 +137,6 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     facebookAppId: config.facebookAppId ?? '',
   }));
   await serveNewsroomConsole(app, config.newsroomDir);
+  await housekeeping.start();
   return app;
 }

@@ -26,6 +26,8 @@ export async function openDatabase(databaseUrl: string | null, dataDir: string):
     mkdirSync(dataDir, { recursive: true });
     const sqlite = new SQLite(path.join(dataDir, 'vorlan.sqlite'));
     sqlite.pragma('journal_mode = WAL');
+    // FULL: a commit is on disk before it is acknowledged (NORMAL may lose the last ones on power loss in WAL mode).
+    sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };

@@ -1,5 +1,5 @@
 import { constants, createReadStream } from 'node:fs';
-import { access, copyFile, link, mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, copyFile, link, mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { type ByteRange, type MediaStore, MediaStoreBase, type StoredObject, isStoredName, removeQuietly } from './media-store.js';
@@ -23,7 +23,21 @@ export class FolderMediaStore extends MediaStoreBase implements MediaStore {
     return path.join(this.mediaDir, this.checkedName(name));
   }
 
+  /**
+   * Flushes stored files and the folder entry naming them to disk, so a report acknowledged
+   * to the app still has its media after a power cut.
+   */
+  async persist(names: readonly string[]): Promise<void> {
+    for (const name of names) await syncPath(this.pathOf(name));
+    await syncPath(this.mediaDir);
+  }
+
   async putFile(name: string, localPath: string): Promise<void> {
+    await this.place(name, localPath);
+    await this.persist([name]);
+  }
+
+  private async place(name: string, localPath: string): Promise<void> {
     const target = this.pathOf(name);
     // A hard link is instant and leaves the scratch file readable by a still-running ffmpeg.
     await link(localPath, target).catch(async (error: NodeJS.ErrnoException) => {
@@ -39,6 +53,7 @@ export class FolderMediaStore extends MediaStoreBase implements MediaStore {
 
   async putBytes(name: string, bytes: Buffer): Promise<void> {
     await writeFile(this.pathOf(name), bytes, { flag: 'wx' });
+    await this.persist([name]);
   }
 
   async stat(name: string): Promise<StoredObject | null> {
@@ -69,5 +84,14 @@ export class FolderMediaStore extends MediaStoreBase implements MediaStore {
 
   async check(): Promise<void> {
     await access(this.mediaDir, constants.W_OK);
+  }
+}
+
+async function syncPath(filePath: string): Promise<void> {
+  const handle = await open(filePath, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Config } from '../config.js';
@@ -15,6 +15,7 @@ import * as assignments from '../services/assignments.js';
 import * as contents from '../services/contents.js';
 import * as profiles from '../services/profiles.js';
 import { Reports, parseReportFields } from '../services/reports.js';
+import { StorageQuota } from '../services/storage-quota.js';
 import { VideoUploads } from '../services/video-uploads.js';
 
 export interface DataServices {
@@ -54,6 +55,7 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
   );
 
   const catalog = new assignments.AssignmentCatalog(db);
+  const quota = new StorageQuota(db, config.userQuotaBytes);
 
   return async (app) => {
     const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
@@ -173,8 +175,15 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       async (request) => {
         const userId = currentUser(request).id;
         if (request.isMultipart()) {
+          await quota.assertRoom(userId);
           const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
-          return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+          // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
+          try {
+            if (upload.file) await quota.assertRoom(userId, upload.file.size);
+            return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+          } finally {
+            if (upload.file) await removeQuietly(upload.file.path);
+          }
         }
         return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
       },
@@ -191,6 +200,7 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
         },
       },
       async (request, reply) => {
+        const userId = currentUser(request).id;
         // Turned away before a byte of the body is read, and the connection closed so it stops coming.
         const admission = services.stillCutters.admit();
         if (!admission) {
@@ -201,13 +211,20 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
             .send({ success: false, error: 'Too many videos are being processed, try again shortly' });
         }
         try {
+          await quota.assertRoom(userId);
           const upload = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
           const { video_name: _videoName, ...others } = upload.fields;
           if (Object.keys(others).length > 0 || !upload.file) {
             if (upload.file) await removeQuietly(upload.file.path);
             throw badRequest('Expected one video file and the field video_name');
           }
-          const stored = await videos.store(currentUser(request).id, upload.file, admission);
+          try {
+            await quota.assertRoom(userId, upload.file.size);
+          } catch (error) {
+            await removeQuietly(upload.file.path);
+            throw error;
+          }
+          const stored = await videos.store(userId, upload.file, admission);
           if (request.raw.socket.destroyed) {
             // The client went away while the stills were cut: nobody is left to name this video.
             await videos.discard(stored);

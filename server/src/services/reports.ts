@@ -1,5 +1,5 @@
-import { type Static, Type } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { type Static, Type } from 'typebox';
+import { Value } from 'typebox/value';
 import type { Updateable } from 'kysely';
 import type { DB } from '../db/database.js';
 import type { ContentsTable } from '../db/schema.js';
@@ -42,8 +42,8 @@ const FACTS = ['fatality_involved', 'nudity_involved', 'tripod', 'drone', 'telep
 
 export function parseReportFields(fields: unknown): ReportFields {
   if (!Value.Check(ReportFields, fields)) {
-    const first = Value.Errors(ReportFields, fields).First();
-    throw badRequest(`Invalid request: ${first ? `${first.path || 'body'} ${first.message}` : 'bad fields'}`);
+    const [first] = Value.Errors(ReportFields, fields);
+    throw badRequest(`Invalid request: ${first ? `${first.instancePath || 'body'} ${first.message}` : 'bad fields'}`);
   }
   return fields;
 }
@@ -204,7 +204,7 @@ export class Reports {
     if (photo.size === 0 || !(await isJpegFile(photo.path))) throw badRequest('The photo must be a JPEG picture');
     const name = this.media.newName('jpg');
     await this.media.putFile(name, photo.path);
-    await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, created_at: this.clock() }).execute();
+    await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() }).execute();
     return name;
   }
 }

@@ -20,6 +20,10 @@ interface CutStill {
   localPath: string;
 }
 
+interface MadeStill extends CutStill {
+  size: number;
+}
+
 /**
  * Keeps an uploaded video only when ffprobe reads it and ffmpeg cuts its stills, both from the
  * local copy; only then do the video and its stills go to the media store. Otherwise nothing stays.
@@ -59,16 +63,15 @@ export class VideoUploads {
       stored.push(video, ...made.map((still) => still.name));
       // Objects first, rows after: a stop in between leaves objects without rows, which the sweep finds.
       await Promise.all([this.media.putFile(video, upload.path), ...made.map((still) => this.media.putFile(still.name, still.localPath))]);
-      const thumbnails = made.map((still) => still.name);
       const now = this.clock();
       await this.db.transaction().execute(async (trx) => {
-        await trx.insertInto('media_files').values({ name: video, user_id: userId, kind: 'video', parent: null, created_at: now }).execute();
+        await trx.insertInto('media_files').values({ name: video, user_id: userId, kind: 'video', parent: null, size: upload.size, created_at: now }).execute();
         await trx
           .insertInto('media_files')
-          .values(thumbnails.map((name) => ({ name, user_id: userId, kind: 'thumbnail', parent: video, created_at: now })))
+          .values(made.map(({ name, size }) => ({ name, user_id: userId, kind: 'thumbnail', parent: video, size, created_at: now })))
           .execute();
       });
-      return { video, thumbnails };
+      return { video, thumbnails: made.map((still) => still.name) };
     } catch (error) {
       await Promise.all(stored.map((name) => this.media.remove(name).catch(() => undefined)));
       if (error instanceof MediaToolError) {
@@ -88,8 +91,8 @@ export class VideoUploads {
     await Promise.all(names.map((name) => this.media.remove(name)));
   }
 
-  private async nonEmpty(stills: CutStill[]): Promise<CutStill[]> {
-    const sizes = await Promise.all(stills.map((still) => stat(still.localPath).then((info) => info.size, () => 0)));
-    return stills.filter((_, index) => (sizes[index] ?? 0) > 0);
+  private async nonEmpty(stills: CutStill[]): Promise<MadeStill[]> {
+    const sized = await Promise.all(stills.map(async (still) => ({ ...still, size: await stat(still.localPath).then((info) => info.size, () => 0) })));
+    return sized.filter((still) => still.size > 0);
   }
 }
