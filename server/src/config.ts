@@ -137,14 +137,6 @@ function url(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
-function wholeNumber(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name);
-  if (raw === null) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
-  return value;
-}
-
 function mediaStore(env: Env): MediaStoreSettings {
   const kind = text(env, 'MEDIA_STORE') ?? 'folder';
   if (kind === 'folder') return { kind: 'folder' };
@@ -192,7 +184,7 @@ export function loadConfig(env: Env = process.env): Config {
     ffprobePath: text(env, 'FFPROBE_PATH'),
     ffmpegTimeoutMs: positiveNumber(env, 'FFMPEG_TIMEOUT_S', 120) * 1000,
     ffmpegConcurrency,
-    ffmpegQueue: wholeNumber(env, 'FFMPEG_QUEUE', ffmpegConcurrency * 4),
+    ffmpegQueue: wholeNumber(env, 'FFMPEG_QUEUE', ffmpegConcurrency * 4, 0, 100_000),
     mediaStore: mediaStore(env),
     shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_S', 30) * 1000,
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),
