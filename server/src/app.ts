@@ -13,6 +13,8 @@ import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
 import type { Deps } from './deps.js';
 import { createFacebookVerifier } from './facebook/verifier.js';
+import { readableLogStream } from './log/readable-log.js';
+import { OneLinePerRequest } from './log/request-log.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
 import { createSmtpMailer } from './mail/smtp-mailer.js';
 import { MediaStore } from './media/media-store.js';
@@ -70,12 +72,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
         ? false
         : {
             level: config.logLevel,
-            stream: process.stderr,
+            stream: config.logFormat === 'json' ? process.stderr : readableLogStream(process.stderr),
             redact: {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password', '*.token', '*.otp', '*.access_token'],
               censor: '[redacted]',
             },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
     ...serverTimeouts(config),
     // The client's address (request.ip) comes from X-Forwarded-For only when the socket is a trusted proxy.

@@ -45,6 +45,8 @@ export interface Config {
   /** The built newsroom console, served under /newsroom/. */
   newsroomDir: string;
   logLevel: string;
+  /** `json`: pino's JSON lines, for production; `text`: short readable lines. */
+  logFormat: 'json' | 'text';
   testFaults: boolean;
 }
 
@@ -54,6 +56,12 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export const repoRoot = path.resolve(serverRoot, '..');
 
 export class ConfigError extends Error {}
+
+function logFormat(env: Env): 'json' | 'text' {
+  const value = env['LOG_FORMAT']?.trim() || 'text';
+  if (value !== 'json' && value !== 'text') throw new ConfigError(`LOG_FORMAT must be json or text, not ${value}`);
+  return value;
+}
 
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
@@ -161,6 +169,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'www')),
     newsroomDir: path.resolve(text(env, 'NEWSROOM_DIR') ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logFormat: logFormat(env),
     testFaults: text(env, 'VORLAN_TEST_FAULTS') === '1',
   };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';

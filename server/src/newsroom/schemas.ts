@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, Type } from 'typebox';
 import { ContentRecord } from '../records.js';
 
 /** Limits of what an editor may type; the console shows the same ones. */

@@ -1,6 +1,6 @@
 import { rename } from 'node:fs/promises';
-import { type Static, Type } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { type Static, Type } from 'typebox';
+import { Value } from 'typebox/value';
 import type { Updateable } from 'kysely';
 import type { DB } from '../db/database.js';
 import type { ContentsTable } from '../db/schema.js';
@@ -43,8 +43,8 @@ const FACTS = ['fatality_involved', 'nudity_involved', 'tripod', 'drone', 'telep
 
 export function parseReportFields(fields: unknown): ReportFields {
   if (!Value.Check(ReportFields, fields)) {
-    const first = Value.Errors(ReportFields, fields).First();
-    throw badRequest(`Invalid request: ${first ? `${first.path || 'body'} ${first.message}` : 'bad fields'}`);
+    const [first] = Value.Errors(ReportFields, fields);
+    throw badRequest(`Invalid request: ${first ? `${first.instancePath || 'body'} ${first.message}` : 'bad fields'}`);
   }
   return fields;
 }
