@@ -135,6 +135,9 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     apiHost: publicUrl(),
     mapsKey: config.mapsKey ?? '',
     facebookAppId: config.facebookAppId ?? '',
+    mapTilesUrl: config.mapTilesUrl ?? '',
+    mapAttribution: config.mapAttribution,
+    photoMaxPx: config.photoMaxPx,
   }));
   await serveNewsroomConsole(app, config.newsroomDir);
   await housekeeping.start();

@@ -28,6 +28,11 @@ export interface Config {
   facebookAppId: string | null;
   facebookAppSecret: string | null;
   mapsKey: string | null;
+  /** Tile address template ({z}/{x}/{y}) of the app's and the console's own map; null = drawn geography only. */
+  mapTilesUrl: string | null;
+  mapAttribution: string;
+  /** The box a picture is scaled to fit before it is sent (its width and height, in pixels). */
+  photoMaxPx: number;
   seed: boolean;
   demoEmail: string;
   /** null = no demo password configured (see seed rules in the README). */
@@ -74,6 +79,31 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new ConfigError(`${name} must be a positive number, got "${raw}"`);
   return value;
+}
+
+function wholeNumber(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  return value;
+}
+
+/** A tile address template: an http(s) URL holding {z}, {x} and {y}. */
+function tileTemplate(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === null) return null;
+  const holdsPlaces = ['{z}', '{x}', '{y}'].every((place) => raw.includes(place));
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol;
+  } catch {
+    // reported below
+  }
+  if (!holdsPlaces || (scheme !== 'https:' && scheme !== 'http:')) {
+    throw new ConfigError(`${name} must be an http(s) address with {z}, {x} and {y}, got "${raw}"`);
+  }
+  return raw;
 }
 
 function port(env: Env): number {
@@ -156,6 +186,9 @@ export function loadConfig(env: Env = process.env): Config {
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),
     facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
     mapsKey: text(env, 'MAPS_KEY'),
+    mapTilesUrl: tileTemplate(env, 'MAP_TILES_URL'),
+    mapAttribution: text(env, 'MAP_ATTRIBUTION') ?? '',
+    photoMaxPx: wholeNumber(env, 'PHOTO_MAX_PX', 500, 100, 8000),
     seed: flag(env, 'SEED', false),
     demoEmail: text(env, 'DEMO_EMAIL') ?? 'demo@vorlan.news',
     demoPassword,
