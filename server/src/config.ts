@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './accounts/password-hasher.js';
@@ -16,6 +17,8 @@ export interface Config {
   /** The app's `apiHost`; null = derived from the listening address. */
   publicUrl: string | null;
   allowedOrigins: string[];
+  /** Proxies whose X-Forwarded-For is believed (addresses, CIDRs, or loopback/linklocal/uniquelocal); false = none. */
+  trustProxy: string[] | false;
   smtpUrl: string | null;
   mailFrom: string;
   maxPhotoBytes: number;
@@ -45,6 +48,11 @@ export interface Config {
   demoEmail: string;
   /** null = no demo password configured (see seed rules in the README). */
   demoPassword: string | null;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** A request body that sends nothing for this long is cut off. */
+  uploadStallMs: number;
   tokenTtlDays: number;
   tokenMaxDays: number;
   /** Worker threads for password hashing. */
@@ -156,6 +164,28 @@ function mediaStore(env: Env): MediaStoreSettings {
   };
 }
 
+const PROXY_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_GROUPS.has(entry) || isIP(entry) !== 0) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || bits === undefined || rest.length > 0 || !/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** Unset: nobody is trusted and the socket's address is the client's. */
+function trustedProxies(env: Env): string[] | false {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === null) return false;
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.find((entry) => !isProxyEntry(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new ConfigError(`TRUST_PROXY must list proxy addresses or CIDRs (or loopback, linklocal, uniquelocal), got "${wrong ?? raw}"`);
+  }
+  return entries;
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
 }
@@ -174,6 +204,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
+    trustProxy: trustedProxies(env),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vorlan News <no-reply@vorlan.news>',
     maxPhotoBytes: Math.floor(positiveNumber(env, 'MAX_PHOTO_MB', 20) * 1024 * 1024),
@@ -196,6 +227,10 @@ export function loadConfig(env: Env = process.env): Config {
     seed: flag(env, 'SEED', false),
     demoEmail: text(env, 'DEMO_EMAIL') ?? 'demo@vorlan.news',
     demoPassword,
+    headersTimeoutMs: positiveNumber(env, 'HEADERS_TIMEOUT_S', 15) * 1000,
+    requestTimeoutMs: positiveNumber(env, 'REQUEST_TIMEOUT_S', 3600) * 1000,
+    keepAliveTimeoutMs: positiveNumber(env, 'KEEP_ALIVE_TIMEOUT_S', 5) * 1000,
+    uploadStallMs: positiveNumber(env, 'UPLOAD_STALL_S', 30) * 1000,
     tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
     tokenMaxDays: positiveNumber(env, 'TOKEN_MAX_DAYS', 90),
     hashThreads: Math.max(1, Math.floor(positiveNumber(env, 'HASH_THREADS', defaultHashThreads()))),
