@@ -78,7 +78,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   app.decorateRequest('user', null);
   installErrorHandling(app);
 
-  const { db } = await openDatabase(config.databaseUrl, config.dataDir);
+  const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
   const media = new MediaStore(config.dataDir);
   await media.prepare();
   app.decorate('db', db);
@@ -109,7 +109,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
 
   const publicUrl = () => publicUrlOf(app, config);
   await app.register(accountRoutes(accounts));
-  await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl }));
+  await app.register(dataRoutes({ db, dialect, media, accounts, config, deps, publicUrl }));
   await app.register(newsroomRoutes({ db, media, accounts, deps, publicUrl }), { prefix: NEWSROOM_API });
   await serveMedia(app, media);
   await serveWebApp(app, config.appDir, () => ({

@@ -25,6 +25,8 @@ export interface Config {
   /** null = no demo password configured (see seed rules in the README). */
   demoPassword: string | null;
   tokenTtlDays: number;
+  /** Most records in one answer of the assignment browser. */
+  assignmentsLimit: number;
   appDir: string;
   /** The built newsroom console, served under /newsroom/. */
   newsroomDir: string;
@@ -49,6 +51,14 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   if (raw === null) return fallback;
   const value = Number(raw);
   if (!Number.isFinite(value) || value <= 0) throw new ConfigError(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value <= 0) throw new ConfigError(`${name} must be a whole number above 0, got "${raw}"`);
   return value;
 }
 
@@ -111,6 +121,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoEmail: text(env, 'DEMO_EMAIL') ?? 'demo@vorlan.news',
     demoPassword,
     tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
+    assignmentsLimit: positiveInteger(env, 'ASSIGNMENTS_LIMIT', 500),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'www')),
     newsroomDir: path.resolve(text(env, 'NEWSROOM_DIR') ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
