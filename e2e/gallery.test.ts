@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import type { ApiClient, TestUser } from './api-client';
 import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
 
 /** A screenshot once wait indicators are gone and transitions have finished. */
 async function settledScreen(page: Page, name: string): Promise<void> {
@@ -19,7 +20,7 @@ async function settledScreen(page: Page, name: string): Promise<void> {
 }
 
 const run = promisify(execFile);
-const FFMPEG = path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+const FFMPEG = ffmpegPath;
 const HOSTILE = '<b>bold</b><img src=x onerror=alert(1)>';
 
 interface Media {

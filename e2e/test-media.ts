@@ -3,9 +3,10 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
 
 const run = promisify(execFile);
-const FFMPEG = process.env['FFMPEG_PATH'] ?? path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+const FFMPEG = ffmpegPath;
 
 /** A real JPEG photo and a short real MP4, made with the shipped ffmpeg in a fresh temp folder. */
 export async function makeTestMedia(): Promise<{ jpeg: string; mp4: string }> {

@@ -6,10 +6,11 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { ffmpegPath } from './ffmpeg-path.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const logo = path.join(root, 'src/assets/img/logo.png');
-const ffmpeg = process.env.FFMPEG_PATH ?? path.join(root, 'node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+const ffmpeg = ffmpegPath;
 const run = promisify(execFile);
 
 /** The logo's own blue: the icon's background, so the logo's circle merges into it. */

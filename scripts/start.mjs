@@ -1,12 +1,10 @@
 // npm start: installs what is missing, builds the app, and runs the reference server serving it with demo data.
-import { existsSync } from 'node:fs';
+import { installDependencies } from './install.mjs';
+import { useProjectNode } from './project-node.mjs';
 import { run } from './run.mjs';
 
-if (!existsSync('node_modules/.package-lock.json') || !existsSync('node_modules/@angular/core')) {
-  console.log('Installing dependencies...');
-  const install = await run('npm', [existsSync('package-lock.json') ? 'ci' : 'install']);
-  if (install.code !== 0) process.exit(install.code);
-}
+await useProjectNode();
+await installDependencies();
 
 console.log('Building the app...');
 const build = await run('npx', ['ng', 'build', '--no-progress']);

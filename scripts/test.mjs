@@ -1,6 +1,11 @@
 // Runs every suite (app unit, server, configuration, end-to-end) and ends with one line "N passed, N failed".
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { installDependencies } from './install.mjs';
+import { useProjectNode } from './project-node.mjs';
 import { run } from './run.mjs';
+
+await useProjectNode();
+await installDependencies();
 
 const npx = 'npx';
 const results = [];

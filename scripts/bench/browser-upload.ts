@@ -12,6 +12,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { ApiClient } from '../../e2e/api-client';
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';
+import { ffmpegPath } from '../ffmpeg-path.mjs';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 3);
 const MB = 1024 * 1024;
@@ -19,7 +20,7 @@ const VIDEO_MB = 200;
 const MIN_RATIO = 0.8;
 const MAX_HEAP_GROWTH_MB = 32;
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const FFMPEG = process.env['FFMPEG_PATH'] ?? path.join(ROOT, 'node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+const FFMPEG = ffmpegPath;
 const VIDEO_NAME = 'bench-200mb.mp4';
 const run = promisify(execFile);
 

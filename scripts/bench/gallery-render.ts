@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ApiClient } from '../../e2e/api-client';
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';
+import { ffmpegPath } from '../ffmpeg-path.mjs';
 
 const ITEMS = Number(process.env['BENCH_GALLERY_ITEMS'] ?? 500);
 const FIRST_CARDS_BUDGET_MS = 3000;
@@ -20,7 +21,7 @@ const TOKEN_KEY = 'CapacitorStorage.vn.token';
 async function makeJpeg(): Promise<Uint8Array> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-bench-'));
   const file = path.join(dir, 'still.jpg');
-  const ffmpeg = path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+  const ffmpeg = ffmpegPath;
   await promisify(execFile)(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=1', '-frames:v', '1', file]);
   return readFile(file);
 }

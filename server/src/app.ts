@@ -7,28 +7,34 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.js';
+import { createPoolHasher } from './accounts/password-hasher.js';
 import type { Config } from './config.js';
 import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
 import type { Deps } from './deps.js';
 import { createFacebookVerifier } from './facebook/verifier.js';
+import { readableLogStream } from './log/readable-log.js';
+import { OneLinePerRequest } from './log/request-log.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
 import { createSmtpMailer } from './mail/smtp-mailer.js';
 import { MediaStore } from './media/media-store.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { installErrorHandling } from './plugins/errors.js';
+import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
 import { installTestFaults } from './plugins/test-faults.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { dataRoutes } from './routes/data.js';
+import { Housekeeping } from './services/housekeeping.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database and media folder, for tools and tests that work beside the HTTP API. */
     db: DB;
     media: MediaStore;
+    housekeeping: Housekeeping;
   }
 }
 
@@ -44,6 +50,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
     mailer: overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
+    hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
   };
 }
 
@@ -64,12 +71,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
         ? false
         : {
             level: config.logLevel,
-            stream: process.stderr,
+            stream: config.logFormat === 'json' ? process.stderr : readableLogStream(process.stderr),
             redact: {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password', '*.token', '*.otp', '*.access_token'],
               censor: '[redacted]',
             },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
@@ -85,24 +93,30 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   app.decorate('media', media);
   const accounts = new Accounts(db, deps, {
     tokenTtlDays: config.tokenTtlDays,
+    tokenMaxDays: config.tokenMaxDays,
     facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
     log: app.log,
-  });
-  app.addHook('onClose', async () => {
-    await accounts.settled();
-    await db.destroy();
   });
   if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);
 
   // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
   app.removeAllContentTypeParsers();
   if (config.testFaults) await installTestFaults(app);
+  const idempotency = new IdempotencyStore(db, deps.clock);
+  installIdempotency(app, idempotency);
+  const housekeeping = new Housekeeping({ db, media, accounts, idempotency, clock: deps.clock, uploadUnusedMs: config.uploadUnusedMs, log: app.log });
+  app.decorate('housekeeping', housekeeping);
+  app.addHook('onClose', async () => {
+    await housekeeping.stop();
+    await accounts.settled();
+    await db.destroy();
+  });
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins.includes('*') ? '*' : config.allowedOrigins.length ? config.allowedOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
@@ -118,5 +132,6 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     facebookAppId: config.facebookAppId ?? '',
   }));
   await serveNewsroomConsole(app, config.newsroomDir);
+  await housekeeping.start();
   return app;
 }

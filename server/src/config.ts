@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultHashThreads } from './accounts/password-hasher.js';
 
 /** Every setting of the server, read once from the environment. */
 export interface Config {
@@ -14,6 +15,10 @@ export interface Config {
   mailFrom: string;
   maxPhotoBytes: number;
   maxVideoBytes: number;
+  /** Each user's stored media together. */
+  userQuotaBytes: number;
+  /** An uploaded video that no report names is deleted after this long. */
+  uploadUnusedMs: number;
   ffmpegPath: string | null;
   ffprobePath: string | null;
   ffmpegTimeoutMs: number;
@@ -25,12 +30,17 @@ export interface Config {
   /** null = no demo password configured (see seed rules in the README). */
   demoPassword: string | null;
   tokenTtlDays: number;
+  tokenMaxDays: number;
+  /** Worker threads for password hashing. */
+  hashThreads: number;
   /** Most records in one answer of the assignment browser. */
   assignmentsLimit: number;
   appDir: string;
   /** The built newsroom console, served under /newsroom/. */
   newsroomDir: string;
   logLevel: string;
+  /** `json`: pino's JSON lines, for production; `text`: short readable lines. */
+  logFormat: 'json' | 'text';
   testFaults: boolean;
 }
 
@@ -40,6 +50,12 @@ const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '.
 export const repoRoot = path.resolve(serverRoot, '..');
 
 export class ConfigError extends Error {}
+
+function logFormat(env: Env): 'json' | 'text' {
+  const value = env['LOG_FORMAT']?.trim() || 'text';
+  if (value !== 'json' && value !== 'text') throw new ConfigError(`LOG_FORMAT must be json or text, not ${value}`);
+  return value;
+}
 
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
@@ -111,6 +127,8 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: text(env, 'MAIL_FROM') ?? 'Vorlan News <no-reply@vorlan.news>',
     maxPhotoBytes: Math.floor(positiveNumber(env, 'MAX_PHOTO_MB', 20) * 1024 * 1024),
     maxVideoBytes: Math.floor(positiveNumber(env, 'MAX_VIDEO_MB', 2048) * 1024 * 1024),
+    userQuotaBytes: Math.floor(positiveNumber(env, 'USER_QUOTA_MB', 4096) * 1024 * 1024),
+    uploadUnusedMs: positiveNumber(env, 'UPLOAD_UNUSED_HOURS', 24) * 60 * 60 * 1000,
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     ffprobePath: text(env, 'FFPROBE_PATH'),
     ffmpegTimeoutMs: positiveNumber(env, 'FFMPEG_TIMEOUT_S', 120) * 1000,
@@ -121,10 +139,13 @@ export function loadConfig(env: Env = process.env): Config {
     demoEmail: text(env, 'DEMO_EMAIL') ?? 'demo@vorlan.news',
     demoPassword,
     tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
+    tokenMaxDays: positiveNumber(env, 'TOKEN_MAX_DAYS', 90),
+    hashThreads: Math.max(1, Math.floor(positiveNumber(env, 'HASH_THREADS', defaultHashThreads()))),
     assignmentsLimit: positiveInteger(env, 'ASSIGNMENTS_LIMIT', 500),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'www')),
     newsroomDir: path.resolve(text(env, 'NEWSROOM_DIR') ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logFormat: logFormat(env),
     testFaults: text(env, 'VORLAN_TEST_FAULTS') === '1',
   };
 }

@@ -18,7 +18,7 @@ export async function signInEditor(app: FastifyInstance, clock: () => number, fi
 
 export function newsroomRequest(
   app: FastifyInstance,
-  method: 'GET' | 'POST' | 'PUT',
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   url: string,
   token: string | null,
   payload?: unknown,

@@ -27,6 +27,7 @@ describe('newsroom endpoints', () => {
   let reporter: { token: string };
   let assignmentId: number;
   let reportId: number;
+  let invitedId: number;
 
   before(async () => {
     server = await testServer();
@@ -44,11 +45,13 @@ describe('newsroom endpoints', () => {
     assert.equal(submitted.statusCode, 200, submitted.body);
     const reports = json(await newsroomRequest(server.app, 'GET', `/assignments/${assignmentId}/reports`, editor))['items'] as Row[];
     reportId = Number(reports[0]?.['id']);
+    const invited = await newsroomRequest(server.app, 'POST', '/editors', editor, { email: `pending-${Date.now()}@newsroom.test`, first_name: '' });
+    invitedId = Number((json(invited)['editor'] as Row)['id']);
   });
   after(() => server.close());
 
   describe('role table: editors only, reporters never', () => {
-    const endpoints: Array<[string, 'GET' | 'POST' | 'PUT', () => string, unknown?]> = [
+    const endpoints: Array<[string, 'GET' | 'POST' | 'PUT' | 'DELETE', () => string, unknown?]> = [
       ['me', 'GET', () => '/me'],
       ['tags', 'GET', () => '/tags'],
       ['assignment list', 'GET', () => '/assignments'],
@@ -60,6 +63,11 @@ describe('newsroom endpoints', () => {
       ['all reports', 'GET', () => '/reports'],
       ['one report', 'GET', () => `/reports/${reportId}`],
       ['mark bought', 'POST', () => `/reports/${reportId}/bought`],
+      ['mark not bought', 'DELETE', () => `/reports/${reportId}/bought`],
+      ['reports of no assignment', 'GET', () => '/reports?assignment=none'],
+      ['editor list', 'GET', () => '/editors'],
+      ['invite an editor', 'POST', () => '/editors', { email: `invited-${Date.now()}@newsroom.test`, first_name: 'Ivy' }],
+      ['disable an editor', 'POST', () => `/editors/${invitedId}/disable`],
       // Last: closing changes the assignment the others read.
       ['close', 'POST', () => `/assignments/${assignmentId}/close`],
     ];

@@ -86,6 +86,46 @@ describe('the built app, config.json and CORS', () => {
   });
 });
 
+describe('the newsroom console: an address per page', () => {
+  let server: TestServer;
+  let consoleDir: string;
+  const page = '<!doctype html><title>Vorlan News newsroom</title><nr-console></nr-console>';
+  before(async () => {
+    consoleDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-console-'));
+    await writeFile(path.join(consoleDir, 'index.html'), page);
+    await writeFile(path.join(consoleDir, 'main-ABCDEFGH.js'), 'console.log(1)');
+    server = await testServer({ config: { newsroomDir: consoleDir } });
+  });
+  after(async () => {
+    await server.close();
+    await rm(consoleDir, { recursive: true, force: true });
+  });
+
+  it('every page address answers the console, never cached; files and the API keep their own answers', async () => {
+    const pages = ['/newsroom/', '/newsroom', '/newsroom/assignments', '/newsroom/assignments/12', '/newsroom/assignments/12/edit', '/newsroom/assignments/12/reports', '/newsroom/reports/7', '/newsroom/reports?assignment=none', '/newsroom/editors'];
+    for (const url of pages) {
+      const response = await server.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.body, page, url);
+      assert.match(String(response.headers['content-type']), /^text\/html/, url);
+      assert.equal(response.headers['cache-control'], 'no-cache', url);
+    }
+    const others: Array<[string, string, number, RegExp]> = [
+      ['GET', '/newsroom/main-ABCDEFGH.js', 200, /console\.log/],
+      ['GET', '/newsroom/missing-file.js', 404, /"success":false/],
+      ['GET', '/newsroom/api/no-such-call', 404, /"success":false/],
+      ['GET', '/newsroom/api/editors', 401, /"success":false/],
+      ['POST', '/newsroom/assignments', 404, /"success":false/],
+      ['GET', '/newsroomx/assignments', 404, /"success":false/],
+    ];
+    for (const [method, url, status, body] of others) {
+      const response = await server.app.inject({ method: method as 'GET' | 'POST', url });
+      assert.equal(response.statusCode, status, `${method} ${url}`);
+      assert.match(response.body, body, `${method} ${url}`);
+    }
+  });
+});
+
 describe('without a built app', () => {
   it('the API still runs and config.json is still served', async () => {
     const server = await testServer();

@@ -25,6 +25,8 @@ export function connectDatabase(databaseUrl: string | null, dataDir: string): Op
   mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, 'vorlan.sqlite'));
   sqlite.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before it is acknowledged (NORMAL may lose the last ones on power loss in WAL mode).
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };

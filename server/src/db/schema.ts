@@ -11,6 +11,8 @@ export interface UsersTable {
   password_hash: string | null;
   facebook_id: string | null;
   role: string;
+  /** Set for an editor who may no longer sign in. */
+  disabled: Generated<Flag>;
   first_name: string;
   last_name: string;
   phone: string;
@@ -97,10 +99,13 @@ export interface ContentsTable {
   updated_at: number;
 }
 
-/** Content handed to a taken assignment; `bought` is set by the newsroom. */
+/**
+ * A report as the newsroom sees it: content handed to a taken assignment, or (without a taking)
+ * content filed on its own. `bought` is set by the newsroom.
+ */
 export interface SubmissionsTable {
   id: Generated<number>;
-  taking_id: number;
+  taking_id: number | null;
   content_id: number;
   bought: Flag;
   created_at: number;
@@ -113,6 +118,8 @@ export interface MediaFilesTable {
   kind: string;
   /** For thumbnails: the video they were cut from. */
   parent: string | null;
+  /** Bytes on disk, counted against the owner's storage quota. */
+  size: Generated<number>;
   created_at: number;
 }
 
@@ -123,6 +130,24 @@ export interface EditorSetupLinksTable {
   expires_at: number;
   used: Flag;
   created_at: number;
+}
+
+/** The stored answer of a write sent with an Idempotency-Key; status 0 while the first is running. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  route: string;
+  key: string;
+  status: number;
+  body: string | null;
+  created_at: number;
+}
+
+/** Attempts per throttle scope and key within a fixed window that ends at `expires_at`. */
+export interface ThrottleCountersTable {
+  scope: string;
+  key: string;
+  count: number;
+  expires_at: number;
 }
 
 export interface Database {
@@ -137,5 +162,7 @@ export interface Database {
   submissions: SubmissionsTable;
   media_files: MediaFilesTable;
   editor_setup_links: EditorSetupLinksTable;
+  idempotency_keys: IdempotencyKeysTable;
+  throttle_counters: ThrottleCountersTable;
   change_counters: ChangeCountersTable;
 }

@@ -5,6 +5,7 @@ import type { Config } from '../config.js';
 import type { Clock } from '../deps.js';
 import type { MediaStore } from '../media/media-store.js';
 import { publishAssignment } from '../services/newsroom.js';
+import { fileReport } from '../services/report-links.js';
 import type { DB } from './database.js';
 import { SEED_PICTURES } from './seed-pictures.js';
 
@@ -160,6 +161,8 @@ export async function seedIfEmpty(db: DB, media: MediaStore, config: Config, clo
       { taking_id: lane, content_id: laneReport, bought: 0, created_at: now - 1000 },
     ])
     .execute();
-  await report('Sunset over the San Gabriel mountains from the Colorado Street Bridge.', '', 'Clear evening', 2);
+  // Filed on its own, for no assignment.
+  const sunset = await report('Sunset over the San Gabriel mountains from the Colorado Street Bridge.', '', 'Clear evening', 2);
+  await fileReport(db, sunset, null, now);
   log.info({ assignments: ids.length, demoUser: config.demoEmail }, 'seed data loaded');
 }

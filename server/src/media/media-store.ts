@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 /** Names the server gives stored files: random hex and a known extension, nothing from the client. */
@@ -48,6 +48,15 @@ export class MediaStore {
     return STORED_NAME.test(name) ? name : null;
   }
 
+  /**
+   * Flushes stored files and the folder entry naming them to disk, so a report acknowledged
+   * to the app still has its media after a power cut.
+   */
+  async persist(names: readonly string[]): Promise<void> {
+    for (const name of names) await syncPath(this.pathOf(name));
+    await syncPath(this.mediaDir);
+  }
+
   async remove(name: string): Promise<void> {
     await unlink(this.pathOf(name)).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
@@ -56,6 +65,15 @@ export class MediaStore {
 
   async listStored(): Promise<string[]> {
     return (await readdir(this.mediaDir)).filter((name) => STORED_NAME.test(name));
+  }
+}
+
+async function syncPath(filePath: string): Promise<void> {
+  const handle = await open(filePath, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 

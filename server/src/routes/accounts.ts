@@ -1,6 +1,7 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
+import { bearerToken } from '../newsroom/require-editor.js';
 
 const Email = Type.String({ maxLength: 320 });
 const Password = Type.String({ maxLength: 1024 });
@@ -28,7 +29,7 @@ const Outcome = Type.Object({ success: Type.Boolean(), token: Type.Optional(Type
 const answers = { 200: Outcome };
 
 
-/** The five requests a user makes before holding a token. */
+/** The five requests a user makes before holding a token, and logout, which ends one. */
 export function accountRoutes(accounts: Accounts): FastifyPluginAsyncTypebox {
   return async (app) => {
     app.post('/login/', { schema: { body: LoginBody, response: answers } }, (request) =>
@@ -57,6 +58,13 @@ export function accountRoutes(accounts: Accounts): FastifyPluginAsyncTypebox {
     app.post('/forgot-password/', { schema: { body: ForgotPasswordBody, response: answers } }, (request) =>
       accounts.requestReset(request.body.email, request.ip),
     );
+
+    // Best effort from the app: any answer is fine, and an unknown token is simply not there.
+    app.post('/logout/', { schema: { response: answers } }, async (request) => {
+      const token = bearerToken(request);
+      if (token) await accounts.revokeToken(token);
+      return { success: true };
+    });
 
     app.post('/update-password/', { schema: { body: UpdatePasswordBody, response: answers } }, (request) =>
       accounts.updatePassword(request.body.email, request.body.otp, request.body.password, request.ip),

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Config } from '../config.js';
@@ -17,6 +17,7 @@ import * as assignments from '../services/assignments.js';
 import * as contents from '../services/contents.js';
 import * as profiles from '../services/profiles.js';
 import { Reports, parseReportFields } from '../services/reports.js';
+import { StorageQuota } from '../services/storage-quota.js';
 import { VideoUploads } from '../services/video-uploads.js';
 
 export interface DataServices {
@@ -52,6 +53,7 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
   );
 
   const browse = new AssignmentAnswers(db, services.dialect, config.assignmentsLimit, deps.clock);
+  const quota = new StorageQuota(db, config.userQuotaBytes);
 
   return async (app) => {
     const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
@@ -171,12 +173,19 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
 
     app.post(
       '/submit-content/',
-      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
+      { config: { idempotent: true }, schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
       async (request) => {
         const userId = currentUser(request).id;
         if (request.isMultipart()) {
+          await quota.assertRoom(userId);
           const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
-          return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+          // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
+          try {
+            if (upload.file) await quota.assertRoom(userId, upload.file.size);
+            return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+          } finally {
+            if (upload.file) await removeQuietly(upload.file.path);
+          }
         }
         return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
       },
@@ -190,13 +199,21 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
         },
       },
       async (request) => {
+        const userId = currentUser(request).id;
+        await quota.assertRoom(userId);
         const upload = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
         const { video_name: _videoName, ...others } = upload.fields;
         if (Object.keys(others).length > 0 || !upload.file) {
           if (upload.file) await removeQuietly(upload.file.path);
           throw badRequest('Expected one video file and the field video_name');
         }
-        const stored = await videos.store(currentUser(request).id, upload.file);
+        try {
+          await quota.assertRoom(userId, upload.file.size);
+        } catch (error) {
+          await removeQuietly(upload.file.path);
+          throw error;
+        }
+        const stored = await videos.store(userId, upload.file);
         if (request.raw.socket.destroyed) {
           // The client went away while the stills were cut: nobody is left to name this video.
           await videos.discard(stored);

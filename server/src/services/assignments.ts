@@ -5,6 +5,7 @@ import type { UserAssignmentRecord } from '../records.js';
 import { markAssignmentsChanged } from '../db/change-counter.js';
 import { byCodeUnits } from '../search/describe.js';
 import { isOpen } from '../search/search-filter.js';
+import { releaseTaking } from './report-links.js';
 
 /** Tags that some open assignment carries, in name order: one probe of the tag index per tag. */
 export async function listTags(db: DB, now: number): Promise<string[]> {
@@ -62,7 +63,7 @@ export async function ownTaking(db: DB, userId: number, takingId: number) {
 export async function deleteTaking(db: DB, userId: number, takingId: number): Promise<void> {
   await ownTaking(db, userId, takingId);
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('submissions').where('taking_id', '=', takingId).execute();
+    await releaseTaking(trx, takingId);
     await trx.deleteFrom('takings').where('id', '=', takingId).where('user_id', '=', userId).execute();
     await markAssignmentsChanged(trx);
   });
@@ -81,7 +82,7 @@ export async function listTakings(db: DB, userId: number): Promise<UserAssignmen
     .selectFrom('submissions as s')
     .innerJoin('takings as tk', 'tk.id', 's.taking_id')
     .innerJoin('contents as c', 'c.id', 's.content_id')
-    .select(['s.taking_id', 's.bought', 'c.photo_file', 'c.thumbnail_file'])
+    .select(['tk.id as taking_id', 's.bought', 'c.photo_file', 'c.thumbnail_file'])
     .where('tk.user_id', '=', userId)
     .orderBy('s.created_at', 'asc')
     .orderBy('s.id', 'asc')

@@ -45,10 +45,11 @@ export function toRecord(row: ContentRow, link: Link | undefined, anyBought: boo
 
 async function withLinks(db: DB, rows: ContentRow[], media: MediaStore, publicUrl: string): Promise<ContentRecord[]> {
   if (rows.length === 0) return [];
+  // Rows without a taking are content filed on its own: no assignment, but it may have been bought.
   const links = await db
     .selectFrom('submissions as s')
-    .innerJoin('takings as tk', 'tk.id', 's.taking_id')
-    .innerJoin('assignments as a', 'a.id', 'tk.assignment_id')
+    .leftJoin('takings as tk', 'tk.id', 's.taking_id')
+    .leftJoin('assignments as a', 'a.id', 'tk.assignment_id')
     .select(['s.content_id', 's.taking_id', 's.bought', 'a.title'])
     .where('s.content_id', 'in', rows.map((row) => row.id))
     .orderBy('s.created_at', 'asc')
@@ -57,7 +58,7 @@ async function withLinks(db: DB, rows: ContentRow[], media: MediaStore, publicUr
   const latest = new Map<number, Link>();
   const bought = new Set<number>();
   for (const link of links) {
-    latest.set(link.content_id, link);
+    if (link.taking_id !== null && link.title !== null) latest.set(link.content_id, { ...link, taking_id: link.taking_id, title: link.title });
     if (link.bought === 1) bought.add(link.content_id);
   }
   return rows.map((row) => toRecord(row, latest.get(row.id), bought.has(row.id), media, publicUrl));

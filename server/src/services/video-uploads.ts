@@ -39,22 +39,23 @@ export class VideoUploads {
         this.media.pathOf(video),
         stills.map((still) => ({ time: still.time, output: this.media.pathOf(still.name) })),
       );
-      const thumbnails: string[] = [];
+      const thumbnails: Array<{ name: string; size: number }> = [];
       for (const still of stills) {
         const size = await stat(this.media.pathOf(still.name)).then((s) => s.size, () => 0);
-        if (size > 0) thumbnails.push(still.name);
+        if (size > 0) thumbnails.push({ name: still.name, size });
       }
       if (thumbnails.length === 0) throw new MediaToolError('ffmpeg made no stills', false);
+      await this.media.persist([video, ...thumbnails.map(({ name }) => name)]);
 
       const now = this.clock();
       await this.db.transaction().execute(async (trx) => {
-        await trx.insertInto('media_files').values({ name: video, user_id: userId, kind: 'video', parent: null, created_at: now }).execute();
+        await trx.insertInto('media_files').values({ name: video, user_id: userId, kind: 'video', parent: null, size: upload.size, created_at: now }).execute();
         await trx
           .insertInto('media_files')
-          .values(thumbnails.map((name) => ({ name, user_id: userId, kind: 'thumbnail', parent: video, created_at: now })))
+          .values(thumbnails.map(({ name, size }) => ({ name, user_id: userId, kind: 'thumbnail', parent: video, size, created_at: now })))
           .execute();
       });
-      return { video, thumbnails };
+      return { video, thumbnails: thumbnails.map(({ name }) => name) };
     } catch (error) {
       await removeQuietly(upload.path);
       await Promise.all(made.map((name) => this.media.remove(name).catch(() => undefined)));

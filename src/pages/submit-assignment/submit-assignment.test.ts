@@ -284,6 +284,28 @@ describe('SubmitAssignment', () => {
       expect(page.submitted()).toBe(false);
     });
 
+    it('a resend after a failure carries the same Idempotency-Key; a changed report or the next one gets a new key', async () => {
+      await open();
+      const keyOf = async (answer: object | 'fail') => {
+        void page.submitContent();
+        const request = await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/submit-content/`));
+        const key = request.request.headers.get('Idempotency-Key');
+        if (answer === 'fail') request.flush('{}', { status: 500, statusText: 'Server Error' });
+        else request.flush(answer);
+        await settle();
+        return key;
+      };
+      page.form()!.patchValue({ description: 'Bridge closed' });
+      const first = await keyOf('fail');
+      expect(first).toMatch(/^[0-9a-f]{32}$/);
+      expect(await keyOf({ success: false })).toBe(first);
+      page.form()!.patchValue({ description: 'Bridge closed at noon' });
+      const changed = await keyOf({ success: true });
+      expect(changed).not.toBe(first);
+      page.form()!.patchValue({ description: 'Bridge closed at noon' });
+      expect(await keyOf({ success: true })).not.toBe(changed);
+    });
+
     it('a multipart photo report refused with 201 is an error', async () => {
       await open();
       await tapMedia('Take Picture');

@@ -40,6 +40,7 @@ import { CAMERA, type PictureSource } from '../../platform/camera';
 import { PERMISSIONS } from '../../platform/permissions';
 import { VIDEO_CAPTURE } from '../../platform/video-capture';
 import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { ReportAttempt } from '../../providers/vorlan-api/report-attempt';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { presentUploadMedia } from '../upload-media/present-upload-media';
 import { DESCRIPTION_MAX_LENGTH, editReportForm, newReportForm, reportSubmission, type ReportForm } from './report-form';
@@ -104,6 +105,8 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
   readonly descriptionMaxLength = DESCRIPTION_MAX_LENGTH;
 
   private readonly api = inject(VorlanAPI);
+  /** A resend after a failure carries the same Idempotency-Key, so a report saved unseen is not filed twice. */
+  private readonly attempt = new ReportAttempt();
   private readonly tabs = inject(TabsNavigator);
   private readonly camera = inject(CAMERA);
   private readonly capture = inject(VIDEO_CAPTURE);
@@ -173,12 +176,13 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
     );
     let succeeded = false;
     try {
-      succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media)).success);
+      succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media, this.attempt.keyFor(record, media))).success);
     } catch (failure) {
       console.error('Submitting the report failed', failureNote(failure));
     }
     this.hideLoading();
     if (succeeded) {
+      this.attempt.finish();
       this.showMesg('Success', SUBMIT_TEXTS.submitted);
       this.initForm();
       this.submitted.set(false);

@@ -69,6 +69,20 @@ describe('uploads against the reference server', () => {
     expect(await served(`${api.API_HOST}${content.photo}`)).toMatchObject({ status: 200, type: 'image/jpeg', nosniff: 'nosniff' });
   });
 
+  it.each<[string, string | null]>([
+    ['photo report', 'photo'],
+    ['report without media', null],
+  ])('a %s sent again with the same Idempotency-Key is filed once and answered alike', async (_label, media) => {
+    const { api } = await signedInApi();
+    const photo = media ? await sampleDataUrl(server, 'still.jpg') : null;
+    const record = { ...REPORT, content_type: media ? 'photo' : '' };
+    const first = await api.submitContentWithFileUpload(record, photo, 'same-attempt');
+    const again = await api.submitContentWithFileUpload(record, photo, 'same-attempt');
+    expect(first).toMatchObject({ success: true });
+    expect(again).toEqual(first);
+    await onlyContent(api);
+  });
+
   it('a video is uploaded, thumbnails come back as server paths, and the report names both by form post', async () => {
     const { api, token } = await signedInApi();
     const progress: number[] = [];

@@ -74,6 +74,29 @@ describe('VorlanAPI', () => {
       await api.logout();
       expect(await api.isAuthenticated()).toBe(false);
       expect(platform.storage.values.has('vn.token')).toBe(false);
+      http.expectOne(`${TEST_API_HOST}/logout/`).flush('{"success":true}');
+    });
+
+    it.each<[string, (request: TestRequest) => void]>([
+      ['answered', (r) => r.flush('{"success":true}')],
+      ['refused', (r) => r.flush('{}', { status: 500, statusText: 'Server Error' })],
+      ['cut off', (r) => r.error(new ProgressEvent('error'))],
+    ])('logout tells the server to end the token without waiting for it; %s, it changes nothing', async (_label, answer) => {
+      await api.setToken(TOKEN);
+      await api.logout();
+      // Done already: the request is still open.
+      expect(platform.storage.values.has('vn.token')).toBe(false);
+      const request = http.expectOne(`${TEST_API_HOST}/logout/`);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.headers.get('Authorization')).toBe(`Token ${TOKEN}`);
+      answer(request);
+      await settle();
+      expect(await api.isAuthenticated()).toBe(false);
+    });
+
+    it('logout with nothing stored sends nothing', async () => {
+      await api.logout();
+      http.expectNone(`${TEST_API_HOST}/logout/`);
     });
 
     it('fails with the storage failure', async () => {
@@ -208,18 +231,18 @@ describe('VorlanAPI', () => {
       { name: 'submitContent (gallery pick)', call: (a) => a.submitContent({ content_id: 3, assignment_id: 8 }), method: 'POST', url: '/submit-content/', headers: [AUTH, ['Content-Type', FORM]], body: 'content_id=3&assignment_id=8' },
       {
         name: 'submitContentWithFileUpload without media',
-        call: (a) => a.submitContentWithFileUpload(REPORT, null),
+        call: (a) => a.submitContentWithFileUpload(REPORT, null, 'attempt-1'),
         method: 'POST',
         url: '/submit-content/',
-        headers: [AUTH, ['Content-Type', FORM]],
+        headers: [AUTH, ['Content-Type', FORM], ['Idempotency-Key', 'attempt-1']],
         body: REPORT_BODY,
       },
       {
         name: 'submitContentWithFileUpload of a video report',
-        call: (a) => a.submitContentWithFileUpload({ ...REPORT, content_type: 'video', file_name: '/media/v 1.mp4', thumbnail: '/media/t1.jpg' }, '/media/v 1.mp4'),
+        call: (a) => a.submitContentWithFileUpload({ ...REPORT, content_type: 'video', file_name: '/media/v 1.mp4', thumbnail: '/media/t1.jpg' }, '/media/v 1.mp4', 'attempt-2'),
         method: 'POST',
         url: '/submit-content/',
-        headers: [AUTH, ['Content-Type', FORM]],
+        headers: [AUTH, ['Content-Type', FORM], ['Idempotency-Key', 'attempt-2']],
         body: REPORT_BODY.replace('content_type=photo', 'content_type=video') + '&file_name=%2Fmedia%2Fv+1.mp4&thumbnail=%2Fmedia%2Ft1.jpg',
       },
     ];
@@ -309,13 +332,13 @@ describe('VorlanAPI', () => {
 
     it('a photo report goes as one multipart upload with the report fields in order', async () => {
       await api.setToken(TOKEN);
-      const done = api.submitContentWithFileUpload(REPORT, PHOTO);
+      const done = api.submitContentWithFileUpload(REPORT, PHOTO, 'attempt-3');
       await settle();
       expect(platform.transfer.uploads).toHaveLength(1);
       expect(platform.transfer.last.options).toEqual({
         source: PHOTO,
         url: `${TEST_API_HOST}/submit-content/`,
-        headers: { Authorization: `Token ${TOKEN}` },
+        headers: { Authorization: `Token ${TOKEN}`, 'Idempotency-Key': 'attempt-3' },
         params: REPORT_PARTS,
         mimeType: 'image/jpeg',
         fileName: 'photo.jpg',
@@ -323,6 +346,23 @@ describe('VorlanAPI', () => {
       });
       platform.transfer.respond(200, '{"success":true,"id":5}');
       await expect(done).resolves.toEqual({ success: true, id: 5 });
+    });
+
+    it('without a key from the caller each report carries a fresh random Idempotency-Key', async () => {
+      await api.setToken(TOKEN);
+      const keys: Array<string | null> = [];
+      for (let i = 0; i < 2; i += 1) {
+        const done = api.submitContentWithFileUpload(REPORT, null);
+        await settle();
+        const req = http.expectOne(`${TEST_API_HOST}/submit-content/`);
+        keys.push(req.request.headers.get('Idempotency-Key'));
+        expect(req.request.body).toBe(REPORT_BODY);
+        req.flush('{"success":true}');
+        await done;
+      }
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[1]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[0]).not.toBe(keys[1]);
     });
 
     it('a photo report is not sent when the token cannot be read', async () => {
