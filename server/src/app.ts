@@ -24,6 +24,7 @@ import { installErrorHandling } from './plugins/errors.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
 import { installTestFaults } from './plugins/test-faults.js';
+import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
 import { dataRoutes } from './routes/data.js';
@@ -79,11 +80,15 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
           },
     logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
+    ...serverTimeouts(config),
+    // The client's address (request.ip) comes from X-Forwarded-For only when the socket is a trusted proxy.
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   app.decorateRequest('user', null);
+  installBodyStallLimit(app, config.uploadStallMs);
   installErrorHandling(app);
 
   const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
@@ -130,6 +135,9 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     apiHost: publicUrl(),
     mapsKey: config.mapsKey ?? '',
     facebookAppId: config.facebookAppId ?? '',
+    mapTilesUrl: config.mapTilesUrl ?? '',
+    mapAttribution: config.mapAttribution,
+    photoMaxPx: config.photoMaxPx,
   }));
   await serveNewsroomConsole(app, config.newsroomDir);
   await housekeeping.start();
