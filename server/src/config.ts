@@ -1,7 +1,12 @@
+import os from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './accounts/password-hasher.js';
+import type { BucketSettings } from './media/bucket-media-store.js';
+
+/** Where media live: the folder under DATA_DIR, or an S3 bucket. */
+export type MediaStoreSettings = { kind: 'folder' } | ({ kind: 'bucket' } & BucketSettings);
 
 /** Every setting of the server, read once from the environment. */
 export interface Config {
@@ -25,6 +30,12 @@ export interface Config {
   ffmpegPath: string | null;
   ffprobePath: string | null;
   ffmpegTimeoutMs: number;
+  /** ffprobe/ffmpeg runs at once; further video uploads wait in a queue of `ffmpegQueue`. */
+  ffmpegConcurrency: number;
+  ffmpegQueue: number;
+  mediaStore: MediaStoreSettings;
+  /** How long a stopping server lets running requests (uploads) finish. */
+  shutdownGraceMs: number;
   facebookAppId: string | null;
   facebookAppSecret: string | null;
   mapsKey: string | null;
@@ -136,6 +147,25 @@ function url(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+function mediaStore(env: Env): MediaStoreSettings {
+  const kind = text(env, 'MEDIA_STORE') ?? 'folder';
+  if (kind === 'folder') return { kind: 'folder' };
+  if (kind !== 's3') throw new ConfigError(`MEDIA_STORE must be unset, "folder" or "s3", got "${kind}"`);
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) throw new ConfigError('MEDIA_STORE=s3 needs S3_BUCKET');
+  const accessKeyId = text(env, 'AWS_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'AWS_SECRET_ACCESS_KEY');
+  const sessionToken = text(env, 'AWS_SESSION_TOKEN');
+  return {
+    kind: 'bucket',
+    bucket,
+    endpoint: url(env, 'S3_ENDPOINT'),
+    region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) } : null,
+  };
+}
+
 const PROXY_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function isProxyEntry(entry: string): boolean {
@@ -164,6 +194,7 @@ export function isLoopbackHost(host: string): boolean {
 
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
+  const ffmpegConcurrency = Math.max(1, Math.floor(positiveNumber(env, 'FFMPEG_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2)))));
   const demoPassword = text(env, 'DEMO_PASSWORD') ?? (isLoopbackHost(host) ? 'vorlan-demo-2026' : null);
   return {
     port: port(env),
@@ -185,6 +216,10 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     ffprobePath: text(env, 'FFPROBE_PATH'),
     ffmpegTimeoutMs: positiveNumber(env, 'FFMPEG_TIMEOUT_S', 120) * 1000,
+    ffmpegConcurrency,
+    ffmpegQueue: wholeNumber(env, 'FFMPEG_QUEUE', ffmpegConcurrency * 4, 0, 100_000),
+    mediaStore: mediaStore(env),
+    shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_S', 30) * 1000,
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),
     facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
     mapsKey: text(env, 'MAPS_KEY'),
