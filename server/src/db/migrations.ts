@@ -1,4 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { assignmentSearchMigration } from './search-migration.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -232,6 +233,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           WHERE NOT EXISTS (SELECT 1 FROM submissions s WHERE s.content_id = c.id)`.execute(db);
       },
     },
+    '0006_assignment_search': assignmentSearchMigration(dialect),
   };
 }
 
@@ -250,4 +252,10 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
   if (error || failed) {
     throw new Error(`Database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Brings a database to the given migration and no further (for upgrade tests). */
+export async function migrateUpTo(db: Kysely<unknown>, dialect: DialectName, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider: new StaticProvider(dialect) }).migrateTo(name);
+  if (error) throw new Error(`Database migration to ${name} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
 }
