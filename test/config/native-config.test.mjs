@@ -15,6 +15,7 @@ import {
   isIgnored,
   nativePluginNames,
   plist,
+  plistFromText,
   png,
   root,
   text,
@@ -215,6 +216,17 @@ describe('build levels', () => {
     const placeholders = trackedFiles('android', 'ios').filter((f) => /\.(java|kt|swift|gradle|xml)$/.test(f) && /com\.getcapacitor\.myapp/.test(text(f)));
     assert.deepEqual(placeholders, []);
     assert.deepEqual(trackedFiles('android/app/src/test', 'android/app/src/androidTest'), []);
+  });
+
+  it("adopt the template's scene life cycle on iOS, with Facebook's sign-in return handled in the scene", () => {
+    const scenes = (info) => info.UIApplicationSceneManifest?.UISceneConfigurations?.UIWindowSceneSessionRoleApplication;
+    assert.deepEqual(scenes(plist(INFO_PLIST)), scenes(plistFromText(ios.get('App/App/Info.plist').toString())));
+    const project = text(PBXPROJ);
+    assert.match(project, /\/\* SceneDelegate\.swift in Sources \*\/ = \{isa = PBXBuildFile;/);
+    assert.match(project, /files = \([^)]*SceneDelegate\.swift in Sources[^)]*\)/, 'SceneDelegate.swift is not compiled');
+    const scene = text('ios/App/App/SceneDelegate.swift');
+    assert.match(scene, /func scene\(_ scene: UIScene, openURLContexts[\s\S]*FBSDKCoreKit\.ApplicationDelegate\.shared\.application\(/);
+    assert.match(text('ios/App/App/AppDelegate.swift'), /config\.delegateClass = SceneDelegate\.self/);
   });
 
   it(`set iOS ${IOS_DEPLOYMENT_TARGET} everywhere the template does`, () => {

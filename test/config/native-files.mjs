@@ -38,7 +38,13 @@ export async function capacitorConfig() {
 
 /** An XML property list as plain values (dict, array, string, integer, true, false). */
 export function plist(relative) {
-  const top = xml(relative).documentElement;
+  return plistFromText(text(relative));
+}
+
+export function plistFromText(source) {
+  const doc = new DOMParser().parseFromString(source, 'application/xml');
+  if (doc.getElementsByTagName('parsererror')[0]) throw new Error('not a well-formed property list');
+  const top = doc.documentElement;
   const first = [...top.children][0];
   return plistValue(first);
 }
