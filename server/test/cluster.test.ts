@@ -26,7 +26,11 @@ const REPORT = {
 
 type Json = Record<string, unknown>;
 
-async function call(server: ServerProcess, path: string, init: { method?: string; token?: string; form?: Record<string, string>; json?: unknown; body?: { payload: Buffer; headers: Record<string, string> } } = {}) {
+async function call(
+  server: ServerProcess,
+  path: string,
+  init: { method?: string; token?: string; form?: Record<string, string>; json?: unknown; body?: { payload: Buffer; headers: Record<string, string> } } = {},
+) {
   const headers: Record<string, string> = {};
   if (init.token) headers['authorization'] = `Token ${init.token}`;
   let body: string | Buffer | undefined;
@@ -77,12 +81,20 @@ function videoUpload(mp4: Buffer) {
 }
 
 /** Files a video report on `server`: the upload, then the report naming it. Answers the content id. */
-async function fileVideoReport(server: ServerProcess, token: string, mp4: Buffer, description: string): Promise<{ id: number; video: string; thumbnails: string[] }> {
+async function fileVideoReport(
+  server: ServerProcess,
+  token: string,
+  mp4: Buffer,
+  description: string,
+): Promise<{ id: number; video: string; thumbnails: string[] }> {
   const upload = await call(server, '/upload-video/', { token, body: videoUpload(mp4) });
   assert.equal(upload.status, 200, JSON.stringify(upload.json));
   const video = String(upload.json['video_path']);
   const thumbnails = upload.json['thumbnails'] as string[];
-  const report = await call(server, '/submit-content/', { token, form: { ...REPORT, description, content_type: 'video', file_name: video, thumbnail: thumbnails[0]! } });
+  const report = await call(server, '/submit-content/', {
+    token,
+    form: { ...REPORT, description, content_type: 'video', file_name: video, thumbnail: thumbnails[0] },
+  });
   assert.equal(report.status, 200, JSON.stringify(report.json));
   return { id: Number(report.json['id']), video, thumbnails };
 }
@@ -123,7 +135,10 @@ describe('two server instances on one database and one bucket', { skip: onPostgr
     const gallery = await call(b, '/get-my-contents/', { token });
     assert.equal(gallery.status, 200);
     const contents = gallery.json['contents'] as Json[];
-    assert.deepEqual(contents.map((content) => content['description']), ['Video on A', 'Photo on A']);
+    assert.deepEqual(
+      contents.map((content) => content['description']),
+      ['Video on A', 'Photo on A'],
+    );
 
     const detail = await call(b, `/get-content/?content_id=${video.id}`, { token });
     assert.equal(detail.json['success'], true);
@@ -131,7 +146,7 @@ describe('two server instances on one database and one bucket', { skip: onPostgr
     assert.equal(record['thumbnail'], video.thumbnails[0]);
     assert.ok(String(record['video']).endsWith(video.video));
 
-    const picture = await bytesOf(b, String(contents[1]!['photo']));
+    const picture = await bytesOf(b, String(contents[1]['photo']));
     assert.deepEqual([picture.status, picture.type], [200, 'image/jpeg']);
     assert.deepEqual(picture.bytes, media.jpeg);
     const whole = await bytesOf(b, video.video);
@@ -232,7 +247,8 @@ describe('two server instances on one database and one bucket', { skip: onPostgr
       const named = await db.selectFrom('contents').select(['photo_file', 'video_file', 'thumbnail_file']).execute();
       const rowSet = new Set(rows);
       for (const content of named) {
-        for (const name of [content.photo_file, content.video_file, content.thumbnail_file]) if (name) assert.ok(rowSet.has(name), `${name} is named by a report`);
+        for (const name of [content.photo_file, content.video_file, content.thumbnail_file])
+          if (name) assert.ok(rowSet.has(name), `${name} is named by a report`);
       }
       await check(restarted);
     } finally {

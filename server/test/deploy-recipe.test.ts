@@ -17,7 +17,7 @@ function documentedSettings(): Set<string> {
   const names = new Set<string>();
   for (const line of table.split('\n')) {
     const cell = /^\| ([^|]+) \|/.exec(line)?.[1] ?? '';
-    for (const match of cell.matchAll(/`([A-Z][A-Z0-9_]*)`/g)) names.add(match[1]!);
+    for (const match of cell.matchAll(/`([A-Z][A-Z0-9_]*)`/g)) names.add(match[1]);
   }
   return names;
 }
@@ -45,7 +45,7 @@ function dockerEnv(stage: Instruction[]): Record<string, string> {
   const env: Record<string, string> = {};
   for (const { keyword, args } of stage) {
     if (keyword !== 'ENV') continue;
-    for (const match of args.matchAll(/([A-Z_][A-Z0-9_]*)=(\S+)/g)) env[match[1]!] = match[2]!;
+    for (const match of args.matchAll(/([A-Z_][A-Z0-9_]*)=(\S+)/g)) env[match[1]] = match[2]!;
   }
   return env;
 }
@@ -64,7 +64,7 @@ function envFile(text: string, secrets: Record<string, string>): Record<string, 
   const env: Record<string, string> = {};
   for (const line of text.split('\n')) {
     const match = /^([A-Z_][A-Z0-9_]*)=(.*)$/.exec(line.trim());
-    if (match) env[match[1]!] = match[2]! || (secrets[match[1]!] ?? '');
+    if (match) env[match[1]] = match[2] || (secrets[match[1]] ?? '');
   }
   return env;
 }
@@ -80,7 +80,7 @@ interface ComposeService {
 
 const compose = parse(read('compose.yaml'), { merge: true }) as { services: Record<string, ComposeService> };
 const services = compose.services;
-const appNames = Object.keys(services).filter((name) => services[name]!.build !== undefined);
+const appNames = Object.keys(services).filter((name) => services[name].build !== undefined);
 const settings = documentedSettings();
 const exampleEnv = envFile(read('deploy/example.env'), {
   POSTGRES_PASSWORD: 'pg-secret',
@@ -92,7 +92,7 @@ const stages = dockerStages(read('Dockerfile'));
 const runtime = stages.at(-1) ?? [];
 
 function appEnv(name: string): Record<string, string> {
-  const raw = services[name]!.environment ?? {};
+  const raw = services[name].environment ?? {};
   return Object.fromEntries(Object.entries(raw).map(([key, value]) => [key, interpolate(String(value), exampleEnv)]));
 }
 
@@ -108,13 +108,17 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
 
   it('passes only settings the server documents, and every variable it uses is in the example env file', () => {
     for (const name of appNames) {
-      const unknown = Object.keys(services[name]!.environment ?? {}).filter((key) => !settings.has(key));
+      const unknown = Object.keys(services[name].environment ?? {}).filter((key) => !settings.has(key));
       assert.deepEqual(unknown, [], `${name} passes settings the server does not have`);
     }
     const undocumentedImageEnv = Object.keys(dockerEnv(runtime)).filter((key) => key !== 'NODE_ENV' && !settings.has(key));
     assert.deepEqual(undocumentedImageEnv, [], 'the image sets settings the server does not have');
-    const used = [...read('compose.yaml').matchAll(/\$\{([A-Z_][A-Z0-9_]*)/g)].map((match) => match[1]!);
-    assert.deepEqual([...new Set(used)].filter((name) => !(name in exampleEnv)), [], 'deploy/example.env lists every variable');
+    const used = [...read('compose.yaml').matchAll(/\$\{([A-Z_][A-Z0-9_]*)/g)].map((match) => match[1]);
+    assert.deepEqual(
+      [...new Set(used)].filter((name) => !(name in exampleEnv)),
+      [],
+      'deploy/example.env lists every variable',
+    );
   });
 
   for (const name of ['app1', 'app2']) {
@@ -125,26 +129,26 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
       assert.ok(config.publicUrl?.startsWith('https://'), 'clients reach it over TLS');
 
       const database = new URL(config.databaseUrl ?? '');
-      const db = services['db']!.environment ?? {};
+      const db = services['db'].environment ?? {};
       assert.equal(database.hostname, 'db');
       assert.equal(database.username, db['POSTGRES_USER']);
       assert.equal(database.pathname, `/${db['POSTGRES_DB']}`);
-      assert.match(String(services['db']!.image), /postgis/);
+      assert.match(String(services['db'].image), /postgis/);
 
       assert.equal(config.mediaStore.kind, 'bucket');
       if (config.mediaStore.kind !== 'bucket') return;
-      const bucketJob = (services['bucket']!.entrypoint ?? []).join(' ');
+      const bucketJob = (services['bucket'].entrypoint ?? []).join(' ');
       assert.match(bucketJob, new RegExp(`mc mb --ignore-existing local/${config.mediaStore.bucket}\\b`), 'the bucket job makes this bucket');
       assert.match(bucketJob, new RegExp(`mc version enable local/${config.mediaStore.bucket}\\b`), 'with versioning');
       assert.equal(new URL(config.mediaStore.endpoint ?? '').host, 'minio:9000');
-      assert.match(String(services['minio']!.image), /minio/);
+      assert.match(String(services['minio'].image), /minio/);
       assert.equal(config.mediaStore.forcePathStyle, true, 'MinIO needs path-style addresses');
       assert.ok(config.mediaStore.credentials, 'bucket keys are given');
 
-      const caddyNetworks = services['caddy']!.networks as Record<string, { ipv4_address?: string }>;
+      const caddyNetworks = services['caddy'].networks as Record<string, { ipv4_address?: string }>;
       const caddyAddress = Object.values(caddyNetworks)[0]?.ipv4_address;
       assert.deepEqual(config.trustProxy, [caddyAddress], 'only Caddy is trusted for X-Forwarded-For');
-      assert.ok(seconds(services[name]!.stop_grace_period) > config.shutdownGraceMs / 1000, 'the container outlives the shutdown grace');
+      assert.ok(seconds(services[name].stop_grace_period) > config.shutdownGraceMs / 1000, 'the container outlives the shutdown grace');
     });
   }
 
@@ -152,12 +156,15 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
     const caddyfile = read('deploy/Caddyfile');
     const port = loadConfig({ ...dockerEnv(runtime), ...appEnv('app1') }).port;
     const upstreams = /reverse_proxy\s+([^{]+)\{/.exec(caddyfile)?.[1]?.trim().split(/\s+/);
-    assert.deepEqual(upstreams, appNames.map((name) => `${name}:${port}`));
+    assert.deepEqual(
+      upstreams,
+      appNames.map((name) => `${name}:${port}`),
+    );
     assert.match(caddyfile, /health_uri \/readyz/);
     const maxBody = Number(/max_size (\d+)MB/.exec(caddyfile)?.[1]);
     assert.ok(maxBody > loadConfig({}).maxVideoBytes / (1024 * 1024), 'a video at MAX_VIDEO_MB gets through');
     assert.match(caddyfile, /\{\$VORLAN_DOMAIN\}/);
-    assert.ok(services['caddy']!.environment?.['VORLAN_DOMAIN'], 'Caddy is told the domain');
+    assert.ok(services['caddy'].environment?.['VORLAN_DOMAIN'], 'Caddy is told the domain');
   });
 
   it('the image is multi-stage on a Node LTS slim base, has ffmpeg from the distribution, runs compiled JavaScript as a non-root user', () => {
@@ -168,7 +175,10 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
     assert.ok(major >= 22 && major % 2 === 0, `${base} is an LTS line`);
     assert.match(base, /-slim$/);
 
-    const runs = runtime.filter((step) => step.keyword === 'RUN').map((step) => step.args).join(' ');
+    const runs = runtime
+      .filter((step) => step.keyword === 'RUN')
+      .map((step) => step.args)
+      .join(' ');
     assert.match(runs, /apt-get install -y --no-install-recommends ffmpeg/);
     const env = dockerEnv(runtime);
     assert.equal(env['FFMPEG_PATH'], '/usr/bin/ffmpeg');
@@ -179,7 +189,10 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
     const command = JSON.parse(runtime.find((step) => step.keyword === 'CMD')?.args ?? '[]') as string[];
     assert.deepEqual(command, ['node', 'server/dist/main.js']);
     assert.ok(!dockerfile.includes('tsx'), 'no TypeScript at run time');
-    const buildRuns = (stages[0] ?? []).filter((step) => step.keyword === 'RUN').map((step) => step.args).join(' ');
+    const buildRuns = (stages[0] ?? [])
+      .filter((step) => step.keyword === 'RUN')
+      .map((step) => step.args)
+      .join(' ');
     assert.match(buildRuns, /npm run build -w server/);
     const serverPackage = JSON.parse(read('server/package.json')) as { scripts: Record<string, string> };
     assert.match(serverPackage.scripts['build'] ?? '', /tsc -p tsconfig\.build\.json/);
