@@ -33,7 +33,7 @@ test.describe('newsroom console with the app', () => {
     expect(await seriousViolations(desk)).toEqual([]);
 
     // Publish with a new tag and a position: a click on the map sets it, typed coordinates refine it.
-    await desk.getByRole('button', { name: 'New assignment' }).first().click();
+    await desk.getByRole('link', { name: 'New assignment' }).first().click();
     await desk.getByLabel('Title').fill(title);
     await desk.getByLabel('Description').fill('A crane fell onto the pier; <b>not bold</b>');
     await desk.getByLabel('New tag').fill(tag);
@@ -98,7 +98,7 @@ test.describe('newsroom console with the app', () => {
     // The editor sees the counts, then the report with its facts and photo, and buys it.
     await desk.reload();
     await expect(assignmentRow(desk, title).getByRole('cell')).toContainText(['Open', tag, '—', '1', '1', '0']);
-    await desk.getByRole('button', { name: `Reports of ${title}` }).click();
+    await desk.getByRole('link', { name: `Reports of ${title}` }).click();
     const report = desk.getByRole('article');
     await expect(report).toHaveCount(1);
     await expect(report.getByRole('heading', { name: title })).toBeVisible();
@@ -122,9 +122,10 @@ test.describe('newsroom console with the app', () => {
     expect(csv).toContain(`"'=1+1 the crane arm lies across the pier"`);
     expect(csv).toContain('"Dock workers"');
 
+    desk.once('dialog', (dialog) => void dialog.accept());
     await report.getByRole('button', { name: /^Mark report \d+ bought$/ }).click();
     await expect(report.getByText('Bought', { exact: true })).toBeVisible();
-    await desk.getByRole('button', { name: 'All reports' }).click();
+    await desk.getByRole('link', { name: 'All reports' }).click();
     await expect(desk.getByRole('heading', { name: 'All reports' })).toBeVisible();
     await expect(desk.getByRole('article').filter({ hasText: title })).toContainText('Bought');
     expect(await seriousViolations(desk)).toEqual([]);
@@ -145,7 +146,7 @@ test.describe('newsroom console with the app', () => {
     const editor = await createEditor(server);
     const title = `Closing soon ${Date.now()}`;
     const desk = await openConsole(browser, `${server.url}/`, editor);
-    await desk.getByRole('button', { name: 'New assignment' }).first().click();
+    await desk.getByRole('link', { name: 'New assignment' }).first().click();
     await desk.getByRole('button', { name: 'Publish' }).click();
     await expect(desk.getByRole('alert')).toHaveText('Give the assignment a title.');
     await desk.getByLabel('Title').fill(title);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { loadConfig } from '../src/config.js';
 import { createFacebookVerifier } from '../src/facebook/verifier.js';
 import { readOutbox } from '../src/mail/read-outbox.js';
 import { startServer } from '../src/start.js';
@@ -25,7 +26,15 @@ describe('the built app, config.json and CORS', () => {
     await mkdir(path.join(appDir, 'assets', 'img'), { recursive: true });
     await writeFile(path.join(appDir, 'assets', 'img', 'logo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
     server = await testServer({
-      env: { PUBLIC_URL: 'https://news.example.test/', MAPS_KEY: 'maps-key', FACEBOOK_APP_ID: '42', ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost' },
+      env: {
+        PUBLIC_URL: 'https://news.example.test/',
+        MAPS_KEY: 'maps-key',
+        FACEBOOK_APP_ID: '42',
+        ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost',
+        MAP_TILES_URL: 'https://tiles.example.test/{z}/{x}/{y}.png',
+        MAP_ATTRIBUTION: '© Example tiles',
+        PHOTO_MAX_PX: '1600',
+      },
       config: { appDir },
     });
   });
@@ -34,9 +43,16 @@ describe('the built app, config.json and CORS', () => {
     await rm(appDir, { recursive: true, force: true });
   });
 
-  it('config.json names the API host, map key and Facebook app id, never cached', async () => {
+  it('config.json names the API host, map key, Facebook app id, map tiles and photo size, never cached', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/config.json' });
-    assert.deepEqual(json(response), { apiHost: 'https://news.example.test', mapsKey: 'maps-key', facebookAppId: '42' });
+    assert.deepEqual(json(response), {
+      apiHost: 'https://news.example.test',
+      mapsKey: 'maps-key',
+      facebookAppId: '42',
+      mapTilesUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
+      mapAttribution: '© Example tiles',
+      photoMaxPx: 1600,
+    });
     assert.equal(response.headers['cache-control'], 'no-cache');
   });
 
@@ -86,6 +102,22 @@ describe('the built app, config.json and CORS', () => {
   });
 });
 
+describe('map and photo settings', () => {
+  const cases: Array<[string, Record<string, string>, RegExp]> = [
+    ['a tile address without {z}/{x}/{y}', { MAP_TILES_URL: 'https://tiles.example.test/tile.png' }, /MAP_TILES_URL must be an http\(s\) address with \{z\}/],
+    ['a tile address that is no URL', { MAP_TILES_URL: 'tiles/{z}/{x}/{y}.png' }, /MAP_TILES_URL/],
+    ['a tile address of another scheme', { MAP_TILES_URL: 'ftp://tiles.example.test/{z}/{x}/{y}.png' }, /MAP_TILES_URL/],
+    ['a photo size that is not whole', { PHOTO_MAX_PX: '640.5' }, /PHOTO_MAX_PX must be a whole number from 100 to 8000/],
+    ['a photo size too small to see', { PHOTO_MAX_PX: '20' }, /PHOTO_MAX_PX/],
+    ['a photo size that is a word', { PHOTO_MAX_PX: 'large' }, /PHOTO_MAX_PX/],
+  ];
+  for (const [label, env, message] of cases) {
+    it(`${label} stops the server at start`, () => {
+      assert.throws(() => loadConfig(env), message);
+    });
+  }
+});
+
 describe('the newsroom console: an address per page', () => {
   let server: TestServer;
   let consoleDir: string;
@@ -131,7 +163,10 @@ describe('without a built app', () => {
     const server = await testServer();
     try {
       assert.equal((await server.app.inject({ method: 'GET', url: '/' })).statusCode, 404);
-      assert.equal(json(await server.app.inject({ method: 'GET', url: '/config.json' }))['apiHost'], 'http://127.0.0.1:8100');
+      const settings = json(await server.app.inject({ method: 'GET', url: '/config.json' }));
+      assert.equal(settings['apiHost'], 'http://127.0.0.1:8100');
+      // Unset: no tile server, and pictures of 500 × 500 pixels.
+      assert.deepEqual([settings['mapTilesUrl'], settings['mapAttribution'], settings['photoMaxPx']], ['', '', 500]);
       await signUp(server.app);
     } finally {
       await server.close();

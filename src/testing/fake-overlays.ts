@@ -45,7 +45,7 @@ export class FakeOverlays {
   }
 
   providers(): Provider[] {
-    primeOverlays(AlertController, LoadingController);
+    primeOverlays(AlertController, LoadingController, ActionSheetController);
     const controller = (kind: ShownOverlay['kind']) => ({
       create: async (options: Record<string, unknown>) => this.make(kind, options),
       dismiss: async () => true,

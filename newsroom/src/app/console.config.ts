@@ -1,9 +1,16 @@
 import { provideHttpClient } from '@angular/common/http';
 import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
+import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { MAP_SERVICE } from '../../../src/platform/map';
 import { OfflineMapService } from '../../../src/platform/web/offline-map';
+import { consoleRoutes } from './console.routes';
 
 /** The console draws positions on the app's offline map: it needs no map key and no tile server. */
 export const consoleConfig: ApplicationConfig = {
-  providers: [provideZonelessChangeDetection(), provideHttpClient(), { provide: MAP_SERVICE, useFactory: () => new OfflineMapService() }],
+  providers: [
+    provideZonelessChangeDetection(),
+    provideHttpClient(),
+    provideRouter(consoleRoutes, withComponentInputBinding()),
+    { provide: MAP_SERVICE, useFactory: () => new OfflineMapService() },
+  ],
 };

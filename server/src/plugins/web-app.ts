@@ -11,6 +11,10 @@ export interface AppClientSettings {
   apiHost: string;
   mapsKey: string;
   facebookAppId: string;
+  /** Tile address template of the offline map; "" = drawn geography only. */
+  mapTilesUrl: string;
+  mapAttribution: string;
+  photoMaxPx: number;
 }
 
 /** The built app and its config.json, on the API's own origin. */

@@ -8,6 +8,7 @@ import { badRequest } from '../errors.js';
 import { type MediaStore, removeQuietly } from '../media/media-store.js';
 import { receiveUpload } from '../media/receive-upload.js';
 import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from '../media/video-tools.js';
+import type { WorkerPool } from '../media/worker-pool.js';
 import { currentUser, requireReporter } from '../plugins/auth.js';
 import { AssignmentRecord, ContentRecord, PROFILE_FIELDS, ProfileRecord, Success, TagRecord, UserAssignmentRecord } from '../records.js';
 import * as assignments from '../services/assignments.js';
@@ -24,7 +25,12 @@ export interface DataServices {
   config: Config;
   deps: Deps;
   publicUrl: () => string;
+  /** ffprobe/ffmpeg runs of video uploads. */
+  stillCutters: WorkerPool;
 }
+
+/** How long a client turned away for a full still-cutting queue is asked to wait. */
+const RETRY_AFTER_S = 10;
 
 const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
 const strict = { additionalProperties: false } as const;
@@ -187,30 +193,46 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       '/upload-video/',
       {
         schema: {
-          response: { 200: Type.Object({ success: Type.Boolean(), video_path: Type.String(), thumbnails: Type.Array(Type.String()) }) },
+          response: {
+            200: Type.Object({ success: Type.Boolean(), video_path: Type.String(), thumbnails: Type.Array(Type.String()) }),
+            503: Type.Object({ success: Type.Boolean(), error: Type.String() }),
+          },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const userId = currentUser(request).id;
-        await quota.assertRoom(userId);
-        const upload = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
-        const { video_name: _videoName, ...others } = upload.fields;
-        if (Object.keys(others).length > 0 || !upload.file) {
-          if (upload.file) await removeQuietly(upload.file.path);
-          throw badRequest('Expected one video file and the field video_name');
+        // Turned away before a byte of the body is read, and the connection closed so it stops coming.
+        const admission = services.stillCutters.admit();
+        if (!admission) {
+          return reply
+            .status(503)
+            .header('retry-after', String(RETRY_AFTER_S))
+            .header('connection', 'close')
+            .send({ success: false, error: 'Too many videos are being processed, try again shortly' });
         }
         try {
-          await quota.assertRoom(userId, upload.file.size);
-        } catch (error) {
-          await removeQuietly(upload.file.path);
-          throw error;
+          await quota.assertRoom(userId);
+          const upload = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
+          const { video_name: _videoName, ...others } = upload.fields;
+          if (Object.keys(others).length > 0 || !upload.file) {
+            if (upload.file) await removeQuietly(upload.file.path);
+            throw badRequest('Expected one video file and the field video_name');
+          }
+          try {
+            await quota.assertRoom(userId, upload.file.size);
+          } catch (error) {
+            await removeQuietly(upload.file.path);
+            throw error;
+          }
+          const stored = await videos.store(userId, upload.file, admission);
+          if (request.raw.socket.destroyed) {
+            // The client went away while the stills were cut: nobody is left to name this video.
+            await videos.discard(stored);
+          }
+          return { success: true, video_path: media.urlPath(stored.video), thumbnails: stored.thumbnails.map((name) => media.urlPath(name)) };
+        } finally {
+          admission.release();
         }
-        const stored = await videos.store(userId, upload.file);
-        if (request.raw.socket.destroyed) {
-          // The client went away while the stills were cut: nobody is left to name this video.
-          await videos.discard(stored);
-        }
-        return { success: true, video_path: media.urlPath(stored.video), thumbnails: stored.thumbnails.map((name) => media.urlPath(name)) };
       },
     );
   };

@@ -15,6 +15,7 @@ import { FakeVideoCapture } from '../../testing/fake-video-capture';
 import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
 import type { UploadMediaResult } from '../upload-media/upload-media-result';
 import { SubmitAssignment } from './submit-assignment';
+import type { AppSettings } from '../../platform/app-settings';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -78,7 +79,7 @@ describe('SubmitAssignment', () => {
     contentId?: number;
   }
 
-  async function open(opening: Opening = {}, arrange: () => void = () => undefined): Promise<void> {
+  async function open(opening: Opening = {}, arrange: () => void = () => undefined, settings: Partial<AppSettings> = {}): Promise<void> {
     platform = makeTestPlatform();
     overlays = new FakeOverlays();
     camera = new FakeCamera();
@@ -88,7 +89,7 @@ describe('SubmitAssignment', () => {
     selectTab = vi.fn();
     TestBed.configureTestingModule({
       providers: [
-        testProviders(platform),
+        testProviders(platform, settings),
         overlays.providers(),
         { provide: CAMERA, useValue: camera },
         { provide: VIDEO_CAPTURE, useValue: capture },
@@ -460,6 +461,16 @@ describe('SubmitAssignment', () => {
       expect([page.contentType(), page.photo()]).toEqual(['photo', 'data:image/jpeg;base64,UElDVFVSRQ==']);
       await redraw();
       expect(el().querySelector('img.preview')?.getAttribute('src')).toBe('data:image/jpeg;base64,UElDVFVSRQ==');
+    });
+
+    it('a newsroom that buys larger photos sets the size the camera and the library scale to', async () => {
+      await open({}, () => undefined, { photoMaxPx: 1600 });
+      await tapMedia('Take Picture');
+      await tapMedia('Choose Picture');
+      expect(camera.pictureRequests.map((r) => [r.targetWidth, r.targetHeight, r.quality])).toEqual([
+        [1600, 1600, 80],
+        [1600, 1600, 80],
+      ]);
     });
 
     it('Choose Video asks the library for a video and hands its path to the upload screen', async () => {
