@@ -25,7 +25,7 @@ export const BUILDS = {
   },
   server: {
     title: 'the server',
-    inputs: ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', ...shared],
+    inputs: ['server/src', 'server/scripts/bundle.mjs', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', ...shared],
     output: 'server/dist/main.js',
     command: ['npm', 'run', '--silent', 'build', '-w', 'server'],
   },

@@ -86,4 +86,5 @@ export async function benchStartup(): Promise<void> {
   }
 }
 
+// Alone: node --import tsx bench/startup.bench.ts
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await benchStartup();

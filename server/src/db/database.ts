@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { type DialectName, migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -13,13 +12,19 @@ export interface OpenedDatabase {
   dialect: DialectName;
 }
 
-// PostgreSQL hands 64-bit integers (timestamps, counts) back as text; every one of ours fits a JS number.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+/** The PostgreSQL driver, loaded only when a PostgreSQL URL is set (it is a part of the start-up otherwise). */
+async function postgresDriver() {
+  const { default: pg } = await import('pg');
+  // PostgreSQL hands 64-bit integers (timestamps, counts) back as text; every one of ours fits a JS number.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+  return pg;
+}
 
 /** SQLite in the data folder unless a PostgreSQL URL is given; migrations run before anything else. */
 export async function openDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
   let opened: OpenedDatabase;
   if (databaseUrl) {
+    const pg = await postgresDriver();
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
     opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   } else {
