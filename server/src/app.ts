@@ -52,7 +52,8 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
   const clock = overrides.clock ?? Date.now;
   return {
     clock,
-    mailer: overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
+    mailer:
+      overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
     hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
@@ -98,7 +99,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   installBodyStallLimit(app, config.uploadStallMs);
   installErrorHandling(app);
 
-  const { db } = await openDatabase(config.databaseUrl, config.dataDir);
+  const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
   const media = await createMediaStore(config);
   await media.prepare();
   const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
@@ -137,7 +138,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   const publicUrl = () => publicUrlOf(app, config);
   await app.register(accountRoutes(accounts));
   await app.register(healthRoutes(db, media));
-  await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl, stillCutters }));
+  await app.register(dataRoutes({ db, dialect, media, accounts, config, deps, publicUrl, stillCutters }));
   await app.register(newsroomRoutes({ db, media, accounts, deps, publicUrl }), { prefix: NEWSROOM_API });
   await serveMedia(app, media);
   await serveWebApp(app, config.appDir, () => ({

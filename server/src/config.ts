@@ -57,6 +57,8 @@ export interface Config {
   tokenMaxDays: number;
   /** Worker threads for password hashing. */
   hashThreads: number;
+  /** Most records in one answer of the assignment browser. */
+  assignmentsLimit: number;
   appDir: string;
   /** The built newsroom console, served under /newsroom/. */
   newsroomDir: string;
@@ -178,7 +180,10 @@ function isProxyEntry(entry: string): boolean {
 function trustedProxies(env: Env): string[] | false {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === null) return false;
-  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   const wrong = entries.find((entry) => !isProxyEntry(entry));
   if (wrong !== undefined || entries.length === 0) {
     throw new ConfigError(`TRUST_PROXY must list proxy addresses or CIDRs (or loopback, linklocal, uniquelocal), got "${wrong ?? raw}"`);
@@ -234,6 +239,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
     tokenMaxDays: positiveNumber(env, 'TOKEN_MAX_DAYS', 90),
     hashThreads: Math.max(1, Math.floor(positiveNumber(env, 'HASH_THREADS', defaultHashThreads()))),
+    assignmentsLimit: wholeNumber(env, 'ASSIGNMENTS_LIMIT', 500, 1, 100_000),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'www')),
     newsroomDir: path.resolve(text(env, 'NEWSROOM_DIR') ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
