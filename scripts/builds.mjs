@@ -48,7 +48,11 @@ function filesUnder(path) {
 export function inputsHash(name) {
   const hash = createHash('sha256');
   const files = [...new Set(BUILDS[name].inputs.flatMap(filesUnder))].sort();
-  for (const file of files) hash.update(`${file}\0`).update(readFileSync(join(root, file))).update('\0');
+  for (const file of files)
+    hash
+      .update(`${file}\0`)
+      .update(readFileSync(join(root, file)))
+      .update('\0');
   return hash.digest('hex');
 }
 

@@ -36,7 +36,7 @@ describe('schemas compiled on first use', () => {
       for (let round = 0; round < 2; round += 1) {
         const answer = await app.inject({ method: 'POST', url: '/echo', payload: body as object });
         assert.equal(answer.statusCode, status);
-        assert.deepEqual(status === 200 ? answer.json() : (answer.json() as { message: string }).message, expected);
+        assert.deepEqual(status === 200 ? answer.json() : answer.json<{ message: string }>().message, expected);
       }
       await app.close();
     });

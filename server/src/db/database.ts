@@ -21,7 +21,7 @@ async function postgresDriver() {
 }
 
 /** SQLite in the data folder unless a PostgreSQL URL is given, as it is (no migrations). */
-export function connectDatabase(databaseUrl: string | null, dataDir: string): OpenedDatabase {
+export async function connectDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
   if (databaseUrl) {
     const pg = await postgresDriver();
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
@@ -39,7 +39,7 @@ export function connectDatabase(databaseUrl: string | null, dataDir: string): Op
 
 /** The database of the settings, migrated before anything else uses it. */
 export async function openDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
-  const opened = connectDatabase(databaseUrl, dataDir);
+  const opened = await connectDatabase(databaseUrl, dataDir);
   try {
     await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
   } catch (error) {
