@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/accounts/secrets.js';
+import type { FolderMediaStore } from '../src/media/folder-media-store.js';
 import { HOUR_MS } from '../src/services/housekeeping.js';
 import { FORM, form, getWithToken, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
@@ -26,6 +27,8 @@ describe('housekeeping', () => {
   });
   after(() => server.close());
 
+  // These cases place files in the folder by hand; the bucket's side of the sweep is in the cluster test.
+  const folder = () => server.app.media as FolderMediaStore;
   const mediaDir = () => path.join(server.config.dataDir, 'media');
   const isStored = (name: string) => existsSync(path.join(mediaDir(), name));
   const hoursAgo = (hours: number) => new Date(Date.now() - hours * HOUR_MS);
@@ -33,7 +36,7 @@ describe('housekeeping', () => {
   /** A photo row and its file, as a crash between storing a photo and saving its report leaves them. */
   async function photoRow(createdAt: number): Promise<string> {
     const name = server.app.media.newName('jpg');
-    await writeFile(server.app.media.pathOf(name), media.jpeg);
+    await writeFile(folder().pathOf(name), media.jpeg);
     await server.app.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: media.jpeg.length, created_at: createdAt }).execute();
     return name;
   }
@@ -63,9 +66,9 @@ describe('housekeeping', () => {
   it('removes files that have no row once they are an hour old', async () => {
     const old = server.app.media.newName('jpg');
     const young = server.app.media.newName('mp4');
-    await writeFile(server.app.media.pathOf(old), 'x');
-    await utimes(server.app.media.pathOf(old), hoursAgo(2), hoursAgo(2));
-    await writeFile(server.app.media.pathOf(young), 'x');
+    await writeFile(folder().pathOf(old), 'x');
+    await utimes(folder().pathOf(old), hoursAgo(2), hoursAgo(2));
+    await writeFile(folder().pathOf(young), 'x');
     assert.ok((await server.app.housekeeping.sweep()).orphanFiles >= 1);
     assert.deepEqual([isStored(old), isStored(young)], [false, true]);
   });

@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { markBought, publishAssignment } from '../src/services/newsroom.js';
 import { getWithToken, json, postForm, signUp, testServer, type TestServer } from './helpers.js';
@@ -36,7 +34,10 @@ describe('reports, the gallery and My Assignments', () => {
   });
   after(() => server.close());
 
-  const mediaFile = (urlPath: string) => path.join(server.config.dataDir, 'media', urlPath.replace(/^.*\/media\//, ''));
+  const mediaName = (urlPath: string) => urlPath.replace(/^.*\/media\//, '');
+  const isStored = async (urlPath: string) => (await server.app.media.stat(mediaName(urlPath))) !== null;
+  const allStored = async (urlPaths: string[]) => (await Promise.all(urlPaths.map(isStored))).every(Boolean);
+  const noneStored = async (urlPaths: string[]) => !(await Promise.all(urlPaths.map(isStored))).some(Boolean);
 
   async function photoReport(token: string, fields: Record<string, string>, data = media.jpeg) {
     const body = multipart(fields, { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', data });
@@ -262,16 +263,17 @@ describe('reports, the gallery and My Assignments', () => {
     await postForm(server.app, '/submit-content/', videoReport, user.token);
     await postForm(server.app, '/submit-content/', videoReport, user.token);
     const [videoB, videoA, photo] = await contentsOf(user.token);
-    const videoFiles = [upload.video_path, ...upload.thumbnails].map(mediaFile);
+    const videoFiles = [upload.video_path, ...upload.thumbnails];
+    assert.ok(await allStored([...videoFiles, String(photo?.['photo'])]));
 
     assert.deepEqual(json(await postForm(server.app, '/delete-content/', { id: String(photo?.['id']) }, user.token)), { success: true });
-    assert.equal(existsSync(mediaFile(String(photo?.['photo']))), false, 'the photo file is gone');
+    assert.equal(await isStored(String(photo?.['photo'])), false, 'the photo file is gone');
     assert.equal((await myAssignments(user.token))[0]?.['hascontent'], false);
 
     await postForm(server.app, '/delete-content/', { id: String(videoA?.['id']) }, user.token);
-    assert.ok(videoFiles.every((file) => existsSync(file)), 'still named by the other video report');
+    assert.ok(await allStored(videoFiles), 'still named by the other video report');
     await postForm(server.app, '/delete-content/', { id: String(videoB?.['id']) }, user.token);
-    assert.ok(videoFiles.every((file) => !existsSync(file)), 'the video and all its stills are gone');
+    assert.ok(await noneStored(videoFiles), 'the video and all its stills are gone');
     assert.deepEqual(await contentsOf(user.token), []);
     assert.equal((await postForm(server.app, '/delete-content/', { id: String(videoB?.['id']) }, user.token)).statusCode, 404);
   });
@@ -283,7 +285,7 @@ describe('reports, the gallery and My Assignments', () => {
     await postForm(server.app, '/delete-my-assignment/', { assignment: String(takingId) }, user.token);
     const [content] = await contentsOf(user.token);
     assert.equal(content?.['assignment'], '');
-    assert.ok(existsSync(mediaFile(String(content?.['photo']))));
+    assert.ok(await isStored(String(content?.['photo'])));
   });
 
   describe('another user’s ids answer 404 and change nothing', () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { FolderMediaStore } from '../src/media/folder-media-store.js';
 import { publishAssignment } from '../src/services/newsroom.js';
 import { json, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
@@ -96,8 +97,9 @@ describe('stored media reach the disk before the answer', () => {
 
   it('the photo of a report and a video with its stills are flushed', async () => {
     const flushed: string[] = [];
-    const persist = server.app.media.persist.bind(server.app.media);
-    server.app.media.persist = async (names) => {
+    const folder = server.app.media as FolderMediaStore;
+    const persist = folder.persist.bind(folder);
+    folder.persist = async (names) => {
       await persist(names);
       flushed.push(...names);
     };

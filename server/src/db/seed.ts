@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { hashSecret } from '../accounts/secrets.js';
 import type { Config } from '../config.js';
@@ -115,7 +114,7 @@ export async function seedIfEmpty(db: DB, media: MediaStore, config: Config, clo
 
   const picture = async (index: number) => {
     const name = media.newName('jpg');
-    await writeFile(media.pathOf(name), Buffer.from(SEED_PICTURES[index % SEED_PICTURES.length]!, 'base64'));
+    await media.putBytes(name, Buffer.from(SEED_PICTURES[index % SEED_PICTURES.length]!, 'base64'));
     await db.insertInto('media_files').values({ name, user_id: user.id, kind: 'photo', parent: null, created_at: now }).execute();
     return name;
   };
