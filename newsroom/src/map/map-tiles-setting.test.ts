@@ -6,7 +6,7 @@ describe('mapTilesSetting', () => {
   it('reads the tile server and its credit line from the server root config.json, unmade by any cache', async () => {
     const asked: Array<[string, RequestInit | undefined]> = [];
     const tiles = await mapTilesSetting(async (input, init) => {
-      asked.push([String(input), init]);
+      asked.push([typeof input === 'string' ? input : input instanceof URL ? input.href : input.url, init]);
       return new Response(JSON.stringify({ apiHost: 'https://news.test', mapTilesUrl: 'https://t.test/{z}/{x}/{y}.png', mapAttribution: '© T' }));
     });
     expect(tiles).toEqual({ url: 'https://t.test/{z}/{x}/{y}.png', attribution: '© T' });

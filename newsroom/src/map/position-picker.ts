@@ -31,8 +31,8 @@ export function parseCoordinate(text: string, limit: number): number | null {
         <button type="button" class="secondary" (click)="clear()" [disabled]="position() === null && !latText() && !longText()">Clear position</button>
       </div>
       <p id="position-help" class="hint">
-        Click the map to place the pin and drag it to move it, or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no
-        position. Without a tile server the map shows land and borders only, no streets: type the exact position when it matters.
+        Click the map to place the pin and drag it to move it, or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no position.
+        Without a tile server the map shows land and borders only, no streets: type the exact position when it matters.
       </p>
       @if (typingError()) {
         <p class="field-error" role="alert">{{ typingError() }}</p>

@@ -43,7 +43,11 @@ describe('asWorldTopology', () => {
   });
 
   it('takes a topology of land and countries as it is', () => {
-    const data = { type: 'Topology', objects: { land: { type: 'GeometryCollection', geometries: [] }, countries: { type: 'GeometryCollection', geometries: [] } }, arcs: [] };
+    const data = {
+      type: 'Topology',
+      objects: { land: { type: 'GeometryCollection', geometries: [] }, countries: { type: 'GeometryCollection', geometries: [] } },
+      arcs: [],
+    };
     expect(asWorldTopology(data)).toBe(data as unknown as WorldTopology);
   });
 });

@@ -14,7 +14,8 @@ export interface WorldGeography {
 /** The shipped data, checked for the two objects drawn from it. */
 export function asWorldTopology(data: unknown): WorldTopology {
   const record = data as { type?: unknown; objects?: Record<string, { type?: unknown } | undefined> } | null;
-  const ok = record?.type === 'Topology' && record.objects?.['land']?.type === 'GeometryCollection' && record.objects['countries']?.type === 'GeometryCollection';
+  const ok =
+    record?.type === 'Topology' && record.objects?.['land']?.type === 'GeometryCollection' && record.objects['countries']?.type === 'GeometryCollection';
   if (!ok) throw new Error('The world map data is not a topology of land and countries');
   return data as WorldTopology;
 }
