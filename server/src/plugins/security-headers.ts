@@ -50,8 +50,11 @@ export async function installSecurityHeaders(app: FastifyInstance, settings: Sec
       if (!isConsole && inputs.mapsKey) reply.header('Referrer-Policy', 'strict-origin');
       return payload;
     }
-    if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', API_POLICY);
-    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    // Only JSON answers: a 304 for a page carries no type, and its headers would replace the page's own.
+    if (type.startsWith('application/json')) {
+      if (!reply.hasHeader('content-security-policy')) reply.header('Content-Security-Policy', API_POLICY);
+      if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
+    }
     return payload;
   });
 }
