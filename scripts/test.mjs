@@ -56,12 +56,18 @@ async function e2eTests() {
   record('end-to-end tests', passed, failed, code);
 }
 
+// Lint and formatting come first; a finding counts as one failure of the run.
+const lint = await run('npm', ['run', '--silent', 'lint']);
+if (lint.code !== 0) record('lint', 0, 0, lint.code);
+
 const chromium = await run('bash', ['scripts/ensure-chromium.sh']);
 if (chromium.code !== 0) record('browser set-up', 0, 0, chromium.code);
 
 await unitTests('app unit tests', ['app']);
 await unitTests('newsroom unit tests', ['newsroom']);
 await nodeTests('server tests', ['test', '-w', 'server']);
+// The media suites once more with media in an S3 bucket (an S3 server on loopback, started by the suite).
+await nodeTests('server media tests on the S3 bucket store', ['run', 'test:s3', '-w', 'server']);
 // The same server suite once more on PostgreSQL, which the server supports beside SQLite.
 await run('bash', ['scripts/ensure-postgres.sh']);
 await nodeTests('server tests on PostgreSQL', ['run', 'test:postgres', '-w', 'server']);

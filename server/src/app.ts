@@ -17,7 +17,9 @@ import { readableLogStream } from './log/readable-log.js';
 import { OneLinePerRequest } from './log/request-log.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
 import { createSmtpMailer } from './mail/smtp-mailer.js';
-import { MediaStore } from './media/media-store.js';
+import { createMediaStore } from './media/create-media-store.js';
+import type { MediaStore } from './media/media-store.js';
+import { WorkerPool } from './media/worker-pool.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { installErrorHandling } from './plugins/errors.js';
@@ -28,12 +30,13 @@ import { installTestFaults } from './plugins/test-faults.js';
 import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
+import { healthRoutes } from './routes/health.js';
 import { dataRoutes } from './routes/data.js';
 import { Housekeeping } from './services/housekeeping.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database and media folder, for tools and tests that work beside the HTTP API. */
+    /** The database and media store, for tools and tests that work beside the HTTP API. */
     db: DB;
     media: MediaStore;
     housekeeping: Housekeeping;
@@ -49,7 +52,8 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
   const clock = overrides.clock ?? Date.now;
   return {
     clock,
-    mailer: overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
+    mailer:
+      overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
     hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
@@ -92,9 +96,10 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   installBodyStallLimit(app, config.uploadStallMs);
   installErrorHandling(app);
 
-  const { db } = await openDatabase(config.databaseUrl, config.dataDir);
-  const media = new MediaStore(config.dataDir);
+  const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
+  const media = createMediaStore(config);
   await media.prepare();
+  const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
   app.decorate('db', db);
   app.decorate('media', media);
   const accounts = new Accounts(db, deps, {
@@ -139,7 +144,8 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
 
   const publicUrl = () => publicUrlOf(app, config);
   await app.register(accountRoutes(accounts));
-  await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl }));
+  await app.register(healthRoutes(db, media));
+  await app.register(dataRoutes({ db, dialect, media, accounts, config, deps, publicUrl, stillCutters }));
   await app.register(newsroomRoutes({ db, media, accounts, deps, publicUrl }), { prefix: NEWSROOM_API });
   await serveMedia(app, media);
   await serveWebApp(app, config.appDir, () => ({

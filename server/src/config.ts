@@ -1,7 +1,12 @@
+import os from 'node:os';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultHashThreads } from './accounts/password-hasher.js';
+import type { BucketSettings } from './media/bucket-media-store.js';
+
+/** Where media live: the folder under DATA_DIR, or an S3 bucket. */
+export type MediaStoreSettings = { kind: 'folder' } | ({ kind: 'bucket' } & BucketSettings);
 
 /** Every setting of the server, read once from the environment. */
 export interface Config {
@@ -25,6 +30,12 @@ export interface Config {
   ffmpegPath: string | null;
   ffprobePath: string | null;
   ffmpegTimeoutMs: number;
+  /** ffprobe/ffmpeg runs at once; further video uploads wait in a queue of `ffmpegQueue`. */
+  ffmpegConcurrency: number;
+  ffmpegQueue: number;
+  mediaStore: MediaStoreSettings;
+  /** How long a stopping server lets running requests (uploads) finish. */
+  shutdownGraceMs: number;
   facebookAppId: string | null;
   facebookAppSecret: string | null;
   mapsKey: string | null;
@@ -46,6 +57,8 @@ export interface Config {
   tokenMaxDays: number;
   /** Worker threads for password hashing. */
   hashThreads: number;
+  /** Most records in one answer of the assignment browser. */
+  assignmentsLimit: number;
   appDir: string;
   /** The built newsroom console, served under /newsroom/. */
   newsroomDir: string;
@@ -134,6 +147,25 @@ function url(env: Env, name: string): string | null {
   return raw.replace(/\/+$/, '');
 }
 
+function mediaStore(env: Env): MediaStoreSettings {
+  const kind = text(env, 'MEDIA_STORE') ?? 'folder';
+  if (kind === 'folder') return { kind: 'folder' };
+  if (kind !== 's3') throw new ConfigError(`MEDIA_STORE must be unset, "folder" or "s3", got "${kind}"`);
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) throw new ConfigError('MEDIA_STORE=s3 needs S3_BUCKET');
+  const accessKeyId = text(env, 'AWS_ACCESS_KEY_ID');
+  const secretAccessKey = text(env, 'AWS_SECRET_ACCESS_KEY');
+  const sessionToken = text(env, 'AWS_SESSION_TOKEN');
+  return {
+    kind: 'bucket',
+    bucket,
+    endpoint: url(env, 'S3_ENDPOINT'),
+    region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey, ...(sessionToken ? { sessionToken } : {}) } : null,
+  };
+}
+
 const PROXY_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 function isProxyEntry(entry: string): boolean {
@@ -148,7 +180,10 @@ function isProxyEntry(entry: string): boolean {
 function trustedProxies(env: Env): string[] | false {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === null) return false;
-  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   const wrong = entries.find((entry) => !isProxyEntry(entry));
   if (wrong !== undefined || entries.length === 0) {
     throw new ConfigError(`TRUST_PROXY must list proxy addresses or CIDRs (or loopback, linklocal, uniquelocal), got "${wrong ?? raw}"`);
@@ -162,6 +197,7 @@ export function isLoopbackHost(host: string): boolean {
 
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
+  const ffmpegConcurrency = Math.max(1, Math.floor(positiveNumber(env, 'FFMPEG_CONCURRENCY', Math.max(1, Math.floor(os.availableParallelism() / 2)))));
   const demoPassword = text(env, 'DEMO_PASSWORD') ?? (isLoopbackHost(host) ? 'vorlan-demo-2026' : null);
   return {
     port: port(env),
@@ -183,6 +219,10 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     ffprobePath: text(env, 'FFPROBE_PATH'),
     ffmpegTimeoutMs: positiveNumber(env, 'FFMPEG_TIMEOUT_S', 120) * 1000,
+    ffmpegConcurrency,
+    ffmpegQueue: wholeNumber(env, 'FFMPEG_QUEUE', ffmpegConcurrency * 4, 0, 100_000),
+    mediaStore: mediaStore(env),
+    shutdownGraceMs: positiveNumber(env, 'SHUTDOWN_GRACE_S', 30) * 1000,
     facebookAppId: text(env, 'FACEBOOK_APP_ID'),
     facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET'),
     mapsKey: text(env, 'MAPS_KEY'),
@@ -199,6 +239,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
     tokenMaxDays: positiveNumber(env, 'TOKEN_MAX_DAYS', 90),
     hashThreads: Math.max(1, Math.floor(positiveNumber(env, 'HASH_THREADS', defaultHashThreads()))),
+    assignmentsLimit: wholeNumber(env, 'ASSIGNMENTS_LIMIT', 500, 1, 100_000),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'www')),
     newsroomDir: path.resolve(text(env, 'NEWSROOM_DIR') ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

@@ -12,10 +12,18 @@ async function main(): Promise<void> {
   process.stdout.write(`Vorlan News: http://${host}:${port}/\n`);
 
   let stopping = false;
+  // Stops listening at once, lets running requests (uploads above all) finish within the grace
+  // time, then ends; what is still running then is cut off and its scratch files go at next start.
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'stopping');
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
+    setTimeout(() => {
+      app.log.warn('requests still running after the grace time; stopping anyway');
+      process.exit(1);
+    }, config.shutdownGraceMs).unref();
+    // A kept-alive connection whose request finishes after the signal is idle from then on: close it.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/accounts/secrets.js';
+import type { FolderMediaStore } from '../src/media/folder-media-store.js';
 import { HOUR_MS } from '../src/services/housekeeping.js';
 import { FORM, form, getWithToken, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
@@ -26,6 +27,8 @@ describe('housekeeping', () => {
   });
   after(() => server.close());
 
+  // These cases place files in the folder by hand; the bucket's side of the sweep is in the cluster test.
+  const folder = () => server.app.media as FolderMediaStore;
   const mediaDir = () => path.join(server.config.dataDir, 'media');
   const isStored = (name: string) => existsSync(path.join(mediaDir(), name));
   const hoursAgo = (hours: number) => new Date(Date.now() - hours * HOUR_MS);
@@ -33,14 +36,22 @@ describe('housekeeping', () => {
   /** A photo row and its file, as a crash between storing a photo and saving its report leaves them. */
   async function photoRow(createdAt: number): Promise<string> {
     const name = server.app.media.newName('jpg');
-    await writeFile(server.app.media.pathOf(name), media.jpeg);
-    await server.app.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: media.jpeg.length, created_at: createdAt }).execute();
+    await writeFile(folder().pathOf(name), media.jpeg);
+    await server.app.db
+      .insertInto('media_files')
+      .values({ name, user_id: userId, kind: 'photo', parent: null, size: media.jpeg.length, created_at: createdAt })
+      .execute();
     return name;
   }
 
   async function uploadVideo(): Promise<{ video_path: string; thumbnails: string[] }> {
     const body = multipart({ video_name: 'clip.mp4' }, { name: 'file', filename: 'clip.mp4', type: 'video/mp4', data: media.mp4 });
-    const answer = await server.app.inject({ method: 'POST', url: '/upload-video/', headers: { ...body.headers, authorization: `Token ${token}` }, payload: body.payload });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/upload-video/',
+      headers: { ...body.headers, authorization: `Token ${token}` },
+      payload: body.payload,
+    });
     assert.equal(answer.statusCode, 200, answer.body);
     return answer.json();
   }
@@ -48,7 +59,12 @@ describe('housekeeping', () => {
   it('removes photo rows no report names once they are an hour old, with their files; named and fresh ones stay', async () => {
     const orphan = await photoRow(server.clock() - 2 * HOUR_MS);
     const photo = multipart({ description: 'kept', content_type: 'photo' }, { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: media.jpeg });
-    await server.app.inject({ method: 'POST', url: '/submit-content/', headers: { ...photo.headers, authorization: `Token ${token}` }, payload: photo.payload });
+    await server.app.inject({
+      method: 'POST',
+      url: '/submit-content/',
+      headers: { ...photo.headers, authorization: `Token ${token}` },
+      payload: photo.payload,
+    });
     const named = (await server.app.db.selectFrom('contents').select('photo_file').where('user_id', '=', userId).executeTakeFirstOrThrow()).photo_file!;
     server.clock.advance(2 * HOUR_MS);
     const fresh = await photoRow(server.clock() - 30 * 60 * 1000);
@@ -63,9 +79,9 @@ describe('housekeeping', () => {
   it('removes files that have no row once they are an hour old', async () => {
     const old = server.app.media.newName('jpg');
     const young = server.app.media.newName('mp4');
-    await writeFile(server.app.media.pathOf(old), 'x');
-    await utimes(server.app.media.pathOf(old), hoursAgo(2), hoursAgo(2));
-    await writeFile(server.app.media.pathOf(young), 'x');
+    await writeFile(folder().pathOf(old), 'x');
+    await utimes(folder().pathOf(old), hoursAgo(2), hoursAgo(2));
+    await writeFile(folder().pathOf(young), 'x');
     assert.ok((await server.app.housekeeping.sweep()).orphanFiles >= 1);
     assert.deepEqual([isStored(old), isStored(young)], [false, true]);
   });
@@ -77,7 +93,7 @@ describe('housekeeping', () => {
       method: 'POST',
       url: '/submit-content/',
       headers: { ...FORM, authorization: `Token ${token}` },
-      payload: form({ description: 'clip', content_type: 'video', file_name: used.video_path, thumbnail: used.thumbnails[0]! }),
+      payload: form({ description: 'clip', content_type: 'video', file_name: used.video_path, thumbnail: used.thumbnails[0] }),
     });
     assert.equal(report.statusCode, 200, report.body);
     const names = (paths: { video_path: string; thumbnails: string[] }) => [paths.video_path, ...paths.thumbnails].map((p) => p.replace('/media/', ''));
@@ -112,7 +128,10 @@ describe('housekeeping', () => {
     await server.app.db.insertInto('tokens').values(rows).execute();
     await server.app.housekeeping.sweep();
     const left = new Set((await server.app.db.selectFrom('tokens').select('token_hash').execute()).map((row) => row.token_hash));
-    assert.deepEqual(rows.map((row) => left.has(row.token_hash)), [false, false, true]);
+    assert.deepEqual(
+      rows.map((row) => left.has(row.token_hash)),
+      [false, false, true],
+    );
   });
 
   it('sweeps at start-up', async () => {

@@ -10,7 +10,7 @@ import type { IdempotencyStore } from '../plugins/idempotency.js';
 
 export const HOUR_MS = 60 * 60 * 1000;
 /** Files younger than this may belong to a report that is being saved right now. */
-const GRACE_MS = HOUR_MS;
+const DEFAULT_GRACE_MS = HOUR_MS;
 /** Rows looked at per kind and sweep, so one sweep never holds the database long. */
 const BATCH = 1000;
 
@@ -32,6 +32,8 @@ export interface HousekeepingParts {
   clock: Clock;
   /** An uploaded video no report names is deleted after this long (UPLOAD_UNUSED_HOURS). */
   uploadUnusedMs: number;
+  /** How old a row or a stored file without its partner must be before it goes; default an hour. */
+  graceMs?: number;
   log: FastifyBaseLogger;
 }
 
@@ -45,7 +47,11 @@ export class Housekeeping {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<SweepResult> | null = null;
 
-  constructor(private readonly parts: HousekeepingParts) {}
+  private readonly graceMs: number;
+
+  constructor(private readonly parts: HousekeepingParts) {
+    this.graceMs = parts.graceMs ?? DEFAULT_GRACE_MS;
+  }
 
   /** Sweeps now, then every hour until `stop`. */
   async start(intervalMs = HOUR_MS): Promise<void> {
@@ -110,7 +116,7 @@ export class Housekeeping {
   /** Photos no report names, and stills whose video row is gone. */
   private async removeOrphanRows(): Promise<number> {
     const { db, clock } = this.parts;
-    const cutoff = clock() - GRACE_MS;
+    const cutoff = clock() - this.graceMs;
     const photos = await db
       .selectFrom('media_files as m')
       .select('m.name')
@@ -133,18 +139,18 @@ export class Housekeeping {
     return names.length;
   }
 
+  /** Stored files (in the folder or the bucket) that no row names. */
   private async removeFilesWithoutRows(): Promise<number> {
     const { db, media } = this.parts;
-    const onDisk = await media.listStored();
+    // Store times are the disk's or the bucket's, so they are compared with the real clock.
+    const cutoff = Date.now() - this.graceMs;
+    const stored = (await media.listStoredObjects()).filter((object) => object.modifiedAt <= cutoff).map((object) => object.name);
     let removed = 0;
-    for (let start = 0; start < onDisk.length; start += BATCH) {
-      const batch = onDisk.slice(start, start + BATCH);
+    for (let start = 0; start < stored.length; start += BATCH) {
+      const batch = stored.slice(start, start + BATCH);
       const known = new Set((await db.selectFrom('media_files').select('name').where('name', 'in', batch).execute()).map((row) => row.name));
       for (const name of batch) {
         if (known.has(name)) continue;
-        // File times are the disk's, so they are compared with the real clock.
-        const modified = await stat(media.pathOf(name)).then((info) => info.mtimeMs, () => null);
-        if (modified === null || modified > Date.now() - GRACE_MS) continue;
         await media.remove(name);
         removed += 1;
       }
@@ -158,9 +164,12 @@ export class Housekeeping {
     let removed = 0;
     for (const name of await readdir(media.incomingDir).catch(() => [])) {
       const file = path.join(media.incomingDir, name);
-      const modified = await stat(file).then((info) => info.mtimeMs, () => null);
+      const modified = await stat(file).then(
+        (info) => info.mtimeMs,
+        () => null,
+      );
       // File times are the disk's, so they are compared with the real clock.
-      if (modified === null || modified > Date.now() - GRACE_MS) continue;
+      if (modified === null || modified > Date.now() - this.graceMs) continue;
       await rm(file, { force: true });
       removed += 1;
     }

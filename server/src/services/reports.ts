@@ -1,4 +1,3 @@
-import { rename } from 'node:fs/promises';
 import { type Static, Type } from 'typebox';
 import { Value } from 'typebox/value';
 import type { Updateable } from 'kysely';
@@ -139,7 +138,11 @@ export class Reports {
       }
       if (targetId !== undefined) {
         if (media) {
-          const before = await trx.selectFrom('contents').select(['photo_file', 'video_file', 'thumbnail_file']).where('id', '=', targetId).executeTakeFirstOrThrow();
+          const before = await trx
+            .selectFrom('contents')
+            .select(['photo_file', 'video_file', 'thumbnail_file'])
+            .where('id', '=', targetId)
+            .executeTakeFirstOrThrow();
           replaced = [before.photo_file, before.video_file, before.thumbnail_file];
         }
         await trx.updateTable('contents').set(changes).where('id', '=', targetId).where('user_id', '=', userId).execute();
@@ -204,9 +207,11 @@ export class Reports {
   private async storePhoto(userId: number, photo: ReceivedFile): Promise<string> {
     if (photo.size === 0 || !(await isJpegFile(photo.path))) throw badRequest('The photo must be a JPEG picture');
     const name = this.media.newName('jpg');
-    await rename(photo.path, this.media.pathOf(name));
-    await this.media.persist([name]);
-    await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() }).execute();
+    await this.media.putFile(name, photo.path);
+    await this.db
+      .insertInto('media_files')
+      .values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() })
+      .execute();
     return name;
   }
 }
