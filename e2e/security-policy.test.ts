@@ -35,14 +35,24 @@ test.describe('the pages run under their Content-Security-Policy', () => {
       await expect(page.locator(`ion-tab-button[tab="${tab}"]`)).toHaveClass(/tab-selected/);
     }
     // The build's stylesheet is switched on by an inline handler that the policy allows by its hash.
-    expect(await page.evaluate(() => [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => (link as HTMLLinkElement).media))).not.toContain('print');
+    expect(await page.evaluate(() => [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) => (link as HTMLLinkElement).media))).not.toContain(
+      'print',
+    );
 
     // Logout also ends the token on the server.
     const appToken = String(await page.evaluate((key) => localStorage.getItem(key), TOKEN_STORAGE_KEY));
     await page.locator('ion-tab-button[tab="tab4"]').click();
     await visible(page, 'app-profile ion-item').filter({ hasText: 'Logout' }).click();
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
-    await expect.poll(async () => (await api.get('/get-my-contents/', appToken).then(() => 'works', () => 'ended'))).toBe('ended');
+    await expect
+      .poll(
+        async () =>
+          await api.get('/get-my-contents/', appToken).then(
+            () => 'works',
+            () => 'ended',
+          ),
+      )
+      .toBe('ended');
     expect(await violations()).toEqual([]);
   });
 
@@ -57,7 +67,11 @@ test.describe('the pages run under their Content-Security-Policy', () => {
     await page.getByLabel('Password').fill(editor.password);
     await page.getByRole('button', { name: 'Sign in' }).click();
     await expect(page.getByRole('heading', { name: 'Assignments' })).toBeVisible();
-    for (const [link, address] of [['All reports', /\/newsroom\/reports$/], ['Editors', /\/newsroom\/editors$/], ['New assignment', /\/newsroom\/assignments\/new$/]] as const) {
+    for (const [link, address] of [
+      ['All reports', /\/newsroom\/reports$/],
+      ['Editors', /\/newsroom\/editors$/],
+      ['New assignment', /\/newsroom\/assignments\/new$/],
+    ] as const) {
       await page.getByRole('link', { name: link }).click();
       await expect(page).toHaveURL(address);
       await page.waitForLoadState('networkidle');

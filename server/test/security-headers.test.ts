@@ -13,7 +13,12 @@ const PAGE = `<!doctype html><html><head><link rel="stylesheet" href="s.css" med
 
 /** Directive name → its sources. */
 function directives(policy: string): Map<string, string[]> {
-  return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name = '', ...sources]) => [name, sources]));
+  return new Map(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
 }
 
 async function builtPages(): Promise<{ appDir: string; newsroomDir: string }> {

@@ -36,7 +36,7 @@ export function inlineCodeOf(html: string): InlineCode {
 export function originOf(address: string): string | null {
   const match = /^(https?):\/\/([^/?#]+)/i.exec(address.trim());
   if (!match) return null;
-  return `${match[1]!.toLowerCase()}://${match[2]!.replace(/\{[^}]*\}/g, '*')}`;
+  return `${match[1].toLowerCase()}://${match[2].replace(/\{[^}]*\}/g, '*')}`;
 }
 
 const GOOGLE_MAPS = {
@@ -90,7 +90,7 @@ export function appPagePolicy(inputs: PolicyInputs, inline: InlineCode): string 
     'form-action': ["'self'"],
     'frame-ancestors': ["'none'"],
   };
-  const add = (name: string, sources: string[]) => directives[name]!.push(...sources);
+  const add = (name: string, sources: string[]) => directives[name].push(...sources);
   if (inputs.mapsKey) {
     add('script-src', [...GOOGLE_MAPS.script, "'unsafe-eval'"]);
     add('img-src', GOOGLE_MAPS.img);
@@ -105,7 +105,7 @@ export function appPagePolicy(inputs: PolicyInputs, inline: InlineCode): string 
     add('connect-src', FACEBOOK.connect);
     add('frame-src', FACEBOOK.frame);
   }
-  if (directives['frame-src']!.length === 0) directives['frame-src'] = ["'none'"];
+  if (directives['frame-src'].length === 0) directives['frame-src'] = ["'none'"];
   return serialise(directives);
 }
 
