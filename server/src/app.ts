@@ -22,6 +22,7 @@ import type { MediaStore } from './media/media-store.js';
 import { WorkerPool } from './media/worker-pool.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
+import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
@@ -71,7 +72,9 @@ function publicUrlOf(app: FastifyInstance, config: Config): string {
 
 export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {
   const deps = defaultDeps(config, overrides);
+  const schemas = deferredSchemaCompilers();
   const app = Fastify({
+    schemaController: { compilersFactory: schemas.compilersFactory },
     logger:
       config.logLevel === 'silent'
         ? false
@@ -92,12 +95,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  schemas.compileWhenIdle(app);
   app.decorateRequest('user', null);
   installBodyStallLimit(app, config.uploadStallMs);
   installErrorHandling(app);
 
   const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
-  const media = createMediaStore(config);
+  const media = await createMediaStore(config);
   await media.prepare();
   const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
   app.decorate('db', db);
