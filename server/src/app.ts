@@ -119,7 +119,16 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   if (config.testFaults) await installTestFaults(app);
   const idempotency = new IdempotencyStore(db, deps.clock);
   installIdempotency(app, idempotency);
-  const housekeeping = new Housekeeping({ db, media, accounts, idempotency, clock: deps.clock, uploadUnusedMs: config.uploadUnusedMs, log: app.log });
+  const housekeeping = new Housekeeping({
+    db,
+    media,
+    accounts,
+    idempotency,
+    clock: deps.clock,
+    uploadUnusedMs: config.uploadUnusedMs,
+    graceMs: config.orphanGraceMs,
+    log: app.log,
+  });
   app.decorate('housekeeping', housekeeping);
   app.addHook('onClose', async () => {
     await housekeeping.stop();
