@@ -27,6 +27,7 @@ import { installErrorHandling } from './plugins/errors.js';
 import { listeningUrl } from './public-url.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
+import { installSecurityHeaders } from './plugins/security-headers.js';
 import { installTestFaults } from './plugins/test-faults.js';
 import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
@@ -140,6 +141,16 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
+  });
+  await installSecurityHeaders(app, {
+    appDir: config.appDir,
+    consoleDir: config.newsroomDir,
+    policyInputs: () => ({
+      apiHost: publicUrlOf(app, config),
+      mapsKey: Boolean(config.mapsKey),
+      facebookAppId: Boolean(config.facebookAppId),
+      mapTilesUrl: config.mapTilesUrl ?? '',
+    }),
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
 
