@@ -223,7 +223,7 @@ describe('fuzzing every endpoint family: no 5xx, no crash, no file left in incom
       fc.asyncProperty(route, id, json, fields, signedIn, async ([method, pattern], id, body, query, signedIn) => {
         const url = `/newsroom/api${pattern.replace(':id', encodeURIComponent(id) || '0')}?${encodeForm(query)}`;
         const response = await server.app.inject({
-          method: method as 'GET' | 'POST' | 'PUT',
+          method: method,
           url,
           headers: { 'content-type': 'application/json', ...(signedIn ? { authorization: `Token ${editorToken}` } : {}) },
           ...(method === 'GET' ? {} : { payload: body }),
