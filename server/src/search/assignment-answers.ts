@@ -46,9 +46,19 @@ export class AssignmentAnswers {
     private readonly cache = new AnswerCache(CACHE_BYTES),
   ) {}
 
-  async answer(request: BrowseRequest): Promise<PreparedAnswer> {
+  /** Versions being read for requests still in their token check, by request. */
+  private readonly earlyVersions = new WeakMap<object, Promise<number>>();
+
+  readVersionEarly(owner: object): void {
+    const reading = assignmentsVersion(this.db);
+    // A request refused by the token check never asks for it.
+    reading.catch(() => undefined);
+    this.earlyVersions.set(owner, reading);
+  }
+
+  async answer(owner: object, request: BrowseRequest): Promise<PreparedAnswer> {
     const now = this.clock();
-    const version = await assignmentsVersion(this.db);
+    const version = await (this.earlyVersions.get(owner) ?? assignmentsVersion(this.db));
     const takenTagIds = await this.takenTagsAt(version, request.userId);
     const position = request.position && roundPosition(request.position);
     const byDistance = request.sort === 'distance' && position !== null;
