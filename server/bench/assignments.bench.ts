@@ -62,7 +62,12 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
     const seedStart = performance.now();
     await run(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', 'seed-assignments', String(COUNT)], { env, cwd: serverDir });
     const seedSeconds = (performance.now() - seedStart) / 1000;
-    report(title(`seed-assignments ${COUNT} (whole command)`), `${seedSeconds.toFixed(1)} s = ${(seedSeconds / 60).toFixed(2)} × one minute`, '<= 0.5 × one minute', seedSeconds <= 30);
+    report(
+      title(`seed-assignments ${COUNT} (whole command)`),
+      `${seedSeconds.toFixed(1)} s = ${(seedSeconds / 60).toFixed(2)} × one minute`,
+      '<= 0.5 × one minute',
+      seedSeconds <= 30,
+    );
 
     const server = await startChild('app-process.ts', [], env);
     const url = `http://127.0.0.1:${server.port}`;
@@ -77,7 +82,9 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
     const bare = await startChild('bare-process.ts', [JSON.stringify({ '/browse': browseFile, '/tags': tagsFile })]);
     const bareUrl = `http://127.0.0.1:${bare.port}`;
     const records = (JSON.parse(browseBytes.toString()) as { assignments: unknown[] }).assignments.length;
-    process.stdout.write(`${label}: ${COUNT} open assignments; the browse answer holds ${records} records, ${(browseBytes.length / 1024).toFixed(0)} KB JSON\n`);
+    process.stdout.write(
+      `${label}: ${COUNT} open assignments; the browse answer holds ${records} records, ${(browseBytes.length / 1024).toFixed(0)} KB JSON\n`,
+    );
 
     const ours = await load({ url: `${url}${browsePath}`, connections: 10, seconds: SECONDS, headers });
     const theirs = await load({ url: `${bareUrl}/browse`, connections: 10, seconds: SECONDS });
@@ -99,11 +106,21 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
       `<= ${BUDGET_MS} ms`,
       offered.p99 <= BUDGET_MS && offered.errors === 0,
     );
-    report(title('event-loop delay p99 during that load'), `${delay.p99.toFixed(1)} ms (max ${delay.max.toFixed(1)} ms, RSS ${delay.rssMb.toFixed(0)} MB)`, `<= ${BUDGET_MS} ms`, delay.p99 <= BUDGET_MS);
+    report(
+      title('event-loop delay p99 during that load'),
+      `${delay.p99.toFixed(1)} ms (max ${delay.max.toFixed(1)} ms, RSS ${delay.rssMb.toFixed(0)} MB)`,
+      `<= ${BUDGET_MS} ms`,
+      delay.p99 <= BUDGET_MS,
+    );
 
     const tags = await load({ url: `${url}/get-tags/`, connections: 5, seconds: Math.max(2, SECONDS / 2), headers, rate: 100 });
     const bareTags = await load({ url: `${bareUrl}/tags`, connections: 5, seconds: Math.max(2, SECONDS / 2), rate: 100 });
-    report(title('get-tags p99 at 100 req/s'), `${tags.p99} ms, p50 ${tags.p50} ms (bare route ${bareTags.p99} ms, p50 ${bareTags.p50} ms)`, `<= ${BUDGET_MS} ms`, tags.p99 <= BUDGET_MS && tags.errors === 0);
+    report(
+      title('get-tags p99 at 100 req/s'),
+      `${tags.p99} ms, p50 ${tags.p50} ms (bare route ${bareTags.p99} ms, p50 ${bareTags.p50} ms)`,
+      `<= ${BUDGET_MS} ms`,
+      tags.p99 <= BUDGET_MS && tags.errors === 0,
+    );
 
     // Every request at a new spot: no cached answer helps, each one searches.
     await ask(server.child, 'reset');
@@ -116,7 +133,9 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
       spread: { lat: 35.5, long: -118.5, degrees: 8 },
     });
     const missDelay = await ask<Delay>(server.child, 'report');
-    process.stdout.write(`${label}: distance searches at a new spot each (10 req/s offered): p50 ${misses.p50} ms, p99 ${misses.p99} ms, ${misses.errors} errors\n`);
+    process.stdout.write(
+      `${label}: distance searches at a new spot each (10 req/s offered): p50 ${misses.p50} ms, p99 ${misses.p99} ms, ${misses.errors} errors\n`,
+    );
     report(
       title('longest event-loop block during those searches'),
       `${missDelay.max.toFixed(1)} ms (p99 ${missDelay.p99.toFixed(1)} ms)`,

@@ -22,6 +22,7 @@ import type { MediaStore } from './media/media-store.js';
 import { WorkerPool } from './media/worker-pool.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
+import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
@@ -51,7 +52,8 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
   const clock = overrides.clock ?? Date.now;
   return {
     clock,
-    mailer: overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
+    mailer:
+      overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
     hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
@@ -69,7 +71,9 @@ function publicUrlOf(app: FastifyInstance, config: Config): string {
 
 export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {
   const deps = defaultDeps(config, overrides);
+  const schemas = deferredSchemaCompilers();
   const app = Fastify({
+    schemaController: { compilersFactory: schemas.compilersFactory },
     logger:
       config.logLevel === 'silent'
         ? false
@@ -90,12 +94,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  schemas.compileWhenIdle(app);
   app.decorateRequest('user', null);
   installBodyStallLimit(app, config.uploadStallMs);
   installErrorHandling(app);
 
   const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
-  const media = createMediaStore(config);
+  const media = await createMediaStore(config);
   await media.prepare();
   const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
   app.decorate('db', db);
@@ -113,7 +118,16 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   if (config.testFaults) await installTestFaults(app);
   const idempotency = new IdempotencyStore(db, deps.clock);
   installIdempotency(app, idempotency);
-  const housekeeping = new Housekeeping({ db, media, accounts, idempotency, clock: deps.clock, uploadUnusedMs: config.uploadUnusedMs, log: app.log });
+  const housekeeping = new Housekeeping({
+    db,
+    media,
+    accounts,
+    idempotency,
+    clock: deps.clock,
+    uploadUnusedMs: config.uploadUnusedMs,
+    graceMs: config.orphanGraceMs,
+    log: app.log,
+  });
   app.decorate('housekeeping', housekeeping);
   app.addHook('onClose', async () => {
     await housekeeping.stop();

@@ -69,9 +69,9 @@ export class AssignmentAnswers {
     const pendingKey = `${version} ${key}`;
     let building = this.pending.get(pendingKey);
     if (!building) {
-      building = this.build(request.tag, position, byDistance, takenTagIds, now, (answer, validUntil) => this.cache.set(key, answer, version, validUntil)).finally(() =>
-        this.pending.delete(pendingKey),
-      );
+      building = this.build(request.tag, position, byDistance, takenTagIds, now, (answer, validUntil) =>
+        this.cache.set(key, answer, version, validUntil),
+      ).finally(() => this.pending.delete(pendingKey));
       this.pending.set(pendingKey, building);
     }
     return building;
@@ -94,7 +94,11 @@ export class AssignmentAnswers {
           ? await nearest(this.db, this.dialect === 'postgres' ? nearestOnPostgres : nearestOnSqlite, filter, position, this.limit)
           : await bestMatch(this.db, filter, takenTagIds, this.limit);
       await yieldToOthers();
-      described = await describeAssignments(this.db, found.map((row) => row.id), position);
+      described = await describeAssignments(
+        this.db,
+        found.map((row) => row.id),
+        position,
+      );
       await yieldToOthers();
     }
     const json = Buffer.from(JSON.stringify({ success: true, assignments: described.records }));

@@ -18,7 +18,7 @@ export const nearestOnPostgres: NearestFinder = async (db, filter, centre, limit
     .limit(limit + 1)
     .execute();
   const last = rows[limit - 1];
-  if (rows.length > limit && last && rows[limit]!.meters === last.meters) {
+  if (rows.length > limit && last && rows[limit]?.meters === last.meters) {
     // Sphere distance, as the KNN order; a metre more so the tied ones are surely in.
     return located(db, filter, centre)
       .where(sql<boolean>`ST_DWithin(a.location, ${point}, ${last.meters + 1}, false)`)

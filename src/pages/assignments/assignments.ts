@@ -167,6 +167,9 @@ export class Assignments {
     const map = await this.maps.createRoadMap(this.mapArea().nativeElement, { center: start, zoom: MAP_ZOOM });
     this.map = map;
     this.mapNotice.set(map.notice);
+    map.onNoticeChange((notice) => this.mapNotice.set(notice));
+    const phone = this.phonePosition();
+    if (phone) map.showPosition(phone);
     const bounds = new MapBounds();
     let placed = 0;
     for (const record of this.assignmentFeed()) {
@@ -243,7 +246,8 @@ export class Assignments {
    */
   async takeAssignment(record: AssignmentRecord): Promise<void> {
     await this.underWay.startAsking('take', async (asked) => {
-      let sent: Promise<void> | null = null;
+      // Set by the alert's handler: typed so that the compiler does not take it for always null.
+      let sent = null as Promise<void> | null;
       const confirm = await this.feedback.alert({
         header: 'Take this Assignment?',
         message: String(record.title ?? ''),
