@@ -14,6 +14,9 @@ if (build.code !== 0) process.exit(build.code);
 console.log('Building the newsroom console...');
 const newsroom = await run('npx', ['ng', 'build', 'newsroom', '--no-progress']);
 if (newsroom.code !== 0) process.exit(newsroom.code);
+// Ready brotli and gzip copies, so the server sends them instead of compressing each answer.
+const packed = await run(process.execPath, ['scripts/precompress.mjs', 'www', 'www-newsroom']);
+if (packed.code !== 0) process.exit(packed.code);
 
 const env = { ...process.env, SEED: process.env.SEED ?? '1' };
 const server = await run('npm', ['start', '--silent', '-w', 'server'], { env });
