@@ -6,12 +6,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { test, expect, cardTitlesByScrolling, saveScreen, seriousViolations, visible } from './fixtures';
 import type { ApiClient, TestUser } from './api-client';
+import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
 
 /** A small JPEG made with the shipped ffmpeg. */
 async function makeJpeg(): Promise<Uint8Array> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-e2e-jpeg-'));
   const file = path.join(dir, 'still.jpg');
-  const ffmpeg = path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+  const ffmpeg = ffmpegPath;
   await promisify(execFile)(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=1', '-frames:v', '1', file]);
   return readFile(file);
 }
@@ -54,7 +55,9 @@ async function takeFromBrowser(page: Page, title: string): Promise<void> {
 
 /** Opens a row's actions without a swipe, as a keyboard or screen-reader user does. */
 async function rowAction(page: Page, title: string, action: 'Submit content' | 'Edit content' | 'Show on map' | 'Delete'): Promise<void> {
-  await row(page, title).getByRole('button', { name: `Actions for ${title}` }).click();
+  await row(page, title)
+    .getByRole('button', { name: `Actions for ${title}` })
+    .click();
   const button = row(page, title).getByRole('button', { name: action, exact: true });
   await expect(button).toBeVisible();
   await button.click();

@@ -15,11 +15,12 @@ async function openSignIn(browser: Browser, baseURL: string, hash = ''): Promise
   return page;
 }
 
-async function signIn(page: Page, editor: TestEditor): Promise<void> {
+/** Signs in; the console then shows the page the address names (the assignments unless told). */
+async function signIn(page: Page, editor: TestEditor, heading = 'Assignments'): Promise<void> {
   await page.getByLabel('Email').fill(editor.email);
   await page.getByLabel('Password').fill(editor.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Assignments' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
 }
 
 /** A reporter takes the assignment and files a photo report and a video report (with its second thumbnail) for it. */
@@ -31,7 +32,17 @@ async function fileReports(api: ApiClient, user: TestUser, title: string): Promi
   const taken = (await api.get('/get-my-assignments/', user.token))['assignments'] as Array<{ title: string; assignment__id: number }>;
   const entry = taken.find((t) => t.title === title)!;
   const media = await makeTestMedia();
-  const facts = { who_involved: 'Ferry crew', cause: 'Engine fire', fatality_involved: 'false', nudity_involved: 'false', tripod: 'false', drone: 'false', telephoto_lens: 'true', external_mic: 'false', eyewitness_selfie: 'true' };
+  const facts = {
+    who_involved: 'Ferry crew',
+    cause: 'Engine fire',
+    fatality_involved: 'false',
+    nudity_involved: 'false',
+    tripod: 'false',
+    drone: 'false',
+    telephoto_lens: 'true',
+    external_mic: 'false',
+    eyewitness_selfie: 'true',
+  };
   const photo = await api.postMultipart(
     '/submit-content/',
     { assignment: '', description: 'Smoke over the ferry <i>deck</i>', content_id: '', content_type: 'photo', assignment_id: entry.assignment__id, ...facts },
@@ -39,12 +50,26 @@ async function fileReports(api: ApiClient, user: TestUser, title: string): Promi
     user.token,
   );
   expect(photo['success']).toBe(true);
-  const upload = await api.postMultipart('/upload-video/', { video_name: 'clip.mp4' }, { bytes: await readFile(media.mp4), name: 'clip.mp4', type: 'video/mp4' }, user.token);
+  const upload = await api.postMultipart(
+    '/upload-video/',
+    { video_name: 'clip.mp4' },
+    { bytes: await readFile(media.mp4), name: 'clip.mp4', type: 'video/mp4' },
+    user.token,
+  );
   const thumbnails = upload['thumbnails'] as string[];
   const thumbnail = thumbnails[1] ?? thumbnails[0] ?? '';
   const video = await api.postForm(
     '/submit-content/',
-    { assignment: '', description: 'The ferry on video', content_id: '', content_type: 'video', file_name: String(upload['video_path']), thumbnail, assignment_id: entry.assignment__id, ...facts },
+    {
+      assignment: '',
+      description: 'The ferry on video',
+      content_id: '',
+      content_type: 'video',
+      file_name: String(upload['video_path']),
+      thumbnail,
+      assignment_id: entry.assignment__id,
+      ...facts,
+    },
     user.token,
   );
   expect(video['success']).toBe(true);
@@ -66,7 +91,8 @@ test.describe('newsroom console pages at 1280x800', () => {
     await page.context().close();
 
     const setup = await openSignIn(browser, `${server.url}/`, `#setup=${'a'.repeat(32)}`);
-    await expect(setup).toHaveURL(/\/newsroom\/$/);
+    // The token leaves the address (and the history) at once.
+    await expect(setup).not.toHaveURL(/setup=/);
     await setup.getByLabel('New password').fill('short');
     await setup.getByLabel('Repeat password').fill('short');
     await setup.getByRole('button', { name: 'Set password' }).click();
@@ -95,7 +121,7 @@ test.describe('newsroom console pages at 1280x800', () => {
 
     // A list that cannot load says so, and does not pass for an empty one.
     await page.route('**/newsroom/api/reports?*', (route) => route.abort('connectionrefused'), { times: 1 });
-    await page.getByRole('button', { name: 'All reports' }).click();
+    await page.getByRole('link', { name: 'All reports' }).click();
     await expect(page.getByRole('alert')).toHaveText('The server cannot be reached.');
     await expect(page.getByText('The reports could not be loaded.')).toBeVisible();
     await expect(page.locator('.count')).toHaveCount(0);
@@ -104,7 +130,7 @@ test.describe('newsroom console pages at 1280x800', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
     await expect(page.locator('.count')).toBeVisible();
 
-    await page.getByRole('navigation', { name: 'Newsroom' }).getByRole('button', { name: 'New assignment' }).click();
+    await page.getByRole('navigation', { name: 'Newsroom' }).getByRole('link', { name: 'New assignment' }).click();
     await expect(page.getByRole('heading', { name: 'New assignment' })).toBeFocused();
     await expect(page.locator('.picker-map .leaflet-pane').first()).toBeAttached();
     await saveScreen(page, 'newsroom-new-assignment-empty');
@@ -122,14 +148,14 @@ test.describe('newsroom console pages at 1280x800', () => {
     const row = page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: title }) });
     await expect(row.getByRole('cell')).toContainText(['Open', 'Breaking News', '2099', '0', '0', '0']);
 
-    await row.getByRole('button', { name: `Reports of ${title}` }).click();
+    await row.getByRole('link', { name: `Reports of ${title}` }).click();
     await expect(page.getByText('No reports for this assignment yet.')).toBeVisible();
     await saveScreen(page, 'newsroom-assignment-reports-empty');
 
     const { thumbnail } = await fileReports(api, reporter, title);
-    await page.getByRole('button', { name: 'Assignments', exact: true }).click();
+    await page.getByRole('link', { name: 'Assignments', exact: true }).click();
     await expect(row.getByRole('cell')).toContainText(['Open', 'Breaking News', '2099', '1', '2', '0']);
-    await row.getByRole('button', { name: `Reports of ${title}` }).click();
+    await row.getByRole('link', { name: `Reports of ${title}` }).click();
     const reports = page.getByRole('article');
     await expect(reports).toHaveCount(2);
     const videoReport = reports.filter({ hasText: 'The ferry on video' });
@@ -150,19 +176,20 @@ test.describe('newsroom console pages at 1280x800', () => {
     await expect(photoReport.locator('dd')).toHaveText(['Ferry crew', 'Engine fire', 'No', 'No', 'No', 'No', 'Yes', 'No', 'Yes']);
     await saveScreen(page, 'newsroom-assignment-reports');
     expect(await seriousViolations(page)).toEqual([]);
+    page.once('dialog', (dialog) => void dialog.accept());
     await photoReport.getByRole('button', { name: /^Mark report \d+ bought$/ }).click();
     await expect(photoReport.getByText('Bought', { exact: true })).toBeVisible();
     await expect(videoReport.getByRole('button', { name: /^Mark report \d+ bought$/ })).toBeEnabled();
 
-    await page.getByRole('button', { name: 'Back to assignments' }).click();
+    await page.getByRole('link', { name: 'Back to assignments' }).click();
     await expect(page.getByRole('heading', { name: 'Assignments' })).toBeFocused();
-    await page.getByRole('button', { name: 'All reports' }).click();
+    await page.getByRole('link', { name: 'All reports' }).click();
     await expect(page.getByRole('heading', { name: 'All reports' })).toBeFocused();
     await expect(page.getByRole('article').filter({ hasText: title })).toHaveCount(2);
     await saveScreen(page, 'newsroom-all-reports');
 
-    await page.getByRole('button', { name: 'Assignments', exact: true }).click();
-    await row.getByRole('button', { name: `Edit ${title}` }).click();
+    await page.getByRole('link', { name: 'Assignments', exact: true }).click();
+    await row.getByRole('link', { name: `Edit ${title}` }).click();
     await expect(page.getByRole('heading', { name: 'Edit assignment' })).toBeVisible();
     await expect(page.getByLabel('Latitude')).toHaveValue('-33.86');
     await expect(page.getByRole('checkbox', { name: 'Breaking News' })).toBeChecked();
@@ -186,10 +213,10 @@ test.describe('newsroom console pages at 1280x800', () => {
     const token = await page.evaluate(() => localStorage.getItem('vn.newsroom.token'));
     const loggedOut = await fetch(`${server.url}/newsroom/api/logout`, { method: 'POST', headers: { Authorization: `Token ${token}` } });
     expect(loggedOut.ok).toBe(true);
-    await page.getByRole('button', { name: 'All reports' }).click();
+    await page.getByRole('link', { name: 'All reports' }).click();
     await expect(page.getByRole('status')).toHaveText('Your session has ended. Please sign in again.');
     await saveScreen(page, 'newsroom-session-ended');
-    await signIn(page, editor);
+    await signIn(page, editor, 'All reports');
     await expect(page.getByRole('status')).toHaveCount(0);
     await page.getByRole('button', { name: 'Sign out' }).click();
     await expect(page.getByLabel('Email')).toBeFocused();

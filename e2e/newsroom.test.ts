@@ -23,7 +23,12 @@ async function openConsole(browser: Browser, baseURL: string, editor: TestEditor
 const assignmentRow = (page: Page, title: string) => page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: title }) });
 
 test.describe('newsroom console with the app', () => {
-  test('an editor publishes, a reporter takes and reports, the editor buys, the reporter sees it sold', async ({ browser, server, user, signedInPage: phone }) => {
+  test('an editor publishes, a reporter takes and reports, the editor buys, the reporter sees it sold', async ({
+    browser,
+    server,
+    user,
+    signedInPage: phone,
+  }) => {
     test.setTimeout(120_000);
     const editor = await createEditor(server);
     const title = `Harbour crane collapse ${Date.now()}`;
@@ -33,7 +38,7 @@ test.describe('newsroom console with the app', () => {
     expect(await seriousViolations(desk)).toEqual([]);
 
     // Publish with a new tag and a position: a click on the map sets it, typed coordinates refine it.
-    await desk.getByRole('button', { name: 'New assignment' }).first().click();
+    await desk.getByRole('link', { name: 'New assignment' }).first().click();
     await desk.getByLabel('Title').fill(title);
     await desk.getByLabel('Description').fill('A crane fell onto the pier; <b>not bold</b>');
     await desk.getByLabel('New tag').fill(tag);
@@ -89,10 +94,16 @@ test.describe('newsroom console with the app', () => {
     await form.locator('textarea[aria-label="Tell us what you saw."]').fill('=1+1 the crane arm lies across the pier');
     await form.getByRole('textbox', { name: 'Who was involved?' }).fill('Dock workers');
     await form.getByRole('textbox', { name: 'What caused it?' }).fill('Strong wind');
-    await form.locator('ion-button').filter({ hasText: /^Next$/ }).click();
+    await form
+      .locator('ion-button')
+      .filter({ hasText: /^Next$/ })
+      .click();
     await form.getByRole('checkbox', { name: 'Tripod' }).click();
     await form.getByRole('checkbox', { name: 'Drone' }).click();
-    await form.locator('ion-button').filter({ hasText: /^Submit$/ }).click();
+    await form
+      .locator('ion-button')
+      .filter({ hasText: /^Submit$/ })
+      .click();
     const submitted = phone.getByRole('alertdialog').filter({ hasText: 'Content Submitted Successfully' });
     await expect(submitted).toBeVisible();
     await submitted.getByRole('button', { name: 'Ok' }).click();
@@ -100,7 +111,7 @@ test.describe('newsroom console with the app', () => {
     // The editor sees the counts, then the report with its facts and photo, and buys it.
     await desk.reload();
     await expect(assignmentRow(desk, title).getByRole('cell')).toContainText(['Open', tag, '—', '1', '1', '0']);
-    await desk.getByRole('button', { name: `Reports of ${title}` }).click();
+    await desk.getByRole('link', { name: `Reports of ${title}` }).click();
     const report = desk.getByRole('article');
     await expect(report).toHaveCount(1);
     await expect(report.getByRole('heading', { name: title })).toBeVisible();
@@ -124,9 +135,10 @@ test.describe('newsroom console with the app', () => {
     expect(csv).toContain(`"'=1+1 the crane arm lies across the pier"`);
     expect(csv).toContain('"Dock workers"');
 
+    desk.once('dialog', (dialog) => void dialog.accept());
     await report.getByRole('button', { name: /^Mark report \d+ bought$/ }).click();
     await expect(report.getByText('Bought', { exact: true })).toBeVisible();
-    await desk.getByRole('button', { name: 'All reports' }).click();
+    await desk.getByRole('link', { name: 'All reports' }).click();
     await expect(desk.getByRole('heading', { name: 'All reports' })).toBeVisible();
     await expect(desk.getByRole('article').filter({ hasText: title })).toContainText('Bought');
     expect(await seriousViolations(desk)).toEqual([]);
@@ -143,11 +155,17 @@ test.describe('newsroom console with the app', () => {
     await desk.context().close();
   });
 
-  test('closing an assignment takes it off the app list; a reporter token is refused by the console API', async ({ browser, server, signedInPage: phone, user, api }) => {
+  test('closing an assignment takes it off the app list; a reporter token is refused by the console API', async ({
+    browser,
+    server,
+    signedInPage: phone,
+    user,
+    api,
+  }) => {
     const editor = await createEditor(server);
     const title = `Closing soon ${Date.now()}`;
     const desk = await openConsole(browser, `${server.url}/`, editor);
-    await desk.getByRole('button', { name: 'New assignment' }).first().click();
+    await desk.getByRole('link', { name: 'New assignment' }).first().click();
     await desk.getByRole('button', { name: 'Publish' }).click();
     await expect(desk.getByRole('alert')).toHaveText('Give the assignment a title.');
     await desk.getByLabel('Title').fill(title);
@@ -157,7 +175,8 @@ test.describe('newsroom console with the app', () => {
     await desk.getByRole('button', { name: 'Clear position' }).click();
     await desk.getByRole('button', { name: 'Publish' }).click();
     await expect(assignmentRow(desk, title)).toBeVisible();
-    const listed = async () => ((await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ title: string }>).some((a) => a.title === title);
+    const listed = async () =>
+      ((await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ title: string }>).some((a) => a.title === title);
     expect(await listed()).toBe(true);
 
     desk.once('dialog', (dialog) => void dialog.accept());

@@ -3,9 +3,10 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
 
 const run = promisify(execFile);
-const FFMPEG = process.env['FFMPEG_PATH'] ?? path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+const FFMPEG = ffmpegPath;
 
 /** A real JPEG photo and a short real MP4, made with the shipped ffmpeg in a fresh temp folder. */
 export async function makeTestMedia(): Promise<{ jpeg: string; mp4: string }> {
@@ -15,8 +16,21 @@ export async function makeTestMedia(): Promise<{ jpeg: string; mp4: string }> {
   await run(FFMPEG, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=1200x800', '-frames:v', '1', '-q:v', '3', jpeg]);
   // Noise keeps the file large enough (about 2 MB) for progress to be seen under a throttled upload.
   await run(FFMPEG, [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=640x360:rate=25',
-    '-vf', 'noise=alls=40:allf=t', '-pix_fmt', 'yuv420p', '-b:v', '4M', '-movflags', '+faststart', mp4,
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=4:size=640x360:rate=25',
+    '-vf',
+    'noise=alls=40:allf=t',
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    '4M',
+    '-movflags',
+    '+faststart',
+    mp4,
   ]);
   return { jpeg, mp4 };
 }

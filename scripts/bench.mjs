@@ -9,7 +9,9 @@ const packed = await run(process.execPath, ['scripts/precompress.mjs', 'www']);
 if (packed.code !== 0) process.exit(packed.code);
 
 let failures = 0;
-const benches = readdirSync('scripts/bench').filter((f) => /\.(mjs|ts)$/.test(f)).sort();
+const benches = readdirSync('scripts/bench')
+  .filter((f) => /\.(mjs|ts)$/.test(f))
+  .sort();
 for (const file of benches) {
   console.log(`\n== ${file}`);
   const args = file.endsWith('.ts') ? ['--import', 'tsx', `scripts/bench/${file}`] : [`scripts/bench/${file}`];

@@ -6,10 +6,11 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { ffmpegPath } from './ffmpeg-path.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const logo = path.join(root, 'src/assets/img/logo.png');
-const ffmpeg = process.env.FFMPEG_PATH ?? path.join(root, 'node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+const ffmpeg = ffmpegPath;
 const run = promisify(execFile);
 
 /** The logo's own blue: the icon's background, so the logo's circle merges into it. */
@@ -19,7 +20,7 @@ const SPLASH_BACKGROUND = '#FFFFFF';
 // Android launcher icons per density: legacy square/round icons and the 108 dp adaptive foreground.
 export const ANDROID_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 export const ANDROID_SPLASH_SIZES = {
-  'drawable': [480, 320],
+  drawable: [480, 320],
   'drawable-land-mdpi': [480, 320],
   'drawable-land-hdpi': [800, 480],
   'drawable-land-xhdpi': [1280, 720],
@@ -89,7 +90,13 @@ async function main() {
       const adaptive = 108 * scale;
       await compose({ width: legacy, height: legacy, background: ICON_BACKGROUND, logoSize: legacy * ICON_LOGO_SHARE, out: path.join(dir, 'ic_launcher.png') });
       await compose({ width: legacy, height: legacy, background: null, logoSize: legacy, out: path.join(dir, 'ic_launcher_round.png') });
-      await compose({ width: adaptive, height: adaptive, background: null, logoSize: adaptive * FOREGROUND_LOGO_SHARE, out: path.join(dir, 'ic_launcher_foreground.png') });
+      await compose({
+        width: adaptive,
+        height: adaptive,
+        background: null,
+        logoSize: adaptive * FOREGROUND_LOGO_SHARE,
+        out: path.join(dir, 'ic_launcher_foreground.png'),
+      });
     }
     for (const [dir, [width, height]] of Object.entries(ANDROID_SPLASH_SIZES)) {
       const logoSize = Math.min(width, height) * ANDROID_SPLASH_LOGO_SHARE;

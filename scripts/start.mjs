@@ -1,23 +1,19 @@
-// npm start: installs what is missing, builds the app, and runs the reference server serving it with demo data.
-import { existsSync } from 'node:fs';
-import { run } from './run.mjs';
+// npm start: installs what is missing, builds what changed since the last build (app, newsroom console,
+// server), and runs the compiled reference server serving both with demo data.
+import { spawn } from 'node:child_process';
+import { buildIfChanged } from './builds.mjs';
+import { installDependencies } from './install.mjs';
+import { useProjectNode } from './project-node.mjs';
 
-if (!existsSync('node_modules/.package-lock.json') || !existsSync('node_modules/@angular/core')) {
-  console.log('Installing dependencies...');
-  const install = await run('npm', [existsSync('package-lock.json') ? 'ci' : 'install']);
-  if (install.code !== 0) process.exit(install.code);
+await useProjectNode();
+await installDependencies();
+
+for (const name of ['app', 'newsroom', 'server']) {
+  const code = await buildIfChanged(name);
+  if (code !== 0) process.exit(code);
 }
 
-console.log('Building the app...');
-const build = await run('npx', ['ng', 'build', '--no-progress']);
-if (build.code !== 0) process.exit(build.code);
-console.log('Building the newsroom console...');
-const newsroom = await run('npx', ['ng', 'build', 'newsroom', '--no-progress']);
-if (newsroom.code !== 0) process.exit(newsroom.code);
-// Ready brotli and gzip copies, so the server sends them instead of compressing each answer.
-const packed = await run(process.execPath, ['scripts/precompress.mjs', 'www', 'www-newsroom']);
-if (packed.code !== 0) process.exit(packed.code);
-
 const env = { ...process.env, SEED: process.env.SEED ?? '1' };
-const server = await run('npm', ['start', '--silent', '-w', 'server'], { env });
-process.exit(server.code);
+const server = spawn(process.execPath, ['dist/main.js'], { cwd: 'server', env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+server.on('close', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -1,6 +1,12 @@
 // Runs every suite (app unit, server, configuration, end-to-end) and ends with one line "N passed, N failed".
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { buildIfChanged } from './builds.mjs';
+import { installDependencies } from './install.mjs';
+import { useProjectNode } from './project-node.mjs';
 import { run } from './run.mjs';
+
+await useProjectNode();
+await installDependencies();
 
 const npx = 'npx';
 const results = [];
@@ -34,10 +40,10 @@ async function nodeTests(name, args) {
 }
 
 async function e2eTests() {
-  const build = await run(npx, ['ng', 'build']);
-  if (build.code !== 0) return record('end-to-end tests (build)', 0, 0, build.code);
-  const newsroom = await run(npx, ['ng', 'build', 'newsroom']);
-  if (newsroom.code !== 0) return record('end-to-end tests (newsroom build)', 0, 0, newsroom.code);
+  const build = await buildIfChanged('app');
+  if (build !== 0) return record('end-to-end tests (build)', 0, 0, build);
+  const newsroom = await buildIfChanged('newsroom');
+  if (newsroom !== 0) return record('end-to-end tests (newsroom build)', 0, 0, newsroom);
   const report = 'test-results/e2e-results.json';
   rmSync(report, { force: true });
   const { code } = await run(npx, ['playwright', 'test']);
@@ -51,12 +57,18 @@ async function e2eTests() {
   record('end-to-end tests', passed, failed, code);
 }
 
+// Lint and formatting come first; a finding counts as one failure of the run.
+const lint = await run('npm', ['run', '--silent', 'lint']);
+if (lint.code !== 0) record('lint', 0, 0, lint.code);
+
 const chromium = await run('bash', ['scripts/ensure-chromium.sh']);
 if (chromium.code !== 0) record('browser set-up', 0, 0, chromium.code);
 
 await unitTests('app unit tests', ['app']);
 await unitTests('newsroom unit tests', ['newsroom']);
 await nodeTests('server tests', ['test', '-w', 'server']);
+// The media suites once more with media in an S3 bucket (an S3 server on loopback, started by the suite).
+await nodeTests('server media tests on the S3 bucket store', ['run', 'test:s3', '-w', 'server']);
 // The same server suite once more on PostgreSQL, which the server supports beside SQLite.
 await run('bash', ['scripts/ensure-postgres.sh']);
 await nodeTests('server tests on PostgreSQL', ['run', 'test:postgres', '-w', 'server']);

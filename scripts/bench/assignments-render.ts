@@ -122,12 +122,11 @@ async function measure(page: Page, url: string, scrollers: string[], ready: (pag
   await page.addInitScript(PAGE_PROBE);
   await page.goto(url);
   await page.waitForFunction('window.benchFirstCard !== undefined && window.benchAnswerEnd !== undefined', undefined, { timeout: 60_000 });
-  const firstCardMs = (await page.evaluate('window.benchFirstCard - window.benchAnswerEnd')) as number;
-  if (process.env['BENCH_DEBUG']) console.log(url, await page.evaluate('JSON.stringify({answer: window.benchAnswerEnd, card: window.benchFirstCard, tasks: window.benchLongTasks.map(t => [Math.round(t.start), Math.round(t.duration)])})'));
+  const firstCardMs = await page.evaluate<number>('window.benchFirstCard - window.benchAnswerEnd');
   await ready(page);
-  const scrollFrom = (await page.evaluate('performance.now()')) as number;
+  const scrollFrom = await page.evaluate<number>('performance.now()');
   const { steps, reachedEnd } = await scrollThrough(page, scrollers);
-  const tasks = (await page.evaluate(`window.benchLongTasks.filter((t) => t.start >= ${scrollFrom}).map((t) => t.duration)`)) as number[];
+  const tasks = await page.evaluate<number[]>(`window.benchLongTasks.filter((t) => t.start >= ${scrollFrom}).map((t) => t.duration)`);
   const memory = await heapAndNodes(cdp);
   return { firstCardMs, longTasksInScroll: tasks, scrollSteps: steps, reachedEnd, ...memory };
 }
@@ -140,7 +139,11 @@ try {
   const user = await new ApiClient(server.url).signup();
   const body = JSON.stringify({ success: true, assignments: assignments(ITEMS) });
   const newPage = async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 34.1, longitude: -118.1 }, permissions: ['geolocation'] });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      geolocation: { latitude: 34.1, longitude: -118.1 },
+      permissions: ['geolocation'],
+    });
     await context.route('**/es-get-assignments/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
     return context.newPage();
   };
@@ -169,11 +172,28 @@ try {
     `scroll to the end (${app.scrollSteps} screens, end reached: ${app.reachedEnd}): app ${app.longTasksInScroll.length} tasks over ${LONG_TASK_MS} ms, longest ${longest(app.longTasksInScroll).toFixed(0)} ms; ` +
       `plain page (${plain.scrollSteps} screens) ${plain.longTasksInScroll.length}, longest ${longest(plain.longTasksInScroll).toFixed(0)} ms`,
   );
-  console.log(`after the scroll: app heap ${app.heapMB.toFixed(1)} MB, ${app.nodes} DOM nodes, ${app.listeners} listeners; plain page heap ${plain.heapMB.toFixed(1)} MB, ${plain.nodes} DOM nodes, ${plain.listeners} listeners`);
-  report('first card after the answer', `${app.firstCardMs.toFixed(0)} ms (ratio to budget ${(app.firstCardMs / FIRST_CARD_BUDGET_MS).toFixed(2)})`, `<= ${FIRST_CARD_BUDGET_MS} ms`, app.firstCardMs <= FIRST_CARD_BUDGET_MS);
-  report('longest task while scrolling', `${longest(app.longTasksInScroll).toFixed(0)} ms, ${app.longTasksInScroll.length} over ${LONG_TASK_MS} ms`, `no task over ${LONG_TASK_MS} ms, end reached`, app.longTasksInScroll.length === 0 && app.reachedEnd);
+  console.log(
+    `after the scroll: app heap ${app.heapMB.toFixed(1)} MB, ${app.nodes} DOM nodes, ${app.listeners} listeners; plain page heap ${plain.heapMB.toFixed(1)} MB, ${plain.nodes} DOM nodes, ${plain.listeners} listeners`,
+  );
+  report(
+    'first card after the answer',
+    `${app.firstCardMs.toFixed(0)} ms (ratio to budget ${(app.firstCardMs / FIRST_CARD_BUDGET_MS).toFixed(2)})`,
+    `<= ${FIRST_CARD_BUDGET_MS} ms`,
+    app.firstCardMs <= FIRST_CARD_BUDGET_MS,
+  );
+  report(
+    'longest task while scrolling',
+    `${longest(app.longTasksInScroll).toFixed(0)} ms, ${app.longTasksInScroll.length} over ${LONG_TASK_MS} ms`,
+    `no task over ${LONG_TASK_MS} ms, end reached`,
+    app.longTasksInScroll.length === 0 && app.reachedEnd,
+  );
   const heapRatio = app.heapMB / plain.heapMB;
-  report('heap / plain page of the same cards', `${heapRatio.toFixed(2)} (${app.heapMB.toFixed(1)} MB / ${plain.heapMB.toFixed(1)} MB)`, `<= ${HEAP_RATIO_BUDGET}`, heapRatio <= HEAP_RATIO_BUDGET);
+  report(
+    'heap / plain page of the same cards',
+    `${heapRatio.toFixed(2)} (${app.heapMB.toFixed(1)} MB / ${plain.heapMB.toFixed(1)} MB)`,
+    `<= ${HEAP_RATIO_BUDGET}`,
+    heapRatio <= HEAP_RATIO_BUDGET,
+  );
 } finally {
   await browser.close();
   await server.stop();

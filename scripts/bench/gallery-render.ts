@@ -10,6 +10,7 @@ import { chromium, type Page } from 'playwright-core';
 import { ApiClient } from '../../e2e/api-client';
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';
+import { ffmpegPath } from '../ffmpeg-path.mjs';
 
 const ITEMS = Number(process.env['BENCH_GALLERY_ITEMS'] ?? 500);
 const FIRST_CARDS_BUDGET_MS = 3000;
@@ -20,7 +21,7 @@ const TOKEN_KEY = 'CapacitorStorage.vn.token';
 async function makeJpeg(): Promise<Uint8Array> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-bench-'));
   const file = path.join(dir, 'still.jpg');
-  const ffmpeg = path.resolve('node_modules/@ffmpeg-installer/linux-x64/ffmpeg');
+  const ffmpeg = ffmpegPath;
   await promisify(execFile)(ffmpeg, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=640x480:rate=1', '-frames:v', '1', file]);
   return readFile(file);
 }
@@ -127,7 +128,9 @@ try {
   });
 
   console.log(`first cards on screen: ${firstCards} ms (budget ${FIRST_CARDS_BUDGET_MS} ms), ${rows} list rows drawn after scrolling to the end`);
-  console.log(`longest task while loading and scrolling list and grid: ${figures.longest.toFixed(0)} ms over ${figures.longTasks} long tasks (budget ${LONG_TASK_BUDGET_MS} ms)`);
+  console.log(
+    `longest task while loading and scrolling list and grid: ${figures.longest.toFixed(0)} ms over ${figures.longTasks} long tasks (budget ${LONG_TASK_BUDGET_MS} ms)`,
+  );
   console.log(`pictures fetched before any scrolling: ${picturesAtFirst} of ${ITEMS}`);
   console.log(`pictures fetched after scrolling both views to the end: ${figures.pictures} of ${ITEMS} (lazy: fetched as they come near the screen)`);
   console.log(`layout shift without input: ${figures.shift.toFixed(3)} (budget ${LAYOUT_SHIFT_BUDGET})`);

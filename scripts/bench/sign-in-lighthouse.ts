@@ -20,7 +20,15 @@ interface Run {
 }
 
 // The flags keep Chromium from dialling out on this closed network; as root it also needs --no-sandbox.
-const CHROME_FLAGS = ['--headless=new', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CHROME_FLAGS = [
+  '--headless=new',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 if (process.getuid?.() === 0) CHROME_FLAGS.push('--no-sandbox');
 
 async function audit(port: number, url: string): Promise<Run> {
@@ -48,7 +56,8 @@ function summary(runs: Run[]): Run {
   };
 }
 
-const describe = (r: Run) => `score ${r.score.toFixed(2)}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`;
+const describe = (r: Run) =>
+  `score ${r.score.toFixed(2)}, FCP ${r.fcp.toFixed(0)} ms, LCP ${r.lcp.toFixed(0)} ms, TBT ${r.tbt.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}`;
 
 const appDir = await benchAppDir();
 const server = await ReferenceServer.start({ APP_DIR: appDir.dir });
@@ -69,7 +78,7 @@ try {
   const ratio = p.score > 0 ? a.score / p.score : 0;
   report('sign-in score / plain page score', `${ratio.toFixed(2)} (${a.score.toFixed(2)} / ${p.score.toFixed(2)})`, `>= ${MIN_RATIO}`, ratio >= MIN_RATIO);
 } finally {
-  await chrome.kill();
+  chrome.kill();
   await server.stop();
   await appDir.remove();
 }

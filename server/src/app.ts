@@ -7,28 +7,41 @@ import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Accounts } from './accounts/accounts.js';
+import { createPoolHasher } from './accounts/password-hasher.js';
 import type { Config } from './config.js';
 import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
 import type { Deps } from './deps.js';
 import { createFacebookVerifier } from './facebook/verifier.js';
+import { readableLogStream } from './log/readable-log.js';
+import { OneLinePerRequest } from './log/request-log.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
 import { createSmtpMailer } from './mail/smtp-mailer.js';
-import { MediaStore } from './media/media-store.js';
+import { createMediaStore } from './media/create-media-store.js';
+import type { MediaStore } from './media/media-store.js';
+import { WorkerPool } from './media/worker-pool.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
+import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
+import { listeningUrl } from './public-url.js';
+import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
+import { installSecurityHeaders } from './plugins/security-headers.js';
 import { installTestFaults } from './plugins/test-faults.js';
+import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { accountRoutes } from './routes/accounts.js';
+import { healthRoutes } from './routes/health.js';
 import { dataRoutes } from './routes/data.js';
+import { Housekeeping } from './services/housekeeping.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database and media folder, for tools and tests that work beside the HTTP API. */
+    /** The database and media store, for tools and tests that work beside the HTTP API. */
     db: DB;
     media: MediaStore;
+    housekeeping: Housekeeping;
   }
 }
 
@@ -41,9 +54,11 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
   const clock = overrides.clock ?? Date.now;
   return {
     clock,
-    mailer: overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
+    mailer:
+      overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
+    hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
   };
 }
 
@@ -51,72 +66,109 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
 function publicUrlOf(app: FastifyInstance, config: Config): string {
   if (config.publicUrl) return config.publicUrl;
   const address = app.server.address();
-  const port = address && typeof address === 'object' ? address.port : config.port;
-  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  return `http://${host}:${port}`;
+  return listeningUrl(config.host, address && typeof address === 'object' ? address.port : config.port);
 }
 
 export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {
   const deps = defaultDeps(config, overrides);
+  const schemas = deferredSchemaCompilers();
   const app = Fastify({
+    schemaController: { compilersFactory: schemas.compilersFactory },
     logger:
       config.logLevel === 'silent'
         ? false
         : {
             level: config.logLevel,
-            stream: process.stderr,
+            stream: config.logFormat === 'json' ? process.stderr : readableLogStream(process.stderr),
             redact: {
               paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.password', '*.token', '*.otp', '*.access_token'],
               censor: '[redacted]',
             },
           },
+    logController: new OneLinePerRequest(),
     bodyLimit: FORM_BODY_LIMIT,
+    ...serverTimeouts(config),
+    // The client's address (request.ip) comes from X-Forwarded-For only when the socket is a trusted proxy.
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  schemas.compileWhenIdle(app);
   app.decorateRequest('user', null);
+  installBodyStallLimit(app, config.uploadStallMs);
   installErrorHandling(app);
 
-  const { db } = await openDatabase(config.databaseUrl, config.dataDir);
-  const media = new MediaStore(config.dataDir);
+  const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
+  const media = await createMediaStore(config);
   await media.prepare();
+  const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
   app.decorate('db', db);
   app.decorate('media', media);
   const accounts = new Accounts(db, deps, {
     tokenTtlDays: config.tokenTtlDays,
+    tokenMaxDays: config.tokenMaxDays,
     facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
     log: app.log,
-  });
-  app.addHook('onClose', async () => {
-    await accounts.settled();
-    await db.destroy();
   });
   if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);
 
   // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
   app.removeAllContentTypeParsers();
   if (config.testFaults) await installTestFaults(app);
+  const idempotency = new IdempotencyStore(db, deps.clock);
+  installIdempotency(app, idempotency);
+  const housekeeping = new Housekeeping({
+    db,
+    media,
+    accounts,
+    idempotency,
+    clock: deps.clock,
+    uploadUnusedMs: config.uploadUnusedMs,
+    graceMs: config.orphanGraceMs,
+    log: app.log,
+  });
+  app.decorate('housekeeping', housekeeping);
+  app.addHook('onClose', async () => {
+    await housekeeping.stop();
+    await accounts.settled();
+    await db.destroy();
+  });
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins.includes('*') ? '*' : config.allowedOrigins.length ? config.allowedOrigins : false,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
+  });
+  await installSecurityHeaders(app, {
+    appDir: config.appDir,
+    consoleDir: config.newsroomDir,
+    policyInputs: () => ({
+      apiHost: publicUrlOf(app, config),
+      mapsKey: Boolean(config.mapsKey),
+      facebookAppId: Boolean(config.facebookAppId),
+      mapTilesUrl: config.mapTilesUrl ?? '',
+    }),
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
 
   const publicUrl = () => publicUrlOf(app, config);
   await app.register(accountRoutes(accounts));
-  await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl }));
+  await app.register(healthRoutes(db, media));
+  await app.register(dataRoutes({ db, dialect, media, accounts, config, deps, publicUrl, stillCutters }));
   await app.register(newsroomRoutes({ db, media, accounts, deps, publicUrl }), { prefix: NEWSROOM_API });
   await serveMedia(app, media);
   await serveWebApp(app, config.appDir, () => ({
     apiHost: publicUrl(),
     mapsKey: config.mapsKey ?? '',
     facebookAppId: config.facebookAppId ?? '',
+    mapTilesUrl: config.mapTilesUrl ?? '',
+    mapAttribution: config.mapAttribution,
+    photoMaxPx: config.photoMaxPx,
   }));
   await serveNewsroomConsole(app, config.newsroomDir);
+  await housekeeping.start();
   return app;
 }

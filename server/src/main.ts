@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { announcePublicUrl, listeningUrl } from './public-url.js';
 
 /** Starts from the environment and prints one line with the address once listening. */
 async function main(): Promise<void> {
@@ -10,12 +11,25 @@ async function main(): Promise<void> {
   const port = address && typeof address === 'object' ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   process.stdout.write(`Vorlan News: http://${host}:${port}/\n`);
+  try {
+    announcePublicUrl(config.dataDir, config.publicUrl ?? listeningUrl(config.host, port));
+  } catch (error) {
+    app.log.warn({ err: error }, 'could not note the server address in the data folder');
+  }
 
   let stopping = false;
+  // Stops listening at once, lets running requests (uploads above all) finish within the grace
+  // time, then ends; what is still running then is cut off and its scratch files go at next start.
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    app.log.info({ signal }, 'stopping');
+    app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
+    setTimeout(() => {
+      app.log.warn('requests still running after the grace time; stopping anyway');
+      process.exit(1);
+    }, config.shutdownGraceMs).unref();
+    // A kept-alive connection whose request finishes after the signal is idle from then on: close it.
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

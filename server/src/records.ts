@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, Type } from 'typebox';
 
 /** `number | null` written as a type list: the serializer takes its fast path for it (a union is slow on big lists). */
 const NullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });

@@ -7,6 +7,7 @@ import { type Config, loadConfig } from '../src/config.js';
 import type { Deps } from '../src/deps.js';
 import type { MailMessage } from '../src/mail/mailer.js';
 import { freshDatabase } from './databases.js';
+import { freshMediaStore } from './media-stores.js';
 
 export interface TestClock {
   (): number;
@@ -30,14 +31,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server over a fresh data folder, with a fake mailer and a clock the test moves. */
-export async function testServer(
-  options: { env?: Record<string, string>; deps?: Partial<Deps>; config?: Partial<Config> } = {},
-): Promise<TestServer> {
+/**
+ * A server over a fresh data folder (and a fresh bucket on the bucket run), with a fake mailer and
+ * a clock the test moves.
+ */
+export async function testServer(options: { env?: Record<string, string>; deps?: Partial<Deps>; config?: Partial<Config> } = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-test-'));
-  const database = options.config?.databaseUrl === undefined ? await freshDatabase() : { url: options.config.databaseUrl ?? undefined, drop: async () => undefined };
+  const database =
+    options.config?.databaseUrl === undefined ? await freshDatabase() : { url: options.config.databaseUrl ?? undefined, drop: async () => undefined };
+  const mediaStore = await freshMediaStore();
   const config: Config = {
-    ...loadConfig({ LOG_LEVEL: 'silent', DATABASE_URL: database.url, ...options.env }),
+    ...loadConfig({ LOG_LEVEL: 'silent', DATABASE_URL: database.url, ...mediaStore.env, ...options.env }),
     dataDir,
     appDir: path.join(dataDir, 'no-app'),
     ...options.config,
@@ -58,6 +62,7 @@ export async function testServer(
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
       await database.drop();
+      await mediaStore.drop();
     },
   };
 }

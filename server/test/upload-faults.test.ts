@@ -4,14 +4,17 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { runProcess, type ProcessRunner } from '../src/media/process-runner.js';
+import type { Config } from '../src/config.js';
+import { createMediaStore } from '../src/media/create-media-store.js';
 import { startServer, type RunningServer } from '../src/start.js';
 import { freshDatabase } from './databases.js';
+import { freshMediaStore } from './media-stores.js';
 import { eventually, json, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
 
-async function storedState(server: { app: TestServer['app'] } | null, dataDir: string) {
-  const incoming = await readdir(path.join(dataDir, 'incoming'));
-  const stored = (await readdir(path.join(dataDir, 'media'))).filter((name) => name !== 'assignment-placeholder.svg');
+async function storedState(server: { app: TestServer['app'] } | null, config: Config) {
+  const incoming = await readdir(path.join(config.dataDir, 'incoming'));
+  const stored = await (server?.app.media ?? (await createMediaStore(config))).listStored();
   const rows = server ? await server.app.db.selectFrom('media_files').select('name').execute() : [];
   const contents = server ? await server.app.db.selectFrom('contents').select('id').execute() : [];
   return { incoming, stored, rows: rows.length, contents: contents.length };
@@ -37,16 +40,22 @@ describe('upload limits and broken media', () => {
 
   it('a photo over MAX_PHOTO_MB is refused with 413 and leaves nothing', async () => {
     const big = Buffer.concat([media.jpeg, Buffer.alloc(8 * 1024)]);
-    const response = await upload(server, '/submit-content/', token, { description: 'big', content_type: 'photo' }, { filename: 'a.jpg', type: 'image/jpeg', data: big });
+    const response = await upload(
+      server,
+      '/submit-content/',
+      token,
+      { description: 'big', content_type: 'photo' },
+      { filename: 'a.jpg', type: 'image/jpeg', data: big },
+    );
     assert.equal(response.statusCode, 413);
     assert.equal(json(response)['success'], false);
-    assert.deepEqual(await storedState(server, server.config.dataDir), NOTHING);
+    assert.deepEqual(await storedState(server, server.config), NOTHING);
   });
 
   it('a video over MAX_VIDEO_MB is refused with 413 and leaves nothing', async () => {
     const response = await upload(server, '/upload-video/', token, { video_name: 'clip.mp4' }, { filename: 'clip.mp4', type: 'video/mp4', data: media.mp4 });
     assert.equal(response.statusCode, 413);
-    assert.deepEqual(await storedState(server, server.config.dataDir), NOTHING);
+    assert.deepEqual(await storedState(server, server.config), NOTHING);
   });
 
   const notVideos: Array<[string, () => Buffer]> = [
@@ -60,13 +69,18 @@ describe('upload limits and broken media', () => {
       const response = await upload(server, '/upload-video/', token, { video_name: 'x.mp4' }, { filename: 'x.mp4', type: 'video/mp4', data: bytes });
       assert.equal(response.statusCode, 400);
       assert.equal(json(response)['success'], false);
-      assert.deepEqual(await storedState(server, server.config.dataDir), NOTHING);
+      assert.deepEqual(await storedState(server, server.config), NOTHING);
     });
   }
 
   it('an upload without a file, or with a form post instead of multipart, is refused', async () => {
     const body = multipart({ video_name: 'x.mp4' });
-    const noFile = await server.app.inject({ method: 'POST', url: '/upload-video/', headers: { ...body.headers, authorization: `Token ${token}` }, payload: body.payload });
+    const noFile = await server.app.inject({
+      method: 'POST',
+      url: '/upload-video/',
+      headers: { ...body.headers, authorization: `Token ${token}` },
+      payload: body.payload,
+    });
     assert.equal(noFile.statusCode, 400);
     const formPost = await server.app.inject({
       method: 'POST',
@@ -85,8 +99,10 @@ describe('ffmpeg failures', () => {
   });
 
   /** Real ffprobe, and a stand-in for ffmpeg. */
-  const withFfmpeg = (ffmpeg: ProcessRunner): ProcessRunner => (command, args, options) =>
-    /ffprobe/.test(path.basename(command)) ? runProcess(command, args, options) : ffmpeg(command, args, options);
+  const withFfmpeg =
+    (ffmpeg: ProcessRunner): ProcessRunner =>
+    (command, args, options) =>
+      /ffprobe/.test(path.basename(command)) ? runProcess(command, args, options) : ffmpeg(command, args, options);
 
   const faults: Array<[string, ProcessRunner, number]> = [
     ['ffmpeg exits with an error', async () => Promise.reject(Object.assign(new Error('Command failed: ffmpeg'), { code: 1 })), 500],
@@ -103,12 +119,18 @@ describe('ffmpeg failures', () => {
       try {
         const { token } = await signUp(server.app);
         const started = Date.now();
-        const response = await upload(server, '/upload-video/', token, { video_name: 'clip.mp4' }, { filename: 'clip.mp4', type: 'video/mp4', data: media.mp4 });
+        const response = await upload(
+          server,
+          '/upload-video/',
+          token,
+          { video_name: 'clip.mp4' },
+          { filename: 'clip.mp4', type: 'video/mp4', data: media.mp4 },
+        );
         assert.equal(response.statusCode, status, response.body);
         assert.equal(json(response)['success'], false);
         assert.doesNotMatch(response.body, /Command failed|ffmpeg/i, 'no tool output reaches the client');
         assert.ok(Date.now() - started < 5000);
-        assert.deepEqual(await storedState(server, server.config.dataDir), NOTHING);
+        assert.deepEqual(await storedState(server, server.config), NOTHING);
       } finally {
         await server.close();
       }
@@ -124,14 +146,23 @@ describe('ffmpeg failures', () => {
     const server = await testServer({ deps: { runProcess: spy } });
     try {
       const { token } = await signUp(server.app);
-      const response = await upload(server, '/upload-video/', token, { video_name: 'a"; rm -rf /.mp4' }, { filename: '$(reboot).mp4', type: 'video/mp4', data: media.mp4 });
+      const response = await upload(
+        server,
+        '/upload-video/',
+        token,
+        { video_name: 'a"; rm -rf /.mp4' },
+        { filename: '$(reboot).mp4', type: 'video/mp4', data: media.mp4 },
+      );
       assert.equal(response.statusCode, 200, response.body);
       const ffmpeg = calls.find((call) => !/ffprobe/.test(call.command));
       assert.ok(ffmpeg);
       const inputs = ffmpeg.args.flatMap((arg, i) => (arg === '-i' ? [ffmpeg.args[i + 1]] : []));
       assert.equal(inputs.length, 4);
       for (const [i, arg] of ffmpeg.args.entries()) if (arg === '-i') assert.deepEqual(ffmpeg.args.slice(i - 4, i - 2), ['-protocol_whitelist', 'file']);
-      assert.ok(inputs.every((input) => /^file:\/.+\/media\/[a-f0-9]{32}\.mp4$/.test(String(input))), 'server-chosen local names only');
+      assert.ok(
+        inputs.every((input) => /^file:\/.+\/incoming\/[a-f0-9]{32}\.part$/.test(String(input))),
+        'server-chosen local names only',
+      );
       assert.equal(ffmpeg.signal.aborted, false);
     } finally {
       await server.close();
@@ -143,9 +174,11 @@ describe('a connection cut mid-upload', () => {
   let running: RunningServer;
   let token: string;
   let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let mediaStore: Awaited<ReturnType<typeof freshMediaStore>>;
   before(async () => {
     database = await freshDatabase();
-    running = await startServer({ env: { LOG_LEVEL: 'silent', ...(database.url ? { DATABASE_URL: database.url } : {}) } });
+    mediaStore = await freshMediaStore();
+    running = await startServer({ env: { LOG_LEVEL: 'silent', ...mediaStore.env, ...(database.url ? { DATABASE_URL: database.url } : {}) } });
     const response = await fetch(`${running.url}/signup/`, {
       method: 'POST',
       body: new URLSearchParams({ email: 'cut@example.test', password: 'long enough', first_name: 'Cut', repeat_password: 'long enough' }),
@@ -155,6 +188,7 @@ describe('a connection cut mid-upload', () => {
   after(async () => {
     await running.close();
     await database.drop();
+    await mediaStore.drop();
   });
 
   for (const url of ['/upload-video/', '/submit-content/']) {
@@ -174,7 +208,7 @@ describe('a connection cut mid-upload', () => {
       socket.destroy();
       // ...and is gone once the server notices the cut.
       await eventually(async () => {
-        const state = await storedState(null, running.dataDir);
+        const state = await storedState(null, running.config);
         return state.incoming.length === 0 && state.stored.length === 0 ? true : undefined;
       });
       const contents = await fetch(`${running.url}/get-my-contents/`, { headers: { authorization: `Token ${token}` } });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { loadConfig } from '../src/config.js';
 import { createFacebookVerifier } from '../src/facebook/verifier.js';
 import { readOutbox } from '../src/mail/read-outbox.js';
 import { startServer } from '../src/start.js';
@@ -25,7 +26,15 @@ describe('the built app, config.json and CORS', () => {
     await mkdir(path.join(appDir, 'assets', 'img'), { recursive: true });
     await writeFile(path.join(appDir, 'assets', 'img', 'logo.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
     server = await testServer({
-      env: { PUBLIC_URL: 'https://news.example.test/', MAPS_KEY: 'maps-key', FACEBOOK_APP_ID: '42', ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost' },
+      env: {
+        PUBLIC_URL: 'https://news.example.test/',
+        MAPS_KEY: 'maps-key',
+        FACEBOOK_APP_ID: '42',
+        ALLOWED_ORIGINS: 'capacitor://localhost, http://localhost',
+        MAP_TILES_URL: 'https://tiles.example.test/{z}/{x}/{y}.png',
+        MAP_ATTRIBUTION: '© Example tiles',
+        PHOTO_MAX_PX: '1600',
+      },
       config: { appDir },
     });
   });
@@ -34,9 +43,16 @@ describe('the built app, config.json and CORS', () => {
     await rm(appDir, { recursive: true, force: true });
   });
 
-  it('config.json names the API host, map key and Facebook app id, never cached', async () => {
+  it('config.json names the API host, map key, Facebook app id, map tiles and photo size, never cached', async () => {
     const response = await server.app.inject({ method: 'GET', url: '/config.json' });
-    assert.deepEqual(json(response), { apiHost: 'https://news.example.test', mapsKey: 'maps-key', facebookAppId: '42' });
+    assert.deepEqual(json(response), {
+      apiHost: 'https://news.example.test',
+      mapsKey: 'maps-key',
+      facebookAppId: '42',
+      mapTilesUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
+      mapAttribution: '© Example tiles',
+      photoMaxPx: 1600,
+    });
     assert.equal(response.headers['cache-control'], 'no-cache');
   });
 
@@ -121,10 +137,77 @@ describe('a build shipped with compressed copies', () => {
       const label = `${url} (${accept})`;
       assert.equal(response.statusCode, 200, label);
       assert.equal(response.headers['content-encoding'], encoding, label);
-      const body = encoding === 'br' ? zlib.brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(response.rawPayload) : response.rawPayload;
+      const body =
+        encoding === 'br' ? zlib.brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(response.rawPayload) : response.rawPayload;
       assert.equal(body.toString(), text, label);
       assert.equal(response.headers['cache-control'], cacheControl, label);
       if (encoding) assert.match(String(response.headers['vary']), /accept-encoding/i, label);
+    }
+  });
+});
+
+describe('map and photo settings', () => {
+  const cases: Array<[string, Record<string, string>, RegExp]> = [
+    ['a tile address without {z}/{x}/{y}', { MAP_TILES_URL: 'https://tiles.example.test/tile.png' }, /MAP_TILES_URL must be an http\(s\) address with \{z\}/],
+    ['a tile address that is no URL', { MAP_TILES_URL: 'tiles/{z}/{x}/{y}.png' }, /MAP_TILES_URL/],
+    ['a tile address of another scheme', { MAP_TILES_URL: 'ftp://tiles.example.test/{z}/{x}/{y}.png' }, /MAP_TILES_URL/],
+    ['a photo size that is not whole', { PHOTO_MAX_PX: '640.5' }, /PHOTO_MAX_PX must be a whole number from 100 to 8000/],
+    ['a photo size too small to see', { PHOTO_MAX_PX: '20' }, /PHOTO_MAX_PX/],
+    ['a photo size that is a word', { PHOTO_MAX_PX: 'large' }, /PHOTO_MAX_PX/],
+  ];
+  for (const [label, env, message] of cases) {
+    it(`${label} stops the server at start`, () => {
+      assert.throws(() => loadConfig(env), message);
+    });
+  }
+});
+
+describe('the newsroom console: an address per page', () => {
+  let server: TestServer;
+  let consoleDir: string;
+  const page = '<!doctype html><title>Vorlan News newsroom</title><nr-console></nr-console>';
+  before(async () => {
+    consoleDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-console-'));
+    await writeFile(path.join(consoleDir, 'index.html'), page);
+    await writeFile(path.join(consoleDir, 'main-ABCDEFGH.js'), 'console.log(1)');
+    server = await testServer({ config: { newsroomDir: consoleDir } });
+  });
+  after(async () => {
+    await server.close();
+    await rm(consoleDir, { recursive: true, force: true });
+  });
+
+  it('every page address answers the console, never cached; files and the API keep their own answers', async () => {
+    const pages = [
+      '/newsroom/',
+      '/newsroom',
+      '/newsroom/assignments',
+      '/newsroom/assignments/12',
+      '/newsroom/assignments/12/edit',
+      '/newsroom/assignments/12/reports',
+      '/newsroom/reports/7',
+      '/newsroom/reports?assignment=none',
+      '/newsroom/editors',
+    ];
+    for (const url of pages) {
+      const response = await server.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.body, page, url);
+      assert.match(String(response.headers['content-type']), /^text\/html/, url);
+      assert.equal(response.headers['cache-control'], 'no-cache', url);
+    }
+    const others: Array<[string, string, number, RegExp]> = [
+      ['GET', '/newsroom/main-ABCDEFGH.js', 200, /console\.log/],
+      ['GET', '/newsroom/missing-file.js', 404, /"success":false/],
+      ['GET', '/newsroom/api/no-such-call', 404, /"success":false/],
+      ['GET', '/newsroom/api/editors', 401, /"success":false/],
+      ['POST', '/newsroom/assignments', 404, /"success":false/],
+      ['GET', '/newsroomx/assignments', 404, /"success":false/],
+    ];
+    for (const [method, url, status, body] of others) {
+      const response = await server.app.inject({ method: method as 'GET' | 'POST', url });
+      assert.equal(response.statusCode, status, `${method} ${url}`);
+      assert.match(response.body, body, `${method} ${url}`);
     }
   });
 });
@@ -134,7 +217,10 @@ describe('without a built app', () => {
     const server = await testServer();
     try {
       assert.equal((await server.app.inject({ method: 'GET', url: '/' })).statusCode, 404);
-      assert.equal(json(await server.app.inject({ method: 'GET', url: '/config.json' }))['apiHost'], 'http://127.0.0.1:8100');
+      const settings = json(await server.app.inject({ method: 'GET', url: '/config.json' }));
+      assert.equal(settings['apiHost'], 'http://127.0.0.1:8100');
+      // Unset: no tile server, and pictures of 500 × 500 pixels.
+      assert.deepEqual([settings['mapTilesUrl'], settings['mapAttribution'], settings['photoMaxPx']], ['', '', 500]);
       await signUp(server.app);
     } finally {
       await server.close();
@@ -146,7 +232,12 @@ describe('the test fault switch', () => {
   it('does not exist unless VORLAN_TEST_FAULTS=1', async () => {
     const server = await testServer();
     try {
-      const response = await server.app.inject({ method: 'POST', url: '/__test__/faults', headers: { 'content-type': 'application/json' }, payload: '{"path":"/login/","status":500}' });
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/__test__/faults',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"path":"/login/","status":500}',
+      });
       assert.ok([404, 415].includes(response.statusCode));
       assert.equal((await postForm(server.app, '/login/', { email: 'a@b.cd', password: 'x' })).statusCode, 200);
     } finally {
@@ -169,7 +260,12 @@ describe('the test fault switch', () => {
       for (let i = 0; i < 3; i += 1) statuses.push((await getWithToken(server.app, '/get-my-contents/?x=1', user.token)).statusCode);
       assert.deepEqual(statuses, [503, 503, 200]);
       assert.equal((await postForm(server.app, '/login/', { email: user.email, password: user.password })).statusCode, 200, 'other paths unaffected');
-      const bad = await server.app.inject({ method: 'POST', url: '/__test__/faults', headers: { 'content-type': 'application/json' }, payload: '{"path":"/x/","status":200}' });
+      const bad = await server.app.inject({
+        method: 'POST',
+        url: '/__test__/faults',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"path":"/x/","status":200}',
+      });
       assert.equal(bad.statusCode, 400, 'only error statuses');
       // Still form-only elsewhere: the switch's JSON parser is its own.
       const jsonLogin = await server.app.inject({ method: 'POST', url: '/login/', headers: { 'content-type': 'application/json' }, payload: '{}' });
@@ -186,7 +282,11 @@ describe('the mail outbox and the log', () => {
     const database = await freshDatabase();
     const running = await startServer({ dataDir, env: { LOG_LEVEL: 'silent', ...(database.url ? { DATABASE_URL: database.url } : {}) } });
     try {
-      const signup = await fetch(`${running.url}/signup/`, { method: 'POST', headers: FORM, body: form({ email: 'Inbox@Example.test', password: 'long enough', first_name: 'I', repeat_password: 'long enough' }) });
+      const signup = await fetch(`${running.url}/signup/`, {
+        method: 'POST',
+        headers: FORM,
+        body: form({ email: 'Inbox@Example.test', password: 'long enough', first_name: 'I', repeat_password: 'long enough' }),
+      });
       assert.equal(((await signup.json()) as { success: boolean }).success, true);
       await fetch(`${running.url}/forgot-password/`, { method: 'POST', headers: FORM, body: form({ email: 'inbox@example.test' }) });
       const [mail] = await eventually(async () => {
@@ -205,10 +305,10 @@ describe('the mail outbox and the log', () => {
   it('never logs a password, token or code, even at trace level', async () => {
     const lines: string[] = [];
     const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string | Uint8Array) => {
+    process.stderr.write = (chunk: string | Uint8Array) => {
       lines.push(String(chunk));
       return true;
-    }) as typeof process.stderr.write;
+    };
     let server: TestServer | null = null;
     try {
       server = await testServer({ env: { LOG_LEVEL: 'trace' } });
@@ -270,7 +370,9 @@ describe('seed data and the newsroom command', () => {
           const token = String(login['token']);
           const all = json(await getWithToken(server.app, '/es-get-assignments/?sort=bestmatch&tag=', token))['assignments'] as Array<Record<string, unknown>>;
           assert.ok(all.length >= 35 && all.length <= 45, `${all.length} assignments`);
-          const near = all.filter((a) => typeof a['lat'] === 'number' && Math.abs(Number(a['lat']) - 34.1478) < 0.1 && Math.abs(Number(a['long']) + 118.167648) < 0.1);
+          const near = all.filter(
+            (a) => typeof a['lat'] === 'number' && Math.abs(Number(a['lat']) - 34.1478) < 0.1 && Math.abs(Number(a['long']) + 118.167648) < 0.1,
+          );
           assert.ok(near.length >= 5, 'several near the fallback point');
           assert.ok(all.filter((a) => a['lat'] === null).length >= 2, 'a few without position');
           const tags = (json(await getWithToken(server.app, '/get-tags/', token))['tags'] as Array<{ tag: string }>).map((t) => t.tag);
@@ -299,11 +401,12 @@ describe('seed data and the newsroom command', () => {
       const seeded = await testServer({ env: { SEED: '1' }, config: { dataDir, databaseUrl: database.url ?? null } });
       await seeded.app.close();
       const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: seeded.config.databaseUrl ?? '' };
-      const cli = (args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
+      const cli = (args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
       const listed = await cli(['list-takings', 'demo@vorlan.news']);
       const unbought = /^(\d+)\t.*\thascontent\tnot bought/m.exec(listed.stdout);
       assert.ok(unbought, listed.stdout);
-      const marked = await cli(['mark-bought', 'demo@vorlan.news', unbought[1]!]);
+      const marked = await cli(['mark-bought', 'demo@vorlan.news', unbought[1]]);
       assert.match(marked.stdout, /marked 1 report/);
       assert.match((await cli(['list-takings', 'demo@vorlan.news'])).stdout, new RegExp(`^${unbought[1]}\\t.*\\thascontent\\tbought`, 'm'));
       await assert.rejects(cli(['mark-bought', 'nobody@example.test', '1']), /not taken/);

@@ -8,7 +8,7 @@ describe('parseAppSettings', () => {
     ['http://127.0.0.1:8100/', 'http://127.0.0.1:8100'],
     ['http://[::1]:8100', 'http://[::1]:8100'],
   ])('accepts %s as %s', (apiHost, expected) => {
-    expect(parseAppSettings({ apiHost, mapsKey: 'k', facebookAppId: '1' })).toEqual({ apiHost: expected, mapsKey: 'k', facebookAppId: '1' });
+    expect(parseAppSettings({ apiHost, mapsKey: 'k', facebookAppId: '1' })).toMatchObject({ apiHost: expected, mapsKey: 'k', facebookAppId: '1' });
   });
 
   it.each([
@@ -22,7 +22,38 @@ describe('parseAppSettings', () => {
     expect(() => parseAppSettings(raw)).toThrow(message);
   });
 
-  it('treats missing optional keys as empty', () => {
-    expect(parseAppSettings({ apiHost: 'https://a.b' })).toEqual({ apiHost: 'https://a.b', mapsKey: '', facebookAppId: '' });
+  it('treats missing optional keys as empty, and pictures as 500 pixels', () => {
+    expect(parseAppSettings({ apiHost: 'https://a.b' })).toEqual({
+      apiHost: 'https://a.b',
+      mapsKey: '',
+      facebookAppId: '',
+      mapTilesUrl: '',
+      mapAttribution: '',
+      photoMaxPx: 500,
+    });
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a larger size', 1600, 1600],
+    ['a size as text', '1600', 500],
+    ['a fraction', 640.5, 500],
+    ['zero', 0, 500],
+    ['a negative size', -1, 500],
+  ])('photoMaxPx: %s gives %s', (_label, photoMaxPx, expected) => {
+    expect(parseAppSettings({ apiHost: 'https://a.b', photoMaxPx }).photoMaxPx).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['an https template', 'https://tiles.example/{z}/{x}/{y}.png', 'https://tiles.example/{z}/{x}/{y}.png'],
+    ['a loopback tile server in development', 'http://127.0.0.1:8080/{z}/{x}/{y}.png', 'http://127.0.0.1:8080/{z}/{x}/{y}.png'],
+    ['plain http to another host', 'http://tiles.example/{z}/{x}/{y}.png', ''],
+    ['a template without {y}', 'https://tiles.example/{z}/{x}.png', ''],
+    ['no URL', 'tiles/{z}/{x}/{y}.png', ''],
+    ['not text', 42, ''],
+  ])('mapTilesUrl: %s', (_label, mapTilesUrl, expected) => {
+    expect(parseAppSettings({ apiHost: 'https://a.b', mapTilesUrl, mapAttribution: '© Tiles' })).toMatchObject({
+      mapTilesUrl: expected,
+      mapAttribution: '© Tiles',
+    });
   });
 });

@@ -1,4 +1,4 @@
-import type { AppSettings } from '../platform/app-settings';
+import { DEFAULT_PHOTO_MAX_PX, type AppSettings } from '../platform/app-settings';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -25,7 +25,25 @@ export function parseAppSettings(raw: unknown): AppSettings {
     apiHost: apiHost.replace(/\/+$/, ''),
     mapsKey: textSetting(record['mapsKey']),
     facebookAppId: textSetting(record['facebookAppId']),
+    mapTilesUrl: tileTemplate(record['mapTilesUrl']),
+    mapAttribution: textSetting(record['mapAttribution']),
+    photoMaxPx: pictureSize(record['photoMaxPx']),
   };
+}
+
+/** Only an https template (http on a loopback host) with {z}, {x} and {y} is used; anything else means no tiles. */
+function tileTemplate(value: unknown): string {
+  if (typeof value !== 'string' || !['{z}', '{x}', '{y}'].every((place) => value.includes(place))) return '';
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)) ? value : '';
+  } catch {
+    return '';
+  }
+}
+
+function pictureSize(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : DEFAULT_PHOTO_MAX_PX;
 }
 
 function textSetting(value: unknown): string {

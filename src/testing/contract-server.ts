@@ -52,7 +52,7 @@ export function contractProviders(server: ContractServer, storage: KeyValueStora
   return [
     provideZonelessChangeDetection(),
     provideHttpClient(withFetch()),
-    { provide: APP_SETTINGS, useValue: { apiHost: server.url, mapsKey: '', facebookAppId: '' } },
+    { provide: APP_SETTINGS, useValue: { apiHost: server.url, mapsKey: '', facebookAppId: '', mapTilesUrl: '', mapAttribution: '', photoMaxPx: 500 } },
     { provide: KEY_VALUE_STORAGE, useValue: storage },
     { provide: FILE_TRANSFER, useValue: new FetchFileTransfer() },
   ];

@@ -3,7 +3,7 @@ import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IONIC_CONFIG, provideIonic } from '../app/shell/ionic-setup';
-import { APP_SETTINGS, type AppSettings } from '../platform/app-settings';
+import { APP_SETTINGS, DEFAULT_PHOTO_MAX_PX, type AppSettings } from '../platform/app-settings';
 import { CLOCK } from '../platform/clock';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { FACEBOOK_AUTH } from '../platform/facebook-auth';
@@ -42,7 +42,10 @@ export function testProviders(platform: TestPlatform, settings: Partial<AppSetti
     provideHttpClientTesting(),
     provideIonic(IONIC_CONFIG),
     ModalController,
-    { provide: APP_SETTINGS, useValue: { apiHost: TEST_API_HOST, mapsKey: '', facebookAppId: '', ...settings } },
+    {
+      provide: APP_SETTINGS,
+      useValue: { apiHost: TEST_API_HOST, mapsKey: '', facebookAppId: '', mapTilesUrl: '', mapAttribution: '', photoMaxPx: DEFAULT_PHOTO_MAX_PX, ...settings },
+    },
     { provide: DEVICE_SHELL, useValue: platform.shell },
     { provide: CLOCK, useValue: platform.clock },
     { provide: KEY_VALUE_STORAGE, useValue: platform.storage },

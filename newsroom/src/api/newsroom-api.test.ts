@@ -44,7 +44,7 @@ describe('NewsroomApi', () => {
 
   it('a 401 answer forgets the token; other failures carry the server message', async () => {
     await signIn();
-    const bought = api.markBought(7);
+    const bought = api.setBought(7, true, 'key-1');
     http.expectOne('/newsroom/api/reports/7/bought').flush({ success: false, error: 'Report not found' }, { status: 404, statusText: 'Not Found' });
     await expect(bought).rejects.toEqual(new NewsroomApiError(404, 'Report not found'));
     expect(api.signedIn()).toBe(true);
@@ -54,5 +54,53 @@ describe('NewsroomApi', () => {
     await expect(tags).rejects.toBeInstanceOf(NewsroomApiError);
     expect(api.signedIn()).toBe(false);
     expect(localStorage.length).toBe(0);
+  });
+
+  it('every write carries its Idempotency-Key; taking a sale back is a DELETE', async () => {
+    await signIn();
+    const input = { title: 'T', description: '', lat: null, long: null, tags: [], deadline: null };
+    const writes: Array<[string, () => Promise<unknown>, string, string]> = [
+      ['publish', () => api.publish(input, 'k-publish'), 'POST', '/newsroom/api/assignments'],
+      ['edit', () => api.update(3, input, 'k-edit'), 'PUT', '/newsroom/api/assignments/3'],
+      ['close', () => api.close(3, 'k-close'), 'POST', '/newsroom/api/assignments/3/close'],
+      ['buy', () => api.setBought(9, true, 'k-buy'), 'POST', '/newsroom/api/reports/9/bought'],
+      ['unbuy', () => api.setBought(9, false, 'k-unbuy'), 'DELETE', '/newsroom/api/reports/9/bought'],
+      ['disable', () => api.disableEditor(4, 'k-disable'), 'POST', '/newsroom/api/editors/4/disable'],
+    ];
+    for (const [name, call, method, url] of writes) {
+      const done = call();
+      const request = http.expectOne(url);
+      expect(request.request.method, name).toBe(method);
+      expect(request.request.headers.get('Idempotency-Key'), name).toBe(`k-${name}`);
+      expect(request.request.headers.get('Authorization'), name).toBe('Token tok_1234567890abcdef');
+      request.flush({ success: true, assignment: {}, report: {}, editor: {} });
+      await done;
+    }
+  });
+
+  it.each([
+    [{ kind: 'all', assignment: null } as const, '/newsroom/api/reports', 'page=1&per_page=10'],
+    [{ kind: 'all', assignment: 'none' } as const, '/newsroom/api/reports', 'page=1&per_page=10&assignment=none'],
+    [{ kind: 'all', assignment: 12 } as const, '/newsroom/api/reports', 'page=1&per_page=10&assignment=12'],
+    [{ kind: 'assignment', id: 12 } as const, '/newsroom/api/assignments/12/reports', 'page=1&per_page=10'],
+  ])('reports of %o come from %s?%s', async (source, url, query) => {
+    const listed = api.reports(source, 1, 10);
+    const request = http.expectOne((r) => r.url === url);
+    expect(request.request.params.toString()).toBe(query);
+    request.flush({ items: [], total: 0, page: 1, per_page: 10 });
+    await listed;
+  });
+
+  it('an invitation sends the address and first name and hands back the setup link', async () => {
+    const invited = api.invite('new@newsroom.test', 'Nia');
+    const request = http.expectOne('/newsroom/api/editors');
+    expect(request.request.body).toEqual({ email: 'new@newsroom.test', first_name: 'Nia' });
+    expect(request.request.headers.has('Idempotency-Key')).toBe(false);
+    request.flush({
+      success: true,
+      editor: { id: 5, email: 'new@newsroom.test', first_name: 'Nia', state: 'invited', created_at: '' },
+      setup_link: 'https://x/newsroom/#setup=abc',
+    });
+    expect((await invited).setupLink).toBe('https://x/newsroom/#setup=abc');
   });
 });

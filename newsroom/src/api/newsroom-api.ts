@@ -1,7 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
-import type { AssignmentFilter, AssignmentInput, ListPage, NewsroomAssignment, NewsroomReport } from './newsroom-records';
+import type { AssignmentFilter, AssignmentInput, EditorEntry, ListPage, NewsroomAssignment, NewsroomReport, ReportSource } from './newsroom-records';
 
 const TOKEN_KEY = 'vn.newsroom.token';
 const BASE = '/newsroom/api';
@@ -64,35 +64,67 @@ export class NewsroomApi {
     return (await this.send(this.http.get<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, { headers: this.headers() }))).assignment;
   }
 
-  async publish(input: AssignmentInput): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments`, input, { headers: this.headers() }))).assignment;
+  async publish(input: AssignmentInput, idempotencyKey: string): Promise<NewsroomAssignment> {
+    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments`, input, { headers: this.headers(idempotencyKey) })))
+      .assignment;
   }
 
-  async update(id: number, input: AssignmentInput): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.put<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, input, { headers: this.headers() }))).assignment;
+  async update(id: number, input: AssignmentInput, idempotencyKey: string): Promise<NewsroomAssignment> {
+    return (await this.send(this.http.put<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, input, { headers: this.headers(idempotencyKey) })))
+      .assignment;
   }
 
-  async close(id: number): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}/close`, null, { headers: this.headers() }))).assignment;
+  async close(id: number, idempotencyKey: string): Promise<NewsroomAssignment> {
+    return (
+      await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}/close`, null, { headers: this.headers(idempotencyKey) }))
+    ).assignment;
   }
 
-  /** Reports of one assignment, or of all when `assignmentId` is null. */
-  reports(assignmentId: number | null, page: number, perPage = 20): Promise<ListPage<NewsroomReport>> {
-    const url = assignmentId === null ? `${BASE}/reports` : `${BASE}/assignments/${assignmentId}/reports`;
-    return this.send(this.http.get<ListPage<NewsroomReport>>(url, { headers: this.headers(), params: { page, per_page: perPage } }));
+  /** Reports of one assignment (its own list, with its CSV), or of all, filtered to one assignment or to none. */
+  reports(source: ReportSource, page: number, perPage = 20): Promise<ListPage<NewsroomReport>> {
+    const params: Record<string, string | number> = { page, per_page: perPage };
+    if (source.kind === 'all' && source.assignment !== null) params['assignment'] = source.assignment;
+    const url = source.kind === 'assignment' ? `${BASE}/assignments/${source.id}/reports` : `${BASE}/reports`;
+    return this.send(this.http.get<ListPage<NewsroomReport>>(url, { headers: this.headers(), params }));
   }
 
-  async markBought(reportId: number): Promise<NewsroomReport> {
-    return (await this.send(this.http.post<{ report: NewsroomReport }>(`${BASE}/reports/${reportId}/bought`, null, { headers: this.headers() }))).report;
+  async report(id: number): Promise<NewsroomReport> {
+    return (await this.send(this.http.get<{ report: NewsroomReport }>(`${BASE}/reports/${id}`, { headers: this.headers() }))).report;
+  }
+
+  /** Marks a report bought, or (`bought` false) takes the mark back. */
+  async setBought(reportId: number, bought: boolean, idempotencyKey: string): Promise<NewsroomReport> {
+    const url = `${BASE}/reports/${reportId}/bought`;
+    const options = { headers: this.headers(idempotencyKey) };
+    const request = bought ? this.http.post<{ report: NewsroomReport }>(url, null, options) : this.http.delete<{ report: NewsroomReport }>(url, options);
+    return (await this.send(request)).report;
   }
 
   reportsCsv(assignmentId: number): Promise<Blob> {
     return this.send(this.http.get(`${BASE}/assignments/${assignmentId}/reports.csv`, { headers: this.headers(), responseType: 'blob' }));
   }
 
-  private headers(): HttpHeaders {
+  async editors(): Promise<EditorEntry[]> {
+    return (await this.send(this.http.get<{ editors: EditorEntry[] }>(`${BASE}/editors`, { headers: this.headers() }))).editors;
+  }
+
+  /** Invites an editor; answers the account and the one-time setup link to hand over. */
+  async invite(email: string, firstName: string): Promise<{ editor: EditorEntry; setupLink: string }> {
+    const answer = await this.send(
+      this.http.post<{ editor: EditorEntry; setup_link: string }>(`${BASE}/editors`, { email, first_name: firstName }, { headers: this.headers() }),
+    );
+    return { editor: answer.editor, setupLink: answer.setup_link };
+  }
+
+  async disableEditor(id: number, idempotencyKey: string): Promise<EditorEntry> {
+    return (await this.send(this.http.post<{ editor: EditorEntry }>(`${BASE}/editors/${id}/disable`, null, { headers: this.headers(idempotencyKey) }))).editor;
+  }
+
+  private headers(idempotencyKey?: string): HttpHeaders {
     const token = this.token();
-    return token ? new HttpHeaders({ Authorization: `Token ${token}` }) : new HttpHeaders();
+    let headers = token ? new HttpHeaders({ Authorization: `Token ${token}` }) : new HttpHeaders();
+    if (idempotencyKey) headers = headers.set('Idempotency-Key', idempotencyKey);
+    return headers;
   }
 
   private takeToken(answer: Envelope): boolean {

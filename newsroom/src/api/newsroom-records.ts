@@ -16,10 +16,13 @@ export interface NewsroomAssignment extends AssignmentRecord {
   bought_count: number;
 }
 
-/** A report handed to an assignment: the content as the app knows it, who sent it, and its sale. */
+/**
+ * A report: the content as the app knows it, who sent it, and its sale. Content filed for no
+ * assignment has `assignment_id` null.
+ */
 export interface NewsroomReport {
   id: number;
-  assignment_id: number;
+  assignment_id: number | null;
   assignment_title: string;
   reporter_first_name: string;
   bought: boolean;
@@ -49,3 +52,16 @@ export interface AssignmentInput {
 
 /** The server's limits, shown in the form as well. */
 export const LIMITS = { title: 200, description: 5000, tag: 100, tags: 20 } as const;
+
+/** Where a report list comes from: one assignment's reports, or all, optionally narrowed to one assignment's or to none ("none"). */
+export type ReportSource = { kind: 'assignment'; id: number } | { kind: 'all'; assignment: number | 'none' | null };
+
+/** An editor on the Editors page. */
+export interface EditorEntry {
+  id: number;
+  email: string;
+  first_name: string;
+  /** "invited": has not chosen a password yet. */
+  state: 'active' | 'invited' | 'disabled';
+  created_at: string;
+}

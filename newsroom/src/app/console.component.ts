@@ -1,15 +1,21 @@
 import { Component, type ElementRef, Injector, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
-import type { NewsroomAssignment } from '../api/newsroom-records';
-import { AssignmentForm } from '../views/assignment-form';
-import { AssignmentList } from '../views/assignment-list';
-import { ReportList } from '../views/report-list';
+import { ActionRunner } from '../views/action-runner';
 import { SignIn } from '../views/sign-in';
 
-type View =
-  | { kind: 'assignments' }
-  | { kind: 'form'; assignment: NewsroomAssignment | null }
-  | { kind: 'reports'; assignment: NewsroomAssignment | null };
+/** The side menu's entries and the pages under each. */
+type Section = 'assignments' | 'new' | 'reports' | 'editors' | null;
+
+export function sectionOf(url: string): Section {
+  const path = url.split(/[?#]/)[0] ?? '';
+  if (path === '/assignments/new') return 'new';
+  if (path === '/assignments' || path.startsWith('/assignments/')) return 'assignments';
+  if (path === '/reports' || path.startsWith('/reports/')) return 'reports';
+  if (path === '/editors') return 'editors';
+  return null;
+}
 
 /** Takes a setup token out of the address (#setup=…), so it is not kept in the history. */
 export function takeSetupToken(location: Location, history: History): string | null {
@@ -21,37 +27,35 @@ export function takeSetupToken(location: Location, history: History): string | n
 
 @Component({
   selector: 'nr-console',
-  imports: [AssignmentForm, AssignmentList, ReportList, SignIn],
+  imports: [RouterLink, RouterOutlet, SignIn],
   template: `
     @if (!api.signedIn() || setupToken()) {
-      <nr-sign-in [setupToken]="setupToken()" [notice]="sessionEnded() ? 'Your session has ended. Please sign in again.' : null" (signedIn)="afterSignIn()" (leftSetup)="setupToken.set(null)" />
+      <nr-sign-in
+        [setupToken]="setupToken()"
+        [notice]="sessionEnded() ? 'Your session has ended. Please sign in again.' : null"
+        (signedIn)="afterSignIn()"
+        (leftSetup)="setupToken.set(null)"
+      />
     } @else {
       <div class="layout">
         <nav class="side" aria-label="Newsroom">
           <p class="brand">Vorlan News<br /><span>Newsroom</span></p>
-          <button type="button" class="nav-item" [class.current]="underAssignments()" [attr.aria-current]="underAssignments() ? 'page' : null" (click)="show({ kind: 'assignments' })">Assignments</button>
-          <button type="button" class="nav-item" [class.current]="view().kind === 'form' && !isEditing()" [attr.aria-current]="view().kind === 'form' && !isEditing() ? 'page' : null" (click)="show({ kind: 'form', assignment: null })">New assignment</button>
-          <button type="button" class="nav-item" [class.current]="isAllReports()" [attr.aria-current]="isAllReports() ? 'page' : null" (click)="show({ kind: 'reports', assignment: null })">All reports</button>
+          @for (item of menu; track item.section) {
+            <a
+              class="nav-item"
+              [routerLink]="item.link"
+              [class.current]="section() === item.section"
+              [attr.aria-current]="section() === item.section ? 'page' : null"
+              >{{ item.label }}</a
+            >
+          }
           <div class="who">
             <p>{{ editorName() }}</p>
-            <button type="button" class="secondary" (click)="signOut()">Sign out</button>
+            <button type="button" class="secondary" (click)="signOut()" [disabled]="actions.isRunning('sign out')">Sign out</button>
           </div>
         </nav>
         <main class="content" #content>
-          <!-- A new view object makes fresh screens (a form opened again starts clean). -->
-          @for (current of [view()]; track current) {
-          @switch (current.kind) {
-            @case ('assignments') {
-              <nr-assignment-list (create)="show({ kind: 'form', assignment: null })" (edit)="show({ kind: 'form', assignment: $event })" (reports)="show({ kind: 'reports', assignment: $event })" />
-            }
-            @case ('form') {
-              <nr-assignment-form [assignment]="formAssignment()" (saved)="show({ kind: 'assignments' })" (cancelled)="show({ kind: 'assignments' })" />
-            }
-            @case ('reports') {
-              <nr-report-list [assignment]="formAssignment()" (back)="show({ kind: 'assignments' })" />
-            }
-          }
-          }
+          <router-outlet />
         </main>
       </div>
     }
@@ -59,9 +63,17 @@ export function takeSetupToken(location: Location, history: History): string | n
 })
 export class ConsoleComponent {
   protected readonly api = inject(NewsroomApi);
+  private readonly router = inject(Router);
+  protected readonly menu: ReadonlyArray<{ section: Section; label: string; link: string }> = [
+    { section: 'assignments', label: 'Assignments', link: '/assignments' },
+    { section: 'new', label: 'New assignment', link: '/assignments/new' },
+    { section: 'reports', label: 'All reports', link: '/reports' },
+    { section: 'editors', label: 'Editors', link: '/editors' },
+  ];
   protected readonly setupToken = signal<string | null>(takeSetupToken(window.location, window.history));
-  protected readonly view = signal<View>({ kind: 'assignments' });
+  protected readonly section = signal<Section>(null);
   protected readonly editorName = signal('');
+  protected readonly actions = new ActionRunner();
   /** True when the server refused the token (it ran out, or was signed out elsewhere), not after "Sign out". */
   protected readonly sessionEnded = signal(false);
   private signingOut = false;
@@ -76,42 +88,22 @@ export class ConsoleComponent {
       if (this.wasSignedIn && !signedIn && !this.signingOut) this.sessionEnded.set(true);
       this.wasSignedIn = signedIn;
     });
-  }
-
-  protected formAssignment(): NewsroomAssignment | null {
-    const view = this.view();
-    return view.kind === 'assignments' ? null : view.assignment;
-  }
-
-  /** The list, and the edit form and reports reached from one of its rows. */
-  protected underAssignments(): boolean {
-    const view = this.view();
-    return view.kind === 'assignments' || view.assignment !== null;
-  }
-
-  protected isEditing(): boolean {
-    const view = this.view();
-    return view.kind === 'form' && view.assignment !== null;
-  }
-
-  protected isAllReports(): boolean {
-    const view = this.view();
-    return view.kind === 'reports' && view.assignment === null;
-  }
-
-  protected show(view: View): void {
-    this.view.set(view);
-    this.focusHeading();
+    this.router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      this.section.set(sectionOf(event.urlAfterRedirects));
+      this.focusHeading();
+    });
   }
 
   protected afterSignIn(): void {
     this.setupToken.set(null);
     this.sessionEnded.set(false);
     this.signingOut = false;
-    this.show({ kind: 'assignments' });
+    // The page asked for before signing in stays; a setup link lands on the assignments.
+    this.focusHeading();
   }
 
-  /** A keyboard or screen reader user lands on the new page's heading, not on the button left behind. */
+  /** A keyboard or screen reader user lands on the new page's heading, not on the link left behind. */
   private focusHeading(): void {
     afterNextRender({ read: () => this.content()?.nativeElement.querySelector<HTMLElement>('h1')?.focus() }, { injector: this.injector });
   }
@@ -119,7 +111,7 @@ export class ConsoleComponent {
   protected async signOut(): Promise<void> {
     // Stays set until the next sign-in: the effect that tells a refused token from this runs later.
     this.signingOut = true;
-    await this.api.signOut().catch(() => undefined);
+    await this.actions.run('sign out', () => this.api.signOut()).catch(() => undefined);
   }
 
   private async loadEditor(): Promise<void> {

@@ -49,8 +49,8 @@ describe('PositionPicker', () => {
     await fixture.whenStable();
     await new Promise((resolve) => setTimeout(resolve, 0));
     await fixture.whenStable();
-    const inputs = fixture.nativeElement.querySelectorAll('input') as NodeListOf<HTMLInputElement>;
-    return { fixture, maps, map: maps.last!, lat: inputs[0]!, long: inputs[1]! };
+    const inputs = (fixture.nativeElement as HTMLElement).querySelectorAll('input');
+    return { fixture, maps, map: maps.last!, lat: inputs[0], long: inputs[1] };
   }
 
   const type = (input: HTMLInputElement, text: string) => {
@@ -67,6 +67,24 @@ describe('PositionPicker', () => {
     map.click({ lat: 10, lng: 20 });
     await fixture.whenStable();
     expect(map.markers.filter((marker) => !marker.removed).map((marker) => marker.position)).toEqual([{ lat: 10, lng: 20 }]);
+  });
+
+  it.each<[string, { lat: number; lng: number }, PickedPosition]>([
+    ['within the map', { lat: -33.8688197, lng: 151.2092955 }, { lat: -33.86882, long: 151.209296 }],
+    ['onto a copy of the world past the antimeridian', { lat: 64.2, lng: 195.5 }, { lat: 64.2, long: -164.5 }],
+  ])('the pin can be dragged %s: the position and the fields follow', async (_label, droppedAt, picked) => {
+    const { fixture, map, lat, long } = await setUp();
+    map.click({ lat: 10, lng: 20 });
+    await fixture.whenStable();
+    const pin = map.markers.find((marker) => !marker.removed)!;
+    expect(pin.draggable).toBe(true);
+    pin.drag(droppedAt);
+    await fixture.whenStable();
+    expect(fixture.componentInstance.position()).toEqual(picked);
+    expect([lat.value, long.value]).toEqual([String(picked.lat), String(picked.long)]);
+    const shown = map.markers.filter((marker) => !marker.removed);
+    expect(shown.map((marker) => marker.position)).toEqual([{ lat: picked.lat, lng: picked.long }]);
+    expect(shown[0]?.draggable).toBe(true);
   });
 
   it('a click past the antimeridian keeps the longitude in range and centres the map on the marker', async () => {
@@ -88,7 +106,7 @@ describe('PositionPicker', () => {
     expect(map.calls).toContainEqual({ op: 'center', center: { lat: 51.5, lng: -0.12 } });
     type(lat, '91');
     await fixture.whenStable();
-    expect(fixture.nativeElement.querySelector('[role="alert"]')?.textContent).toContain('Latitude must be a number from −90 to 90.');
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')?.textContent).toContain('Latitude must be a number from −90 to 90.');
     expect(fixture.componentInstance.position()).toEqual({ lat: 51.5, long: -0.12 });
   });
 
@@ -96,7 +114,7 @@ describe('PositionPicker', () => {
     const { fixture, map } = await setUp();
     map.click({ lat: 1, lng: 2 });
     await fixture.whenStable();
-    (fixture.nativeElement.querySelector('button') as HTMLButtonElement).click();
+    (fixture.nativeElement as HTMLElement).querySelector('button')!.click();
     await fixture.whenStable();
     expect(fixture.componentInstance.position()).toBeNull();
     expect(map.markers.every((marker) => marker.removed)).toBe(true);

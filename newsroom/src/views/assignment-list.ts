@@ -1,8 +1,11 @@
 import { DatePipe } from '@angular/common';
-import { Component, inject, output, signal } from '@angular/core';
+import { Component, computed, effect, inject, input, untracked } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { AssignmentFilter, NewsroomAssignment } from '../api/newsroom-records';
+import { ActionRunner } from './action-runner';
 import { errorText } from './error-text';
+import { pageNumber } from './page-number';
 import { PagedList } from './paged-list';
 import { Pager } from './pager';
 
@@ -12,32 +15,46 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
 /** The assignments with how many reporters took each and how many reports came in. */
 @Component({
   selector: 'nr-assignment-list',
-  imports: [DatePipe, Pager],
+  imports: [DatePipe, Pager, RouterLink],
   template: `
     <header class="view-head">
       <h1 tabindex="-1">Assignments</h1>
-      <label>Show
+      <label
+        >Show
         <select [value]="filter()" (change)="setFilter($event)">
           <option value="all">All</option>
           <option value="open">Open</option>
           <option value="ended">Closed or expired</option>
         </select>
       </label>
-      <button type="button" (click)="create.emit()">New assignment</button>
+      <a class="button" routerLink="/assignments/new">New assignment</a>
     </header>
     @if (error()) {
       <p class="form-error" role="alert">{{ error() }}</p>
     }
     <table class="assignments">
-      <caption class="visually-hidden">Assignments, newest first</caption>
+      <caption class="visually-hidden">
+        Assignments, newest first
+      </caption>
       <thead>
-        <tr><th scope="col">Title</th><th scope="col">State</th><th scope="col">Tags</th><th scope="col">Deadline</th><th scope="col">Taken</th><th scope="col">Reports</th><th scope="col">Bought</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr>
+        <tr>
+          <th scope="col">Title</th>
+          <th scope="col">State</th>
+          <th scope="col">Tags</th>
+          <th scope="col">Deadline</th>
+          <th scope="col">Taken</th>
+          <th scope="col">Reports</th>
+          <th scope="col">Bought</th>
+          <th scope="col"><span class="visually-hidden">Actions</span></th>
+        </tr>
       </thead>
       <tbody>
         @for (a of items(); track a.id) {
           <tr>
             <th scope="row">{{ a.title }}</th>
-            <td><span class="state" [class]="'state state-' + a.state">{{ stateLabel(a) }}</span></td>
+            <td>
+              <span class="state" [class]="'state state-' + a.state">{{ stateLabel(a) }}</span>
+            </td>
             <td>{{ a.tags.join(', ') }}</td>
             <td>{{ a.deadline ? (a.deadline | date: 'medium') : '—' }}</td>
             <td>{{ a.taken_count }}</td>
@@ -45,11 +62,19 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
             <td>{{ a.bought_count }}</td>
             <td>
               <div class="row-actions">
-              <button type="button" class="secondary" (click)="reports.emit(a)" [attr.aria-label]="'Reports of ' + a.title">Reports</button>
-              <button type="button" class="secondary" (click)="edit.emit(a)" [attr.aria-label]="'Edit ' + a.title">Edit</button>
-              @if (a.state === 'open') {
-                <button type="button" class="danger" (click)="close(a)" [attr.aria-label]="'Close ' + a.title">Close</button>
-              }
+                <a class="button secondary" [routerLink]="['/assignments', a.id, 'reports']" [attr.aria-label]="'Reports of ' + a.title">Reports</a>
+                <a class="button secondary" [routerLink]="['/assignments', a.id]" [attr.aria-label]="'Edit ' + a.title">Edit</a>
+                @if (a.state === 'open') {
+                  <button
+                    type="button"
+                    class="danger"
+                    (click)="close(a)"
+                    [disabled]="actions.isRunning('close ' + a.id)"
+                    [attr.aria-label]="'Close ' + a.title"
+                  >
+                    Close
+                  </button>
+                }
               </div>
             </td>
           </tr>
@@ -57,7 +82,7 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
           <tr>
             <td colspan="8" class="empty">
               @if (error() && !loading()) {
-                The assignments could not be loaded. <button type="button" class="secondary" (click)="load(page())">Try again</button>
+                The assignments could not be loaded. <button type="button" class="secondary" (click)="load(page())" [disabled]="loading()">Try again</button>
               } @else {
                 {{ loading() ? 'Loading assignments…' : emptyText() }}
               }
@@ -66,15 +91,21 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
         }
       </tbody>
     </table>
-    <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" label="Assignment pages" (go)="load($event)" />
+    <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" [busy]="loading()" label="Assignment pages" (go)="goTo({ page: $event })" />
   `,
 })
 export class AssignmentList {
-  readonly create = output<void>();
-  readonly edit = output<NewsroomAssignment>();
-  readonly reports = output<NewsroomAssignment>();
+  /** From the address: `?state=open|ended` and `?page=N`. */
+  readonly state = input<string | undefined>();
+  readonly pageParam = input<string | undefined>(undefined, { alias: 'page' });
 
   private readonly api = inject(NewsroomApi);
+  private readonly router = inject(Router);
+  protected readonly actions = new ActionRunner();
+  protected readonly filter = computed<AssignmentFilter>(() => {
+    const state = this.state();
+    return state === 'open' || state === 'ended' ? state : 'all';
+  });
   private readonly list = new PagedList<NewsroomAssignment>(PER_PAGE, (page, perPage) => this.api.assignments(this.filter(), page, perPage));
   protected readonly perPage = PER_PAGE;
   protected readonly items = this.list.items;
@@ -82,14 +113,21 @@ export class AssignmentList {
   protected readonly page = this.list.page;
   protected readonly loading = this.list.loading;
   protected readonly error = this.list.error;
-  protected readonly filter = signal<AssignmentFilter>('all');
 
   constructor() {
-    void this.load(1);
+    effect(() => {
+      this.filter();
+      const page = pageNumber(this.pageParam());
+      untracked(() => void this.load(page));
+    });
   }
 
   protected emptyText(): string {
-    return this.filter() === 'all' ? 'No assignments yet. Publish the first with "New assignment".' : this.filter() === 'open' ? 'No open assignments.' : 'No closed or expired assignments.';
+    return this.filter() === 'all'
+      ? 'No assignments yet. Publish the first with "New assignment".'
+      : this.filter() === 'open'
+        ? 'No open assignments.'
+        : 'No closed or expired assignments.';
   }
 
   protected stateLabel(assignment: NewsroomAssignment): string {
@@ -97,8 +135,13 @@ export class AssignmentList {
   }
 
   protected setFilter(event: Event): void {
-    this.filter.set((event.target as HTMLSelectElement).value as AssignmentFilter);
-    void this.load(1);
+    const state = (event.target as HTMLSelectElement).value as AssignmentFilter;
+    void this.goTo({ state: state === 'all' ? null : state, page: null });
+  }
+
+  /** Filter and page live in the address, so a refresh or a link keeps them. */
+  protected goTo(query: { state?: string | null; page?: number | null }): Promise<boolean> {
+    return this.router.navigate([], { queryParams: { ...query, page: query.page === 1 ? null : query.page }, queryParamsHandling: 'merge' });
   }
 
   load(page: number): Promise<void> {
@@ -106,10 +149,12 @@ export class AssignmentList {
   }
 
   protected async close(assignment: NewsroomAssignment): Promise<void> {
+    const name = `close ${assignment.id}`;
+    if (this.actions.isRunning(name)) return;
     if (!window.confirm(`Close "${assignment.title}"? It leaves the reporters' list.`)) return;
     try {
-      const closed = await this.api.close(assignment.id);
-      this.list.replace(closed);
+      const closed = await this.actions.run(name, (key) => this.api.close(assignment.id, key));
+      if (closed) this.list.replace(closed);
     } catch (error) {
       this.error.set(errorText(error));
     }

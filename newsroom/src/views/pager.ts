@@ -6,9 +6,9 @@ import { Component, computed, input, output } from '@angular/core';
   template: `
     @if (pages() > 1) {
       <nav class="pager" [attr.aria-label]="label()">
-        <button type="button" class="secondary" (click)="go.emit(page() - 1)" [disabled]="page() <= 1">Previous page</button>
+        <button type="button" class="secondary" (click)="go.emit(page() - 1)" [disabled]="busy() || page() <= 1">Previous page</button>
         <span>Page {{ page() }} of {{ pages() }}</span>
-        <button type="button" class="secondary" (click)="go.emit(page() + 1)" [disabled]="page() >= pages()">Next page</button>
+        <button type="button" class="secondary" (click)="go.emit(page() + 1)" [disabled]="busy() || page() >= pages()">Next page</button>
       </nav>
     }
   `,
@@ -18,6 +18,8 @@ export class Pager {
   readonly total = input.required<number>();
   readonly perPage = input.required<number>();
   readonly label = input('Pages');
+  /** While a page loads, another cannot be asked for. */
+  readonly busy = input(false);
   readonly go = output<number>();
   protected readonly pages = computed(() => Math.max(1, Math.ceil(this.total() / this.perPage())));
 }

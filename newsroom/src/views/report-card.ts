@@ -1,6 +1,10 @@
 import { DatePipe } from '@angular/common';
-import { Component, computed, input, output } from '@angular/core';
+import { Component, computed, inject, input, output, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
+import { ActionRunner } from './action-runner';
+import { errorText } from './error-text';
 
 /** The seven facts of a report, with the question each answers. */
 export const FACTS = [
@@ -15,16 +19,25 @@ export const FACTS = [
 
 const TYPE_LABELS: Record<string, string> = { photo: 'Photo', video: 'Video' };
 
-/** One report for review; every text in it is shown as plain text. */
+/** Shown instead of an assignment's title for content filed on its own. */
+export const NO_ASSIGNMENT = 'No assignment';
+
+/** One report for review, with its sale; every text in it is shown as plain text. */
 @Component({
   selector: 'nr-report-card',
-  imports: [DatePipe],
+  imports: [DatePipe, RouterLink],
   template: `
     @let r = report();
     <article class="report" [attr.aria-label]="'Report ' + r.id + ' by ' + (r.reporter_first_name || 'a reporter')">
       <div class="report-media">
         @if (r.content.type === 'video' && r.content.video) {
-          <video [src]="r.content.video" [poster]="r.content.thumbnail || null" controls preload="metadata" [attr.aria-label]="'Video of report ' + r.id"></video>
+          <video
+            [src]="r.content.video"
+            [poster]="r.content.thumbnail || null"
+            controls
+            preload="metadata"
+            [attr.aria-label]="'Video of report ' + r.id"
+          ></video>
           @if (r.content.thumbnail) {
             <figure class="thumb">
               <img [src]="r.content.thumbnail" [alt]="'Chosen thumbnail of report ' + r.id" />
@@ -38,31 +51,65 @@ const TYPE_LABELS: Record<string, string> = { photo: 'Photo', video: 'Video' };
         }
       </div>
       <div class="report-body">
-        <h2>{{ r.assignment_title }}</h2>
-        <p class="byline">By {{ r.reporter_first_name || '(no first name)' }} · {{ r.submitted_at | date: 'medium' }} · {{ typeLabel() }}</p>
+        <h2>{{ r.assignment_id === null ? noAssignment : r.assignment_title }}</h2>
+        <p class="byline">
+          By {{ r.reporter_first_name || '(no first name)' }} · {{ r.submitted_at | date: 'medium' }} · {{ typeLabel() }} ·
+          <a [routerLink]="['/reports', r.id]">Report {{ r.id }}</a>
+        </p>
         <p class="description">{{ r.content.description || '(no description)' }}</p>
         <dl class="facts">
-          <dt>Who is involved</dt><dd>{{ r.content.who || '—' }}</dd>
-          <dt>Cause</dt><dd>{{ r.content.cause || '—' }}</dd>
+          <dt>Who is involved</dt>
+          <dd>{{ r.content.who || '—' }}</dd>
+          <dt>Cause</dt>
+          <dd>{{ r.content.cause || '—' }}</dd>
           @for (fact of facts(); track fact.label) {
-            <dt>{{ fact.label }}</dt><dd>{{ fact.value ? 'Yes' : 'No' }}</dd>
+            <dt>{{ fact.label }}</dt>
+            <dd>{{ fact.value ? 'Yes' : 'No' }}</dd>
           }
         </dl>
         <div class="sale">
           @if (r.bought) {
             <span class="bought-mark">Bought</span>
+            <button type="button" class="secondary" (click)="setBought(false)" [disabled]="selling()" [attr.aria-label]="'Mark report ' + r.id + ' not bought'">
+              Mark not bought
+            </button>
           } @else {
-            <button type="button" (click)="buy.emit(r)" [disabled]="busy()" [attr.aria-label]="'Mark report ' + r.id + ' bought'">Mark bought</button>
+            <button type="button" (click)="setBought(true)" [disabled]="selling()" [attr.aria-label]="'Mark report ' + r.id + ' bought'">Mark bought</button>
           }
         </div>
+        @if (error()) {
+          <p class="form-error" role="alert">{{ error() }}</p>
+        }
       </div>
     </article>
   `,
 })
 export class ReportCard {
   readonly report = input.required<NewsroomReport>();
-  readonly busy = input(false);
-  readonly buy = output<NewsroomReport>();
+  /** The report as the server answered after a sale or its undo. */
+  readonly changed = output<NewsroomReport>();
+  protected readonly noAssignment = NO_ASSIGNMENT;
+  protected readonly error = signal<string | null>(null);
+  private readonly api = inject(NewsroomApi);
+  private readonly actions = new ActionRunner();
+  protected readonly selling = computed(() => this.actions.isRunning('sale'));
   protected readonly typeLabel = computed(() => TYPE_LABELS[this.report().content.type ?? ''] ?? 'Text');
   protected readonly facts = computed(() => FACTS.map(([key, label]) => ({ label, value: Boolean(this.report().content[key]) })));
+
+  /** Buying asks first; taking it back does not (it is the way back from a wrong click). */
+  protected async setBought(bought: boolean): Promise<void> {
+    if (this.selling()) return;
+    const report = this.report();
+    const who = report.reporter_first_name || 'the reporter';
+    if (bought && !window.confirm(`Mark report ${report.id} by ${who} bought? The reporter then sees it as bought.`)) return;
+    try {
+      const answer = await this.actions.run('sale', (key) => this.api.setBought(report.id, bought, key), String(bought));
+      if (answer) {
+        this.error.set(null);
+        this.changed.emit(answer);
+      }
+    } catch (error) {
+      this.error.set(errorText(error));
+    }
+  }
 }

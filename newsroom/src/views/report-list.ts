@@ -1,88 +1,162 @@
-import { Component, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { Router, RouterLink } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
-import type { NewsroomAssignment, NewsroomReport } from '../api/newsroom-records';
+import type { NewsroomAssignment, NewsroomReport, ReportSource } from '../api/newsroom-records';
+import { ActionRunner } from './action-runner';
 import { errorText } from './error-text';
+import { pageNumber } from './page-number';
 import { PagedList } from './paged-list';
 import { Pager } from './pager';
-import { ReportCard } from './report-card';
+import { NO_ASSIGNMENT, ReportCard } from './report-card';
 
 const PER_PAGE = 10;
+/** How many assignments the filter offers by name, newest first. */
+const FILTER_CHOICES = 100;
 
-/** Reports of one assignment (with its CSV export), or of all assignments. */
+/** What the address says to show: `/assignments/:id/reports`, or `/reports?assignment=ID|none&page=N`. */
+export function reportSource(id: string | undefined, assignment: string | undefined): ReportSource {
+  if (id !== undefined && /^[1-9][0-9]*$/.test(id)) return { kind: 'assignment', id: Number(id) };
+  if (assignment === 'none') return { kind: 'all', assignment: 'none' };
+  return { kind: 'all', assignment: assignment !== undefined && /^[1-9][0-9]*$/.test(assignment) ? Number(assignment) : null };
+}
+
+/** Reports of one assignment (with its CSV export), or of all, filtered by assignment or to those filed for none. */
 @Component({
   selector: 'nr-report-list',
-  imports: [Pager, ReportCard],
+  imports: [Pager, ReportCard, RouterLink],
   template: `
     <header class="view-head">
-      <h1 tabindex="-1">{{ assignment() ? 'Reports: ' + assignment()!.title : 'All reports' }}</h1>
+      <h1 tabindex="-1">{{ heading() }}</h1>
       @if (!error() && !(loading() && items().length === 0)) {
         <span class="count">{{ total() }} {{ total() === 1 ? 'report' : 'reports' }}</span>
       }
-      @if (assignment()) {
-        <button type="button" class="secondary" (click)="back.emit()">Back to assignments</button>
-        <button type="button" class="secondary" (click)="exportCsv()" [disabled]="total() === 0">Export CSV</button>
+      @if (ownAssignment() !== null) {
+        <a class="button secondary" routerLink="/assignments">Back to assignments</a>
+        <button type="button" class="secondary" (click)="exportCsv()" [disabled]="total() === 0 || actions.isRunning('csv')">Export CSV</button>
+      } @else {
+        <label
+          >Assignment
+          <select (change)="setFilter($event)">
+            <option value="" [selected]="filterValue() === ''">All assignments</option>
+            <option value="none" [selected]="filterValue() === 'none'">{{ noAssignment }}</option>
+            @for (choice of choices(); track choice.id) {
+              <option [value]="'' + choice.id" [selected]="filterValue() === '' + choice.id">{{ choice.title }}</option>
+            }
+          </select>
+        </label>
       }
     </header>
     @if (error()) {
       <p class="form-error" role="alert">{{ error() }}</p>
     }
     @for (report of items(); track report.id) {
-      <nr-report-card [report]="report" [busy]="buying() === report.id" (buy)="markBought($event)" />
+      <nr-report-card [report]="report" (changed)="replace($event)" />
     } @empty {
       @if (error() && !loading()) {
-        <p class="empty">The reports could not be loaded. <button type="button" class="secondary" (click)="load(page())">Try again</button></p>
+        <p class="empty">
+          The reports could not be loaded. <button type="button" class="secondary" (click)="load(page())" [disabled]="loading()">Try again</button>
+        </p>
       } @else {
-      <p class="empty">{{ loading() ? 'Loading reports…' : assignment() ? 'No reports for this assignment yet.' : 'No reports yet. They appear here as reporters send them for assignments.' }}</p>
+        <p class="empty">{{ loading() ? 'Loading reports…' : emptyText() }}</p>
       }
     }
-    <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" label="Report pages" (go)="load($event)" />
+    <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" [busy]="loading()" label="Report pages" (go)="goTo($event)" />
   `,
 })
 export class ReportList {
-  readonly assignment = input<NewsroomAssignment | null>(null);
-  readonly back = output<void>();
+  /** From the address: the assignment of `/assignments/:id/reports`, or the `?assignment=` filter and `?page=` of all reports. */
+  readonly id = input<string | undefined>();
+  readonly assignment = input<string | undefined>();
+  readonly pageParam = input<string | undefined>(undefined, { alias: 'page' });
+
   private readonly api = inject(NewsroomApi);
-  private readonly list = new PagedList<NewsroomReport>(PER_PAGE, (page, perPage) => this.api.reports(this.assignment()?.id ?? null, page, perPage));
+  private readonly router = inject(Router);
+  protected readonly actions = new ActionRunner();
+  protected readonly noAssignment = NO_ASSIGNMENT;
+  protected readonly source = computed(() => reportSource(this.id(), this.assignment()));
+  protected readonly ownAssignment = computed(() => {
+    const source = this.source();
+    return source.kind === 'assignment' ? source.id : null;
+  });
+  protected readonly filterValue = computed(() => {
+    const source = this.source();
+    return source.kind === 'all' && source.assignment !== null ? String(source.assignment) : '';
+  });
+  /** The assignment the page is about, by name, once known. */
+  private readonly named = signal<NewsroomAssignment | null>(null);
+  protected readonly choices = signal<NewsroomAssignment[]>([]);
+  protected readonly heading = computed(() => {
+    if (this.ownAssignment() === null) return 'All reports';
+    const named = this.named();
+    return named ? `Reports: ${named.title}` : 'Reports';
+  });
+
+  private readonly list = new PagedList<NewsroomReport>(PER_PAGE, (page, perPage) => this.api.reports(this.source(), page, perPage));
   protected readonly perPage = PER_PAGE;
   protected readonly items = this.list.items;
   protected readonly total = this.list.total;
   protected readonly page = this.list.page;
   protected readonly loading = this.list.loading;
   protected readonly error = this.list.error;
-  protected readonly buying = signal<number | null>(null);
 
   constructor() {
     effect(() => {
-      this.assignment();
-      untracked(() => void this.load(1));
+      this.source();
+      const page = pageNumber(this.pageParam());
+      untracked(() => void this.load(page));
     });
+    effect(() => {
+      const own = this.ownAssignment();
+      untracked(() => void this.loadNames(own));
+    });
+  }
+
+  protected emptyText(): string {
+    const source = this.source();
+    if (source.kind === 'assignment') return 'No reports for this assignment yet.';
+    if (source.assignment === 'none') return 'No reports filed without an assignment.';
+    if (source.assignment !== null) return 'No reports for this assignment yet.';
+    return 'No reports yet. They appear here as reporters send them.';
   }
 
   load(page: number): Promise<void> {
     return this.list.load(page);
   }
 
-  protected async markBought(report: NewsroomReport): Promise<void> {
-    this.buying.set(report.id);
+  protected replace(report: NewsroomReport): void {
+    this.list.replace(report);
+  }
+
+  protected setFilter(event: Event): void {
+    const value = (event.target as HTMLSelectElement).value;
+    void this.router.navigate([], { queryParams: { assignment: value || null, page: null }, queryParamsHandling: 'merge' });
+  }
+
+  /** The page lives in the address, so a refresh or a link keeps it. */
+  protected goTo(page: number): Promise<boolean> {
+    return this.router.navigate([], { queryParams: { page: page === 1 ? null : page }, queryParamsHandling: 'merge' });
+  }
+
+  /** The title of the page's own assignment, or the assignments the filter offers. */
+  private async loadNames(own: number | null): Promise<void> {
     try {
-      const marked = await this.api.markBought(report.id);
-      this.list.replace(marked);
-    } catch (error) {
-      this.error.set(errorText(error));
-    } finally {
-      this.buying.set(null);
+      if (own !== null) this.named.set(await this.api.assignment(own));
+      else this.choices.set((await this.api.assignments('all', 1, FILTER_CHOICES)).items);
+    } catch {
+      // The list says what went wrong; the names are a help, not the page.
     }
   }
 
   protected async exportCsv(): Promise<void> {
-    const assignment = this.assignment();
-    if (!assignment) return;
+    const id = this.ownAssignment();
+    if (id === null) return;
     try {
-      const file = await this.api.reportsCsv(assignment.id);
+      const file = await this.actions.run('csv', () => this.api.reportsCsv(id));
+      if (!file) return;
       const url = URL.createObjectURL(file);
       const link = document.createElement('a');
       link.href = url;
-      link.download = `assignment-${assignment.id}-reports.csv`;
+      link.download = `assignment-${id}-reports.csv`;
       link.click();
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     } catch (error) {

@@ -2,14 +2,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { HttpError } from '../errors.js';
-import { burnVerifyTime, hashSecret, hashToken, newResetCode, newToken, verifySecret } from './secrets.js';
-import { FailureThrottle } from './throttle.js';
+import { clientAddressKey } from './client-address.js';
+import { hashToken, newResetCode, newToken } from './secrets.js';
+import { AttemptThrottle } from './throttle.js';
 
 export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
 export const RESET_CODE_MAX_TRIES = 5;
 export const MIN_PASSWORD_LENGTH = 8;
 const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
 const MINUTE = 60 * 1000;
+export const DAY_MS = 24 * 60 * MINUTE;
 
 export type Role = 'reporter' | 'editor';
 
@@ -34,42 +36,66 @@ function isAcceptablePassword(password: string): boolean {
   return password.length >= MIN_PASSWORD_LENGTH;
 }
 
-const tooMany = () => new HttpError(429, 'Too many attempts. Please wait and try again.');
+export const tooMany = () => new HttpError(429, 'Too many attempts. Please wait and try again.');
+
+export interface AccountOptions {
+  /** A token unused this long stops working. */
+  tokenTtlDays: number;
+  /** A token this old stops working, however often it is used. */
+  tokenMaxDays: number;
+  facebookConfigured: boolean;
+  log: FastifyBaseLogger;
+}
 
 /** Sign-up, sign-in, Facebook sign-in, password reset and token checks. */
 export class Accounts {
-  private readonly loginByEmail: FailureThrottle;
-  private readonly loginByAddress: FailureThrottle;
-  private readonly resetRequestsByEmail: FailureThrottle;
-  private readonly resetRequestsByAddress: FailureThrottle;
-  private readonly resetFailuresByAddress: FailureThrottle;
-  private readonly signupsByAddress: FailureThrottle;
+  private readonly loginByEmail: AttemptThrottle;
+  private readonly loginByAddress: AttemptThrottle;
+  private readonly resetRequestsByEmail: AttemptThrottle;
+  private readonly resetRequestsByAddress: AttemptThrottle;
+  private readonly resetTriesByAddress: AttemptThrottle;
+  private readonly signupsByAddress: AttemptThrottle;
   private readonly background = new Set<Promise<void>>();
+  /** A hash computed when there is nothing to compare, so a missing account costs the same time. */
+  private dummyHash: Promise<string> | null = null;
 
   constructor(
     private readonly db: DB,
     private readonly deps: Deps,
-    private readonly options: { tokenTtlDays: number; facebookConfigured: boolean; log: FastifyBaseLogger },
+    private readonly options: AccountOptions,
   ) {
-    const clock = deps.clock;
-    this.loginByEmail = new FailureThrottle({ limit: 5, windowMs: 15 * MINUTE }, clock);
-    this.loginByAddress = new FailureThrottle({ limit: 50, windowMs: 15 * MINUTE }, clock);
-    this.resetRequestsByEmail = new FailureThrottle({ limit: 5, windowMs: 60 * MINUTE }, clock);
-    this.resetRequestsByAddress = new FailureThrottle({ limit: 50, windowMs: 60 * MINUTE }, clock);
-    this.resetFailuresByAddress = new FailureThrottle({ limit: 50, windowMs: 15 * MINUTE }, clock);
-    this.signupsByAddress = new FailureThrottle({ limit: 200, windowMs: 60 * MINUTE }, clock);
+    const throttle = (scope: string, limit: number, windowMs: number) => new AttemptThrottle(db, { scope, limit, windowMs }, deps.clock);
+    this.loginByEmail = throttle('login-email', 5, 15 * MINUTE);
+    this.loginByAddress = throttle('login-address', 50, 15 * MINUTE);
+    this.resetRequestsByEmail = throttle('reset-request-email', 5, 60 * MINUTE);
+    this.resetRequestsByAddress = throttle('reset-request-address', 50, 60 * MINUTE);
+    this.resetTriesByAddress = throttle('reset-try-address', 50, 15 * MINUTE);
+    this.signupsByAddress = throttle('signup-address', 200, 60 * MINUTE);
+  }
+
+  hashPassword(password: string): Promise<string> {
+    return this.deps.hasher.hash(password);
+  }
+
+  /** Checks a secret against a stored hash, or spends the same time when there is none. */
+  async checkSecret(secret: string, stored: string | null | undefined): Promise<boolean> {
+    if (stored) return this.deps.hasher.verify(secret, stored);
+    this.dummyHash ??= this.deps.hasher.hash(newToken());
+    await this.deps.hasher.verify(secret, await this.dummyHash);
+    return false;
   }
 
   async signup(input: { email: string; password: string; repeatPassword: string; firstName: string }, address: string): Promise<Outcome> {
-    if (this.signupsByAddress.isBlocked(address)) throw tooMany();
+    if (!(await this.signupsByAddress.take(clientAddressKey(address)))) throw tooMany();
     const { email, password, repeatPassword, firstName } = input;
     if (!firstName || !isWellFormedEmail(email) || !isAcceptablePassword(password) || password !== repeatPassword) {
       return { success: false };
     }
     const emailNorm = normaliseEmail(email);
+    // Hash before looking the address up, so a taken address answers as slowly as a free one.
+    const passwordHash = await this.deps.hasher.hash(password);
     const taken = await this.db.selectFrom('users').select('id').where('email_norm', '=', emailNorm).executeTakeFirst();
     if (taken) return { success: false };
-    const passwordHash = await hashSecret(password);
     let userId: number;
     try {
       const row = await this.db
@@ -85,34 +111,27 @@ export class Accounts {
       }
       throw error;
     }
-    this.signupsByAddress.recordFailure(address);
     return { success: true, token: await this.issueToken(userId) };
   }
 
   async login(email: string, password: string, address: string): Promise<Outcome> {
     const emailKey = normaliseEmail(email);
-    if (this.loginByEmail.isBlocked(emailKey) || this.loginByAddress.isBlocked(address)) throw tooMany();
+    const addressKey = clientAddressKey(address);
+    // Counted before the check: parallel guesses cannot outrun the count.
+    if (!(await this.loginByAddress.take(addressKey)) || !(await this.loginByEmail.take(emailKey))) throw tooMany();
     const user = email
-      ? await this.db
-          .selectFrom('users')
-          .select(['id', 'password_hash', 'role'])
-          .where('email_norm', '=', emailKey)
-          .executeTakeFirst()
+      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
-    const valid = user?.password_hash && user.role === 'reporter'
-      ? await verifySecret(password, user.password_hash)
-      : (await burnVerifyTime(password), false);
-    if (!user || !valid) {
-      this.loginByEmail.recordFailure(emailKey);
-      this.loginByAddress.recordFailure(address);
-      return { success: false };
-    }
-    this.loginByEmail.reset(emailKey);
+    const valid = await this.checkSecret(password, user?.role === 'reporter' ? user.password_hash : null);
+    if (!user || !valid) return { success: false };
+    await this.loginByEmail.clear(emailKey);
+    await this.loginByAddress.refund(addressKey);
     return { success: true, token: await this.issueToken(user.id) };
   }
 
   async facebookLogin(input: { id: string; email: string; name: string; accessToken: string }, address: string): Promise<Outcome> {
-    if (this.loginByAddress.isBlocked(address)) throw tooMany();
+    const addressKey = clientAddressKey(address);
+    if (!(await this.loginByAddress.take(addressKey))) throw tooMany();
     if (!this.options.facebookConfigured || !input.id || !input.accessToken) return { success: false };
     let facebookUser: string | null;
     try {
@@ -121,10 +140,8 @@ export class Accounts {
       this.options.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'facebook token check failed');
       facebookUser = null;
     }
-    if (facebookUser === null || facebookUser !== input.id) {
-      this.loginByAddress.recordFailure(address);
-      return { success: false };
-    }
+    if (facebookUser === null || facebookUser !== input.id) return { success: false };
+    await this.loginByAddress.refund(addressKey);
     const existing = await this.db.selectFrom('users').select(['id', 'role']).where('facebook_id', '=', facebookUser).executeTakeFirst();
     if (existing) {
       return existing.role === 'reporter' ? { success: true, token: await this.issueToken(existing.id) } : { success: false };
@@ -156,23 +173,25 @@ export class Accounts {
   async requestReset(email: string, address: string): Promise<{ success: boolean }> {
     if (!isWellFormedEmail(email)) return { success: false };
     const emailKey = normaliseEmail(email);
-    if (this.resetRequestsByEmail.isBlocked(emailKey) || this.resetRequestsByAddress.isBlocked(address)) throw tooMany();
-    this.resetRequestsByEmail.recordFailure(emailKey);
-    this.resetRequestsByAddress.recordFailure(address);
+    if (!(await this.resetRequestsByAddress.take(clientAddressKey(address))) || !(await this.resetRequestsByEmail.take(emailKey))) throw tooMany();
     // The work that differs between known and unknown addresses runs after the answer.
     this.runInBackground(this.sendResetCode(emailKey));
     return { success: true };
   }
 
   async updatePassword(email: string, code: string, password: string, address: string): Promise<{ success: boolean }> {
-    if (this.resetFailuresByAddress.isBlocked(address)) throw tooMany();
-    const failed = () => {
-      this.resetFailuresByAddress.recordFailure(address);
-      return { success: false };
-    };
+    const addressKey = clientAddressKey(address);
+    if (!(await this.resetTriesByAddress.take(addressKey))) throw tooMany();
+    const failed = () => ({ success: false });
     if (!isAcceptablePassword(password) || !/^\d{6}$/.test(code) || !email) return failed();
     const now = this.deps.clock();
-    const user = await this.db.selectFrom('users').select('id').where('email_norm', '=', normaliseEmail(email)).executeTakeFirst();
+    // Only reporters reset here; an editor's password is replaced with a setup link.
+    const user = await this.db
+      .selectFrom('users')
+      .select('id')
+      .where('email_norm', '=', normaliseEmail(email))
+      .where('role', '=', 'reporter')
+      .executeTakeFirst();
     const pending = user
       ? await this.db
           .selectFrom('reset_codes')
@@ -184,7 +203,7 @@ export class Accounts {
           .executeTakeFirst()
       : undefined;
     if (!user || !pending) {
-      await burnVerifyTime(code);
+      await this.checkSecret(code, null);
       return failed();
     }
     // Take a try before comparing, so parallel guesses cannot exceed the limit.
@@ -196,9 +215,9 @@ export class Accounts {
       .where('attempts', '<', RESET_CODE_MAX_TRIES)
       .executeTakeFirst();
     if (Number(reserved.numUpdatedRows) !== 1) return failed();
-    if (!(await verifySecret(code, pending.code_hash))) return failed();
+    if (!(await this.deps.hasher.verify(code, pending.code_hash))) return failed();
 
-    const passwordHash = await hashSecret(password);
+    const passwordHash = await this.deps.hasher.hash(password);
     const consumed = await this.db.transaction().execute(async (trx) => {
       const used = await trx.updateTable('reset_codes').set({ used: 1 }).where('id', '=', pending.id).where('used', '=', 0).executeTakeFirst();
       if (Number(used.numUpdatedRows) !== 1) return false;
@@ -208,22 +227,25 @@ export class Accounts {
       return true;
     });
     if (!consumed) return failed();
-    this.loginByEmail.reset(normaliseEmail(email));
+    await this.loginByEmail.clear(normaliseEmail(email));
+    await this.resetTriesByAddress.refund(addressKey);
     return { success: true };
   }
 
-  /** The user behind a token, or null when it is unknown or has lain unused too long. */
+  /** The user behind a token, or null when it is unknown, has lain unused too long or is too old. */
   async authenticate(token: string): Promise<AuthUser | null> {
     const tokenHash = hashToken(token);
     const row = await this.db
       .selectFrom('tokens')
       .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['tokens.user_id', 'tokens.last_used_at', 'users.role'])
+      .select(['tokens.user_id', 'tokens.created_at', 'tokens.last_used_at', 'users.role'])
       .where('tokens.token_hash', '=', tokenHash)
+      // A disabled editor's tokens are also deleted; this refuses one issued in the same instant.
+      .where('users.disabled', '=', 0)
       .executeTakeFirst();
     if (!row) return null;
     const now = this.deps.clock();
-    if (now - row.last_used_at > this.options.tokenTtlDays * 24 * 60 * MINUTE) {
+    if (now - row.last_used_at > this.options.tokenTtlDays * DAY_MS || now - row.created_at > this.options.tokenMaxDays * DAY_MS) {
       await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
       return null;
     }
@@ -233,10 +255,30 @@ export class Accounts {
     return { id: row.user_id, role: row.role === 'editor' ? 'editor' : 'reporter' };
   }
 
+  /** Ends a token (logout). Unknown tokens are fine: the answer is the same. */
+  async revokeToken(token: string): Promise<void> {
+    await this.db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+  }
+
+  /** Deletes every token past its idle or whole-life limit. */
+  async pruneTokens(): Promise<number> {
+    const now = this.deps.clock();
+    const result = await this.db
+      .deleteFrom('tokens')
+      .where((eb) =>
+        eb.or([eb('last_used_at', '<', now - this.options.tokenTtlDays * DAY_MS), eb('created_at', '<', now - this.options.tokenMaxDays * DAY_MS)]),
+      )
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   async issueToken(userId: number): Promise<string> {
     const token = newToken();
     const now = this.deps.clock();
-    await this.db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute();
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+      .execute();
     return token;
   }
 
@@ -247,9 +289,10 @@ export class Accounts {
 
   private async sendResetCode(emailNorm: string): Promise<void> {
     const code = newResetCode();
-    const codeHash = await hashSecret(code);
-    const user = await this.db.selectFrom('users').select(['id', 'email']).where('email_norm', '=', emailNorm).executeTakeFirst();
-    if (!user?.email) return;
+    const codeHash = await this.deps.hasher.hash(code);
+    const user = await this.db.selectFrom('users').select(['id', 'email', 'role']).where('email_norm', '=', emailNorm).executeTakeFirst();
+    // Editors never reset through the reporters' road: their way back in is a setup link.
+    if (!user?.email || user.role !== 'reporter') return;
     const now = this.deps.clock();
     await this.db.transaction().execute(async (trx) => {
       // Only the newest code is good.

@@ -1,36 +1,37 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import type { ScryptTask } from './scrypt-worker.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;
 
-function scryptAsync(secret: string, salt: Buffer, N: number, r: number, p: number, keyLength: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(secret.normalize('NFC'), salt, keyLength, { N, r, p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+/** Derives an scrypt key; where it runs (a worker pool, libuv) is the caller's choice. */
+export type DeriveKey = (task: ScryptTask) => Promise<Buffer>;
+
+/** node:crypto's own async scrypt (libuv threads); for tools that run outside the server. */
+export const deriveOnLibuv: DeriveKey = (task) =>
+  new Promise((resolve, reject) => {
+    scrypt(task.secret.normalize('NFC'), task.salt, task.keyLength, { N: task.N, r: task.r, p: task.p, maxmem: 64 * 1024 * 1024 }, (error, key) =>
       error ? reject(error) : resolve(key),
     );
   });
-}
+
+export const newSalt = () => randomBytes(16);
 
 /** Hashes a password or one-time code as "scrypt$N$r$p$salt$key" (salt and key in base64). */
-export async function hashSecret(secret: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(secret, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+export async function hashWith(derive: DeriveKey, secret: string, salt: Buffer): Promise<string> {
+  const key = await derive({ secret, salt, N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, keyLength: SCRYPT.keyLength });
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+export async function verifyWith(derive: DeriveKey, secret: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await scryptAsync(secret, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p), expected.length);
-  return timingSafeEqual(actual, expected);
+  const actual = await derive({ secret, salt: Buffer.from(salt, 'base64'), N: Number(n), r: Number(r), p: Number(p), keyLength: expected.length });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-/** A hash computed when there is nothing to compare, so a missing account costs the same time. */
-let dummyHash: Promise<string> | null = null;
-export async function burnVerifyTime(secret: string): Promise<void> {
-  dummyHash ??= hashSecret(randomBytes(16).toString('hex'));
-  await verifySecret(secret, await dummyHash);
-}
+export const hashSecret = (secret: string) => hashWith(deriveOnLibuv, secret, newSalt());
+export const verifySecret = (secret: string, stored: string) => verifyWith(deriveOnLibuv, secret, stored);
 
 /** 32 random bytes as URL-safe text: the token the client keeps. */
 export function newToken(): string {

@@ -1,45 +1,63 @@
+import { sql } from 'kysely';
+import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 
 export interface ThrottleRule {
+  /** Name of the counter family, e.g. "login-email". */
+  scope: string;
   limit: number;
   windowMs: number;
 }
 
 /**
- * Counts failures per key within a sliding window. In memory: one server process guards
- * its own door, which is what the reference server runs as.
+ * Attempts per key within a fixed window, counted in the database, so every server process on
+ * it shares one count. An attempt is counted before the work it guards (a password check): the
+ * count and the verdict come from one atomic upsert, so at most `limit` attempts per window get
+ * through, however many arrive at once. A row per key, found by its primary key; expired rows
+ * are pruned by the hourly housekeeping.
  */
-export class FailureThrottle {
-  private readonly failures = new Map<string, number[]>();
-
+export class AttemptThrottle {
   constructor(
-    private readonly rule: ThrottleRule,
+    private readonly db: DB,
+    readonly rule: ThrottleRule,
     private readonly clock: Clock,
   ) {}
 
-  isBlocked(key: string): boolean {
-    return this.recent(key).length >= this.rule.limit;
+  /** Counts one attempt; true when it is within the limit and may go ahead. */
+  async take(key: string): Promise<boolean> {
+    const now = this.clock();
+    const row = await this.db
+      .insertInto('throttle_counters')
+      .values({ scope: this.rule.scope, key, count: 1, expires_at: now + this.rule.windowMs })
+      .onConflict((conflict) =>
+        conflict.columns(['scope', 'key']).doUpdateSet({
+          count: sql<number>`case when throttle_counters.expires_at <= ${now} then 1 else throttle_counters.count + 1 end`,
+          expires_at: sql<number>`case when throttle_counters.expires_at <= ${now} then excluded.expires_at else throttle_counters.expires_at end`,
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return Number(row.count) <= this.rule.limit;
   }
 
-  recordFailure(key: string): void {
-    const recent = this.recent(key);
-    recent.push(this.clock());
-    this.failures.set(key, recent);
-    if (this.failures.size > 50_000) this.prune();
+  /** Gives back one attempt (one that turned out well and should not count against the key). */
+  async refund(key: string): Promise<void> {
+    await this.db
+      .updateTable('throttle_counters')
+      .set((eb) => ({ count: eb('count', '-', 1) }))
+      .where('scope', '=', this.rule.scope)
+      .where('key', '=', key)
+      .where('count', '>', 0)
+      .execute();
   }
 
-  reset(key: string): void {
-    this.failures.delete(key);
+  async clear(key: string): Promise<void> {
+    await this.db.deleteFrom('throttle_counters').where('scope', '=', this.rule.scope).where('key', '=', key).execute();
   }
+}
 
-  private recent(key: string): number[] {
-    const since = this.clock() - this.rule.windowMs;
-    return (this.failures.get(key) ?? []).filter((time) => time > since);
-  }
-
-  private prune(): void {
-    for (const key of [...this.failures.keys()]) {
-      if (this.recent(key).length === 0) this.failures.delete(key);
-    }
-  }
+/** Removes the counters whose window has ended. */
+export async function pruneThrottles(db: DB, now: number): Promise<number> {
+  const result = await db.deleteFrom('throttle_counters').where('expires_at', '<=', now).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

@@ -2,8 +2,10 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { HttpError } from '../errors.js';
+import { seedAssignments } from '../db/seed-assignments.js';
 import { addEditor, createSetupLink } from '../newsroom/editors.js';
-import { askSecret } from './ask-secret.js';
+import { askNewPassword } from './ask-secret.js';
+import { publicUrlForTools } from '../public-url.js';
 import { closeAssignment, markBought, publishAssignment } from '../services/newsroom.js';
 
 const USAGE = `Newsroom tasks on the server's database (same settings as the server: DATA_DIR or DATABASE_URL).
@@ -13,6 +15,9 @@ const USAGE = `Newsroom tasks on the server's database (same settings as the ser
                                            mark the reports handed to that assignment as bought
   publish --title T [--description D] [--lat N --long N] [--tag T]... [--deadline ISO-DATE]
   close ASSIGNMENT_ID                      take an assignment off the app's list
+  seed-assignments N [--near LAT,LONG]     fill in N made-up open assignments for scale work (one
+                                           transaction), spread over towns around LAT,LONG or a region
+                                           of California
   add-editor EMAIL [--first-name NAME] [--password]
                                            make a newsroom editor; prints a one-time setup link
                                            (valid 7 days), or with --password asks for the password`;
@@ -22,9 +27,16 @@ function id(value: string | undefined, name: string): number {
   return Number(value);
 }
 
+function position(value: string): { lat: number; long: number } {
+  const match = /^\s*(-?[0-9.]+)\s*,\s*(-?[0-9.]+)\s*$/.exec(value);
+  const lat = Number(match?.[1]);
+  const long = Number(match?.[2]);
+  if (!match || !(Math.abs(lat) <= 90) || !(Math.abs(long) <= 180)) throw new HttpError(400, '--near must be LAT,LONG in degrees');
+  return { lat, long };
+}
+
 function consoleUrl(config: ReturnType<typeof loadConfig>): string {
-  const base = config.publicUrl ?? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
-  return `${base}/newsroom/`;
+  return `${publicUrlForTools(config)}/newsroom/`;
 }
 
 async function main(argv: string[]): Promise<string> {
@@ -48,7 +60,9 @@ async function main(argv: string[]): Promise<string> {
           .orderBy('a.id')
           .execute();
         return rows
-          .map((row) => `${row.id}\t${row.title}\t${Number(row.reports) > 0 ? 'hascontent' : 'no content'}\t${Number(row.bought) === 1 ? 'bought' : 'not bought'}`)
+          .map(
+            (row) => `${row.id}\t${row.title}\t${Number(row.reports) > 0 ? 'hascontent' : 'no content'}\t${Number(row.bought) === 1 ? 'bought' : 'not bought'}`,
+          )
           .join('\n');
       }
       case 'mark-bought': {
@@ -97,12 +111,21 @@ async function main(argv: string[]): Promise<string> {
         });
         const email = positionals[0];
         if (!email || positionals.length > 1) throw new HttpError(400, 'add-editor takes one EMAIL');
-        const password = values.password ? await askSecret('Password for the editor: ') : null;
+        const password = values.password ? await askNewPassword('Password for the editor: ') : null;
         const userId = await addEditor(db, { email, firstName: values['first-name'] ?? '', password }, Date.now);
         if (password !== null) return `editor ${email} can sign in at ${consoleUrl(config)}`;
         const token = await createSetupLink(db, userId, Date.now);
         // The token rides in the fragment, so it never reaches a server log.
         return `editor ${email}: open this one-time link to choose a password (valid 7 days)\n${consoleUrl(config)}#setup=${token}`;
+      }
+      case 'seed-assignments': {
+        const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { near: { type: 'string' } } });
+        const count = id(positionals[0], 'N');
+        if (positionals.length > 1) throw new HttpError(400, 'seed-assignments takes one N');
+        const near = values.near === undefined ? null : position(values.near);
+        const started = performance.now();
+        await seedAssignments(db, { count, near, now: Date.now() });
+        return `seeded ${count} assignments in ${((performance.now() - started) / 1000).toFixed(1)} s`;
       }
       case 'close':
         await closeAssignment(db, id(rest[0], 'ASSIGNMENT_ID'));

@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { type DialectName, migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -13,23 +12,34 @@ export interface OpenedDatabase {
   dialect: DialectName;
 }
 
-// PostgreSQL hands 64-bit integers (timestamps, counts) back as text; every one of ours fits a JS number.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+/** The PostgreSQL driver, loaded only when a PostgreSQL URL is set (it is a part of the start-up otherwise). */
+async function postgresDriver() {
+  const { default: pg } = await import('pg');
+  // PostgreSQL hands 64-bit integers (timestamps, counts) back as text; every one of ours fits a JS number.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+  return pg;
+}
 
-/** SQLite in the data folder unless a PostgreSQL URL is given; migrations run before anything else. */
-export async function openDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
-  let opened: OpenedDatabase;
+/** SQLite in the data folder unless a PostgreSQL URL is given, as it is (no migrations). */
+export async function connectDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
   if (databaseUrl) {
+    const pg = await postgresDriver();
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-    opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
-  } else {
-    mkdirSync(dataDir, { recursive: true });
-    const sqlite = new SQLite(path.join(dataDir, 'vorlan.sqlite'));
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(path.join(dataDir, 'vorlan.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before it is acknowledged (NORMAL may lose the last ones on power loss in WAL mode).
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+}
+
+/** The database of the settings, migrated before anything else uses it. */
+export async function openDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
+  const opened = await connectDatabase(databaseUrl, dataDir);
   try {
     await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
   } catch (error) {

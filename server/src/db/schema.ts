@@ -11,6 +11,8 @@ export interface UsersTable {
   password_hash: string | null;
   facebook_id: string | null;
   role: string;
+  /** Set for an editor who may no longer sign in. */
+  disabled: Generated<Flag>;
   first_name: string;
   last_name: string;
   phone: string;
@@ -58,6 +60,14 @@ export interface TagsTable {
 export interface AssignmentTagsTable {
   assignment_id: number;
   tag_id: number;
+  /** The assignment's own creation time, so a tag's newest assignments come straight from an index. */
+  created_at: number;
+}
+
+/** Bumped in the same transaction as every change that alters what browsing answers. */
+export interface ChangeCountersTable {
+  name: string;
+  version: number;
 }
 
 /** A user's taking of an assignment ("my assignments"). */
@@ -89,10 +99,13 @@ export interface ContentsTable {
   updated_at: number;
 }
 
-/** Content handed to a taken assignment; `bought` is set by the newsroom. */
+/**
+ * A report as the newsroom sees it: content handed to a taken assignment, or (without a taking)
+ * content filed on its own. `bought` is set by the newsroom.
+ */
 export interface SubmissionsTable {
   id: Generated<number>;
-  taking_id: number;
+  taking_id: number | null;
   content_id: number;
   bought: Flag;
   created_at: number;
@@ -105,6 +118,8 @@ export interface MediaFilesTable {
   kind: string;
   /** For thumbnails: the video they were cut from. */
   parent: string | null;
+  /** Bytes on disk, counted against the owner's storage quota. */
+  size: Generated<number>;
   created_at: number;
 }
 
@@ -115,6 +130,24 @@ export interface EditorSetupLinksTable {
   expires_at: number;
   used: Flag;
   created_at: number;
+}
+
+/** The stored answer of a write sent with an Idempotency-Key; status 0 while the first is running. */
+export interface IdempotencyKeysTable {
+  user_id: number;
+  route: string;
+  key: string;
+  status: number;
+  body: string | null;
+  created_at: number;
+}
+
+/** Attempts per throttle scope and key within a fixed window that ends at `expires_at`. */
+export interface ThrottleCountersTable {
+  scope: string;
+  key: string;
+  count: number;
+  expires_at: number;
 }
 
 export interface Database {
@@ -129,4 +162,7 @@ export interface Database {
   submissions: SubmissionsTable;
   media_files: MediaFilesTable;
   editor_setup_links: EditorSetupLinksTable;
+  idempotency_keys: IdempotencyKeysTable;
+  throttle_counters: ThrottleCountersTable;
+  change_counters: ChangeCountersTable;
 }

@@ -1,7 +1,8 @@
 import type { Accounts } from '../accounts/accounts.js';
 import { MIN_PASSWORD_LENGTH, isWellFormedEmail, normaliseEmail } from '../accounts/accounts.js';
-import { burnVerifyTime, hashSecret, hashToken, newToken, verifySecret } from '../accounts/secrets.js';
-import { FailureThrottle } from '../accounts/throttle.js';
+import { clientAddressKey } from '../accounts/client-address.js';
+import { hashSecret, hashToken, newToken } from '../accounts/secrets.js';
+import { AttemptThrottle } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError } from '../errors.js';
@@ -74,47 +75,47 @@ export async function createSetupLink(db: DB, userId: number, clock: Clock): Pro
 
 /** Sign-in and first password of newsroom editors; reporters never get a token here. */
 export class EditorAccounts {
-  private readonly failuresByEmail: FailureThrottle;
-  private readonly failuresByAddress: FailureThrottle;
+  private readonly attemptsByEmail: AttemptThrottle;
+  private readonly attemptsByAddress: AttemptThrottle;
 
   constructor(
     private readonly db: DB,
     private readonly accounts: Accounts,
     private readonly clock: Clock,
   ) {
-    this.failuresByEmail = new FailureThrottle({ limit: 5, windowMs: 15 * MINUTE }, clock);
-    this.failuresByAddress = new FailureThrottle({ limit: 50, windowMs: 15 * MINUTE }, clock);
+    this.attemptsByEmail = new AttemptThrottle(db, { scope: 'editor-login-email', limit: 5, windowMs: 15 * MINUTE }, clock);
+    this.attemptsByAddress = new AttemptThrottle(db, { scope: 'editor-login-address', limit: 50, windowMs: 15 * MINUTE }, clock);
   }
 
   async signIn(email: string, password: string, address: string): Promise<SignInOutcome> {
     const emailKey = normaliseEmail(email);
-    if (this.failuresByEmail.isBlocked(emailKey) || this.failuresByAddress.isBlocked(address)) throw tooMany();
+    const addressKey = clientAddressKey(address);
+    // Counted before the check, as for reporters: parallel guesses cannot outrun the count.
+    if (!(await this.attemptsByAddress.take(addressKey)) || !(await this.attemptsByEmail.take(emailKey))) throw tooMany();
     const user = email
-      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
+      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
-    const valid =
-      user?.password_hash && user.role === 'editor' ? await verifySecret(password, user.password_hash) : (await burnVerifyTime(password), false);
-    if (!user || !valid) {
-      this.failuresByEmail.recordFailure(emailKey);
-      this.failuresByAddress.recordFailure(address);
-      return { success: false };
-    }
-    this.failuresByEmail.reset(emailKey);
+    const valid = await this.accounts.checkSecret(password, user?.role === 'editor' && user.disabled === 0 ? user.password_hash : null);
+    if (!user || !valid) return { success: false };
+    await this.attemptsByEmail.clear(emailKey);
+    await this.attemptsByAddress.refund(addressKey);
     return { success: true, token: await this.accounts.issueToken(user.id) };
   }
 
   /** Spends a setup link: sets the password and signs the editor in. */
   async completeSetup(token: string, password: string, address: string): Promise<SignInOutcome> {
-    if (this.failuresByAddress.isBlocked(address)) throw tooMany();
+    const addressKey = clientAddressKey(address);
+    if (!(await this.attemptsByAddress.take(addressKey))) throw tooMany();
     if (password.length < MIN_PASSWORD_LENGTH) return { success: false };
     const tokenHash = hashToken(token);
-    const passwordHash = await hashSecret(password);
+    const passwordHash = await this.accounts.hashPassword(password);
     const userId = await this.db.transaction().execute(async (trx) => {
       const link = await trx
         .selectFrom('editor_setup_links as l')
         .innerJoin('users as u', 'u.id', 'l.user_id')
         .select(['l.user_id', 'u.role'])
         .where('l.token_hash', '=', tokenHash)
+        .where('u.disabled', '=', 0)
         .where('l.used', '=', 0)
         .where('l.expires_at', '>', this.clock())
         .executeTakeFirst();
@@ -125,15 +126,13 @@ export class EditorAccounts {
       await trx.deleteFrom('tokens').where('user_id', '=', link.user_id).execute();
       return link.user_id;
     });
-    if (userId === null) {
-      this.failuresByAddress.recordFailure(address);
-      return { success: false };
-    }
+    if (userId === null) return { success: false };
+    await this.attemptsByAddress.refund(addressKey);
     return { success: true, token: await this.accounts.issueToken(userId) };
   }
 
   async signOut(token: string): Promise<void> {
-    await this.db.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+    await this.accounts.revokeToken(token);
   }
 
   async profile(userId: number): Promise<{ email: string; first_name: string }> {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
@@ -8,14 +8,18 @@ import { currentUser } from '../plugins/auth.js';
 import { Success } from '../records.js';
 import { NewsroomAssignments } from './assignments.js';
 import { reportsCsv } from './csv.js';
+import { EditorRoster } from './editor-roster.js';
 import { EditorAccounts } from './editors.js';
-import { NewsroomReports } from './reports.js';
+import { NewsroomReports, type ReportFilter } from './reports.js';
 import { bearerToken, requireEditor } from './require-editor.js';
 import {
+  AllReportsQuery,
   AssignmentInput,
+  EditorEntry,
   AssignmentListQuery,
   EditorProfile,
   IdParams,
+  InviteBody,
   NewsroomAssignment,
   NewsroomReport,
   Page,
@@ -39,6 +43,18 @@ export const NEWSROOM_API = '/newsroom/api';
 
 const AssignmentAnswer = Type.Object({ success: Type.Boolean(), assignment: NewsroomAssignment });
 const ReportAnswer = Type.Object({ success: Type.Boolean(), report: NewsroomReport });
+const EditorAnswer = Type.Object({ success: Type.Boolean(), editor: EditorEntry });
+
+/**
+ * Editors' writes answer a repeated Idempotency-Key with the first answer (a double "Publish" makes
+ * one assignment). Not the invitation: its answer holds a setup link, which must not be kept.
+ */
+const ONCE = { idempotent: true } as const;
+
+function reportFilter(assignment: string | undefined): ReportFilter {
+  if (assignment === undefined) return { kind: 'all' };
+  return assignment === 'none' ? { kind: 'none' } : { kind: 'assignment', id: Number(assignment) };
+}
 
 /** The newsroom console's API: JSON in and out, editors only (sign-in and setup aside). */
 export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTypebox {
@@ -46,6 +62,7 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
   const editors = new EditorAccounts(db, accounts, deps.clock);
   const assignments = new NewsroomAssignments(db, deps.clock);
   const reports = new NewsroomReports(db, media, publicUrl);
+  const roster = new EditorRoster(db, deps.clock, () => `${publicUrl()}/newsroom/`);
 
   return async (app) => {
     // JSON is accepted here only; the reporter's endpoints keep their form posts.
@@ -85,7 +102,7 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         return { success: true, items, total, page: page.page, per_page: page.perPage };
       });
 
-      guarded.post('/assignments', { schema: { body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
+      guarded.post('/assignments', { config: ONCE, schema: { body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
         success: true,
         assignment: await assignments.create(request.body, currentUser(request).id),
       }));
@@ -95,12 +112,16 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         assignment: await assignments.get(Number(request.params.id)),
       }));
 
-      guarded.put('/assignments/:id', { schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
-        success: true,
-        assignment: await assignments.update(Number(request.params.id), request.body),
-      }));
+      guarded.put(
+        '/assignments/:id',
+        { config: ONCE, schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } },
+        async (request) => ({
+          success: true,
+          assignment: await assignments.update(Number(request.params.id), request.body),
+        }),
+      );
 
-      guarded.post('/assignments/:id/close', { schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
+      guarded.post('/assignments/:id/close', { config: ONCE, schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
         success: true,
         assignment: await assignments.close(Number(request.params.id)),
       }));
@@ -110,14 +131,14 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         { schema: { params: IdParams, querystring: ReportListQuery, response: { 200: Page(NewsroomReport) } } },
         async (request) => {
           const page = paging(request.query);
-          const { items, total } = await reports.list(Number(request.params.id), page);
+          const { items, total } = await reports.list({ kind: 'assignment', id: Number(request.params.id) }, page);
           return { success: true, items, total, page: page.page, per_page: page.perPage };
         },
       );
 
       guarded.get('/assignments/:id/reports.csv', { schema: { params: IdParams } }, async (request, reply) => {
         const id = Number(request.params.id);
-        const { items } = await reports.list(id, null);
+        const { items } = await reports.list({ kind: 'assignment', id }, null);
         return reply
           .header('Content-Type', 'text/csv; charset=utf-8')
           .header('Content-Disposition', `attachment; filename="assignment-${id}-reports.csv"`)
@@ -125,9 +146,9 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
           .send(reportsCsv(items, publicUrl()));
       });
 
-      guarded.get('/reports', { schema: { querystring: ReportListQuery, response: { 200: Page(NewsroomReport) } } }, async (request) => {
+      guarded.get('/reports', { schema: { querystring: AllReportsQuery, response: { 200: Page(NewsroomReport) } } }, async (request) => {
         const page = paging(request.query);
-        const { items, total } = await reports.list(null, page);
+        const { items, total } = await reports.list(reportFilter(request.query.assignment), page);
         return { success: true, items, total, page: page.page, per_page: page.perPage };
       });
 
@@ -136,9 +157,33 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         report: await reports.get(Number(request.params.id)),
       }));
 
-      guarded.post('/reports/:id/bought', { schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+      guarded.post('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
         success: true,
-        report: await reports.markBought(Number(request.params.id)),
+        report: await reports.setBought(Number(request.params.id), true),
+      }));
+
+      guarded.delete('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+        success: true,
+        report: await reports.setBought(Number(request.params.id), false),
+      }));
+
+      guarded.get('/editors', { schema: { response: { 200: Type.Object({ success: Type.Boolean(), editors: Type.Array(EditorEntry) }) } } }, async () => ({
+        success: true,
+        editors: await roster.list(),
+      }));
+
+      guarded.post(
+        '/editors',
+        { schema: { body: InviteBody, response: { 200: Type.Object({ success: Type.Boolean(), editor: EditorEntry, setup_link: Type.String() }) } } },
+        async (request) => {
+          const { editor, setupLink } = await roster.invite(request.body.email, request.body.first_name);
+          return { success: true, editor, setup_link: setupLink };
+        },
+      );
+
+      guarded.post('/editors/:id/disable', { config: ONCE, schema: { params: IdParams, response: { 200: EditorAnswer } } }, async (request) => ({
+        success: true,
+        editor: await roster.disable(Number(request.params.id)),
       }));
     });
   };

@@ -1,4 +1,4 @@
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, Type } from 'typebox';
 import { ContentRecord } from '../records.js';
 
 /** Limits of what an editor may type; the console shows the same ones. */
@@ -20,6 +20,9 @@ export const AssignmentListQuery = Type.Object(
 );
 
 export const ReportListQuery = Type.Object({ ...PageQuery }, strict);
+
+/** All reports, those of one assignment (its id), or those filed for none ("none"). */
+export const AllReportsQuery = Type.Object({ ...PageQuery, assignment: Type.Optional(Type.String({ pattern: '^none$|^[1-9][0-9]{0,14}$' })) }, strict);
 
 /** What an editor sends to publish or edit an assignment. */
 export const AssignmentInput = Type.Object(
@@ -54,10 +57,13 @@ export const NewsroomAssignment = Type.Object({
 });
 export type NewsroomAssignment = Static<typeof NewsroomAssignment>;
 
-/** One report handed to an assignment: the content as the app knows it, plus who sent it and its sale. */
+/**
+ * One report: the content as the app knows it, plus who sent it and its sale. Content filed for no
+ * assignment has `assignment_id` null and an empty `assignment_title`.
+ */
 export const NewsroomReport = Type.Object({
   id: Type.Integer(),
-  assignment_id: Type.Integer(),
+  assignment_id: Type.Unsafe<number | null>({ type: ['integer', 'null'] }),
   assignment_title: Type.String(),
   reporter_first_name: Type.String(),
   bought: Type.Boolean(),
@@ -82,3 +88,19 @@ export const SignInBody = Type.Object({ email: Type.String({ maxLength: LIMITS.e
 export const SetupBody = Type.Object({ token: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: LIMITS.password }) }, strict);
 export const SignInAnswer = Type.Object({ success: Type.Boolean(), token: Type.Optional(Type.String()) });
 export const EditorProfile = Type.Object({ success: Type.Boolean(), email: Type.String(), first_name: Type.String() });
+
+/** An editor as the Editors page lists them. */
+export const EditorEntry = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  first_name: Type.String(),
+  /** "active" signs in; "invited" has not chosen a password yet; "disabled" is refused. */
+  state: Type.Union([Type.Literal('active'), Type.Literal('invited'), Type.Literal('disabled')]),
+  created_at: Type.String(),
+});
+export type EditorEntry = Static<typeof EditorEntry>;
+
+export const InviteBody = Type.Object(
+  { email: Type.String({ minLength: 1, maxLength: LIMITS.email }), first_name: Type.String({ maxLength: LIMITS.title }) },
+  strict,
+);

@@ -1,8 +1,6 @@
-import { writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { type MediaStore, PLACEHOLDER_NAME } from '../media/media-store.js';
+import { parseByteRange } from '../media/byte-range.js';
+import { type MediaStore, PLACEHOLDER_NAME, contentTypeOf, isStoredName } from '../media/media-store.js';
 
 const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
 <rect width="120" height="120" fill="#d7dde4"/>
@@ -10,21 +8,47 @@ const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="120" hei
 </svg>
 `;
 
-/** Stored photos, videos and thumbnails; served as files with their real type and no sniffing. */
+const MEDIA_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  // Names are never reused, but a deleted file must not live on in caches for long.
+  'cache-control': 'private, max-age=86400',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+} as const;
+
+/**
+ * Stored photos, videos and stills under /media/, streamed from whichever store holds them, with
+ * their real type, no sniffing and byte ranges (video players seek with them). Streaming through the
+ * server, rather than redirecting to the bucket, keeps the addresses the app already has and keeps
+ * media on the app's own origin.
+ */
 export async function serveMedia(app: FastifyInstance, media: MediaStore): Promise<void> {
-  await writeFile(path.join(media.mediaDir, PLACEHOLDER_NAME), PLACEHOLDER_SVG);
-  await app.register(fastifyStatic, {
-    root: media.mediaDir,
-    prefix: '/media/',
-    decorateReply: false,
-    dotfiles: 'deny',
-    index: false,
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      // Names are never reused, but a deleted file must not live on in caches for long.
-      reply.header('Cache-Control', 'private, max-age=86400');
-      reply.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+  // HEAD is its own route so that it answers the real length without opening the object.
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/:name',
+    handler: async (request, reply) => {
+      const { name } = request.params;
+      reply.headers(MEDIA_HEADERS);
+      if (name === PLACEHOLDER_NAME) return reply.type('image/svg+xml').send(PLACEHOLDER_SVG);
+      if (!isStoredName(name)) return reply.callNotFound();
+      const object = await media.stat(name);
+      if (!object) return reply.callNotFound();
+
+      reply.header('accept-ranges', 'bytes').header('last-modified', new Date(object.modifiedAt).toUTCString()).type(contentTypeOf(name));
+      const range = parseByteRange(request.headers.range, object.size);
+      if (range === 'unsatisfiable') {
+        return reply.status(416).header('content-range', `bytes */${object.size}`).send();
+      }
+      if (range) {
+        reply
+          .status(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+          .header('content-length', range.end - range.start + 1);
+      } else {
+        reply.header('content-length', object.size);
+      }
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(await media.read(name, range));
     },
   });
 }

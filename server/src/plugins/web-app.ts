@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Build output names carry a content hash (e.g. main-2KZ5T7QD.js), so they never change. */
 const HASHED_FILE = /[-.][A-Za-z0-9_]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif|ico|json|wasm)$/;
@@ -11,6 +11,10 @@ export interface AppClientSettings {
   apiHost: string;
   mapsKey: string;
   facebookAppId: string;
+  /** Tile address template of the offline map; "" = drawn geography only. */
+  mapTilesUrl: string;
+  mapAttribution: string;
+  photoMaxPx: number;
 }
 
 /** The built app and its config.json, on the API's own origin. */
@@ -41,26 +45,47 @@ function cachingHeaders(reply: { header(name: string, value: string): unknown },
   reply.header('X-Content-Type-Options', 'nosniff');
 }
 
-/** The built newsroom console under /newsroom/ (its API lives under /newsroom/api/). */
+/** A console page's address (no file name extension), not a file or an API call. */
+export function isConsolePage(url: string): boolean {
+  const pathname = url.split('?')[0] ?? '';
+  return pathname.startsWith('/newsroom/') && !pathname.startsWith('/newsroom/api/') && !/\.[A-Za-z0-9]+$/.test(pathname);
+}
+
+/**
+ * The built newsroom console under /newsroom/ (its API lives under /newsroom/api/). Each console
+ * page has an address of its own: any of them answers index.html, so a refresh or a shared link
+ * opens that page.
+ */
 export async function serveNewsroomConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
   if (!existsSync(path.join(consoleDir, 'index.html'))) {
     app.log.warn({ consoleDir }, 'no built newsroom console found');
     return;
   }
   const index = path.join(consoleDir, 'index.html');
-  // The folder's own address answers its index.html (the static handler only finds named files under a prefix).
-  app.get('/newsroom/', async (_request, reply) => {
+  const sendIndex = async (reply: FastifyReply) => {
     cachingHeaders(reply, index);
     return reply.type('text/html; charset=utf-8').send(await readFile(index));
-  });
-  await app.register(fastifyStatic, {
-    root: consoleDir,
-    prefix: '/newsroom/',
-    index: false,
-    decorateReply: false,
-    preCompressed: true,
-    cacheControl: false,
-    dotfiles: 'ignore',
-    setHeaders: cachingHeaders,
-  });
+  };
+  // The folder's own address answers its index.html (the static handler only finds named files under a prefix).
+  app.get('/newsroom/', (_request, reply) => sendIndex(reply));
+  await app.register(
+    async (scope) => {
+      // A miss of the static handler below comes here; everything that is not a page keeps its 404.
+      scope.setNotFoundHandler((request, reply) => {
+        if ((request.method === 'GET' || request.method === 'HEAD') && isConsolePage(request.url)) return sendIndex(reply);
+        return reply.status(404).send({ success: false, error: 'Not found' });
+      });
+      await scope.register(fastifyStatic, {
+        root: consoleDir,
+        prefix: '/',
+        index: false,
+        decorateReply: false,
+        preCompressed: true,
+        cacheControl: false,
+        dotfiles: 'ignore',
+        setHeaders: cachingHeaders,
+      });
+    },
+    { prefix: '/newsroom' },
+  );
 }

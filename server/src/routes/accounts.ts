@@ -1,6 +1,7 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
+import { bearerToken } from '../newsroom/require-editor.js';
 
 const Email = Type.String({ maxLength: 320 });
 const Password = Type.String({ maxLength: 1024 });
@@ -17,23 +18,17 @@ const FacebookLoginBody = Type.Object(
   },
   strict,
 );
-const SignupBody = Type.Object(
-  { email: Email, password: Password, first_name: Type.String({ maxLength: 200 }), repeat_password: Password },
-  strict,
-);
+const SignupBody = Type.Object({ email: Email, password: Password, first_name: Type.String({ maxLength: 200 }), repeat_password: Password }, strict);
 const ForgotPasswordBody = Type.Object({ email: Email }, strict);
 const UpdatePasswordBody = Type.Object({ email: Email, otp: Type.String({ maxLength: 32 }), password: Password }, strict);
 
 const Outcome = Type.Object({ success: Type.Boolean(), token: Type.Optional(Type.String()) });
 const answers = { 200: Outcome };
 
-
-/** The five requests a user makes before holding a token. */
+/** The five requests a user makes before holding a token, and logout, which ends one. */
 export function accountRoutes(accounts: Accounts): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.post('/login/', { schema: { body: LoginBody, response: answers } }, (request) =>
-      accounts.login(request.body.email, request.body.password, request.ip),
-    );
+    app.post('/login/', { schema: { body: LoginBody, response: answers } }, (request) => accounts.login(request.body.email, request.body.password, request.ip));
 
     app.post('/fb-login/', { schema: { body: FacebookLoginBody, response: answers } }, (request) =>
       accounts.facebookLogin(
@@ -57,6 +52,13 @@ export function accountRoutes(accounts: Accounts): FastifyPluginAsyncTypebox {
     app.post('/forgot-password/', { schema: { body: ForgotPasswordBody, response: answers } }, (request) =>
       accounts.requestReset(request.body.email, request.ip),
     );
+
+    // Best effort from the app: any answer is fine, and an unknown token is simply not there.
+    app.post('/logout/', { schema: { response: answers } }, async (request) => {
+      const token = bearerToken(request);
+      if (token) await accounts.revokeToken(token);
+      return { success: true };
+    });
 
     app.post('/update-password/', { schema: { body: UpdatePasswordBody, response: answers } }, (request) =>
       accounts.updatePassword(request.body.email, request.body.otp, request.body.password, request.ip),

@@ -1,29 +1,40 @@
-import { Type } from '@sinclair/typebox';
+import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Config } from '../config.js';
 import type { DB } from '../db/database.js';
+import type { DialectName } from '../db/migrations.js';
 import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
+import { preferredEncoding } from '../http/accept-encoding.js';
 import { type MediaStore, removeQuietly } from '../media/media-store.js';
 import { receiveUpload } from '../media/receive-upload.js';
 import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from '../media/video-tools.js';
+import type { WorkerPool } from '../media/worker-pool.js';
 import { currentUser, requireReporter } from '../plugins/auth.js';
-import { AssignmentRecord, ContentRecord, PROFILE_FIELDS, ProfileRecord, Success, TagRecord, UserAssignmentRecord } from '../records.js';
+import { ContentRecord, PROFILE_FIELDS, ProfileRecord, Success, TagRecord, UserAssignmentRecord } from '../records.js';
+import { AssignmentAnswers } from '../search/assignment-answers.js';
 import * as assignments from '../services/assignments.js';
 import * as contents from '../services/contents.js';
 import * as profiles from '../services/profiles.js';
 import { Reports, parseReportFields } from '../services/reports.js';
+import { StorageQuota } from '../services/storage-quota.js';
 import { VideoUploads } from '../services/video-uploads.js';
 
 export interface DataServices {
   db: DB;
+  dialect: DialectName;
   media: MediaStore;
   accounts: Accounts;
   config: Config;
   deps: Deps;
   publicUrl: () => string;
+  /** ffprobe/ffmpeg runs of video uploads. */
+  stillCutters: WorkerPool;
 }
+
+/** How long a client turned away for a full still-cutting queue is asked to wait. */
+const RETRY_AFTER_S = 10;
 
 const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
 const strict = { additionalProperties: false } as const;
@@ -40,14 +51,10 @@ function coordinate(value: string | undefined, limit: number, name: string): num
 export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
   const { db, media, config, deps, publicUrl } = services;
   const reports = new Reports(db, media, deps.clock);
-  const tools = new VideoTools(
-    config.ffmpegPath ?? shippedFfmpegPath(),
-    config.ffprobePath ?? shippedFfprobePath(),
-    deps.runProcess,
-    config.ffmpegTimeoutMs,
-  );
+  const tools = new VideoTools(config.ffmpegPath ?? shippedFfmpegPath(), config.ffprobePath ?? shippedFfprobePath(), deps.runProcess, config.ffmpegTimeoutMs);
 
-  const catalog = new assignments.AssignmentCatalog(db);
+  const browse = new AssignmentAnswers(db, services.dialect, config.assignmentsLimit, deps.clock);
+  const quota = new StorageQuota(db, config.userQuotaBytes);
 
   return async (app) => {
     const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
@@ -56,6 +63,8 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
     app.get(
       '/es-get-assignments/',
       {
+        // The answer is kept compressed already (see below).
+        compress: false,
         schema: {
           querystring: Type.Object({
             sort: Type.Optional(Type.Union([Type.Literal('bestmatch'), Type.Literal('distance'), Type.Literal('')])),
@@ -63,20 +72,22 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
             lat: Type.Optional(Coordinate),
             long: Type.Optional(Coordinate),
           }),
-          response: { 200: Type.Object({ success: Type.Boolean(), assignments: Type.Array(AssignmentRecord) }) },
+          // 200: { success, assignments: AssignmentRecord[] }, sent as prepared bytes (no serializer run).
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const lat = coordinate(request.query.lat, 90, 'lat');
         const long = coordinate(request.query.long, 180, 'long');
-        const list = await assignments.listOpenAssignments(db, catalog, {
+        const answer = await browse.answer({
           userId: currentUser(request).id,
           sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
           tag: request.query.tag ?? '',
           position: lat !== null && long !== null ? { lat, long } : null,
-          now: deps.clock(),
         });
-        return { success: true, assignments: list };
+        const encoding = preferredEncoding(request.headers['accept-encoding']);
+        reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+        if (encoding === 'identity') return reply.send(answer.json);
+        return reply.header('content-encoding', encoding).send(answer[encoding === 'br' ? 'br' : 'gzip']);
       },
     );
 
@@ -114,14 +125,10 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       }),
     );
 
-    app.post(
-      '/delete-my-assignment/',
-      { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Success } } },
-      async (request) => {
-        await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
-        return { success: true };
-      },
-    );
+    app.post('/delete-my-assignment/', { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Success } } }, async (request) => {
+      await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
+      return { success: true };
+    });
 
     app.get(
       '/get-content/',
@@ -163,12 +170,19 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
 
     app.post(
       '/submit-content/',
-      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
+      { config: { idempotent: true }, schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
       async (request) => {
         const userId = currentUser(request).id;
         if (request.isMultipart()) {
+          await quota.assertRoom(userId);
           const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
-          return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+          // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
+          try {
+            if (upload.file) await quota.assertRoom(userId, upload.file.size);
+            return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+          } finally {
+            if (upload.file) await removeQuietly(upload.file.path);
+          }
         }
         return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
       },
@@ -178,22 +192,46 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       '/upload-video/',
       {
         schema: {
-          response: { 200: Type.Object({ success: Type.Boolean(), video_path: Type.String(), thumbnails: Type.Array(Type.String()) }) },
+          response: {
+            200: Type.Object({ success: Type.Boolean(), video_path: Type.String(), thumbnails: Type.Array(Type.String()) }),
+            503: Type.Object({ success: Type.Boolean(), error: Type.String() }),
+          },
         },
       },
-      async (request) => {
-        const upload = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
-        const { video_name: _videoName, ...others } = upload.fields;
-        if (Object.keys(others).length > 0 || !upload.file) {
-          if (upload.file) await removeQuietly(upload.file.path);
-          throw badRequest('Expected one video file and the field video_name');
+      async (request, reply) => {
+        const userId = currentUser(request).id;
+        // Turned away before a byte of the body is read, and the connection closed so it stops coming.
+        const admission = services.stillCutters.admit();
+        if (!admission) {
+          return reply
+            .status(503)
+            .header('retry-after', String(RETRY_AFTER_S))
+            .header('connection', 'close')
+            .send({ success: false, error: 'Too many videos are being processed, try again shortly' });
         }
-        const stored = await videos.store(currentUser(request).id, upload.file);
-        if (request.raw.socket.destroyed) {
-          // The client went away while the stills were cut: nobody is left to name this video.
-          await videos.discard(stored);
+        try {
+          await quota.assertRoom(userId);
+          const upload = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
+          const { video_name: _videoName, ...others } = upload.fields;
+          if (Object.keys(others).length > 0 || !upload.file) {
+            if (upload.file) await removeQuietly(upload.file.path);
+            throw badRequest('Expected one video file and the field video_name');
+          }
+          try {
+            await quota.assertRoom(userId, upload.file.size);
+          } catch (error) {
+            await removeQuietly(upload.file.path);
+            throw error;
+          }
+          const stored = await videos.store(userId, upload.file, admission);
+          if (request.raw.socket.destroyed) {
+            // The client went away while the stills were cut: nobody is left to name this video.
+            await videos.discard(stored);
+          }
+          return { success: true, video_path: media.urlPath(stored.video), thumbnails: stored.thumbnails.map((name) => media.urlPath(name)) };
+        } finally {
+          admission.release();
         }
-        return { success: true, video_path: media.urlPath(stored.video), thumbnails: stored.thumbnails.map((name) => media.urlPath(name)) };
       },
     );
   };

@@ -1,6 +1,5 @@
-import { rename } from 'node:fs/promises';
-import { type Static, Type } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { type Static, Type } from 'typebox';
+import { Value } from 'typebox/value';
 import type { Updateable } from 'kysely';
 import type { DB } from '../db/database.js';
 import type { ContentsTable } from '../db/schema.js';
@@ -9,6 +8,7 @@ import { isJpegFile } from '../media/jpeg.js';
 import { type MediaStore, removeQuietly } from '../media/media-store.js';
 import type { ReceivedFile } from '../media/receive-upload.js';
 import { ownContentRow, releaseFiles } from './contents.js';
+import { fileReport, linkReport } from './report-links.js';
 
 const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')]);
 const Id = Type.String({ pattern: '^[0-9]{0,15}$' });
@@ -42,8 +42,8 @@ const FACTS = ['fatality_involved', 'nudity_involved', 'tripod', 'drone', 'telep
 
 export function parseReportFields(fields: unknown): ReportFields {
   if (!Value.Check(ReportFields, fields)) {
-    const first = Value.Errors(ReportFields, fields).First();
-    throw badRequest(`Invalid request: ${first ? `${first.path || 'body'} ${first.message}` : 'bad fields'}`);
+    const [first] = Value.Errors(ReportFields, fields);
+    throw badRequest(`Invalid request: ${first ? `${first.instancePath || 'body'} ${first.message}` : 'bad fields'}`);
   }
   return fields;
 }
@@ -138,7 +138,11 @@ export class Reports {
       }
       if (targetId !== undefined) {
         if (media) {
-          const before = await trx.selectFrom('contents').select(['photo_file', 'video_file', 'thumbnail_file']).where('id', '=', targetId).executeTakeFirstOrThrow();
+          const before = await trx
+            .selectFrom('contents')
+            .select(['photo_file', 'video_file', 'thumbnail_file'])
+            .where('id', '=', targetId)
+            .executeTakeFirstOrThrow();
           replaced = [before.photo_file, before.video_file, before.thumbnail_file];
         }
         await trx.updateTable('contents').set(changes).where('id', '=', targetId).where('user_id', '=', userId).execute();
@@ -168,7 +172,7 @@ export class Reports {
           .executeTakeFirstOrThrow();
         targetId = row.id;
       }
-      if (takingId !== undefined) await linkOnce(trx, takingId, targetId, now);
+      await fileReport(trx, targetId, takingId ?? null, now);
       return targetId;
     });
     await releaseFiles(this.db, this.media, replaced);
@@ -179,7 +183,7 @@ export class Reports {
     await ownContentRow(this.db, userId, contentId);
     const taking = await this.db.selectFrom('takings').select('id').where('id', '=', takingId).where('user_id', '=', userId).executeTakeFirst();
     if (!taking) throw notFound('Assignment not found');
-    await this.db.transaction().execute((trx) => linkOnce(trx, takingId, contentId, this.clock()));
+    await this.db.transaction().execute((trx) => linkReport(trx, takingId, contentId, this.clock()));
     return contentId;
   }
 
@@ -203,13 +207,11 @@ export class Reports {
   private async storePhoto(userId: number, photo: ReceivedFile): Promise<string> {
     if (photo.size === 0 || !(await isJpegFile(photo.path))) throw badRequest('The photo must be a JPEG picture');
     const name = this.media.newName('jpg');
-    await rename(photo.path, this.media.pathOf(name));
-    await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, created_at: this.clock() }).execute();
+    await this.media.putFile(name, photo.path);
+    await this.db
+      .insertInto('media_files')
+      .values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() })
+      .execute();
     return name;
   }
-}
-
-async function linkOnce(trx: DB, takingId: number, contentId: number, now: number): Promise<void> {
-  const existing = await trx.selectFrom('submissions').select('id').where('taking_id', '=', takingId).where('content_id', '=', contentId).executeTakeFirst();
-  if (!existing) await trx.insertInto('submissions').values({ taking_id: takingId, content_id: contentId, bought: 0, created_at: now }).execute();
 }

@@ -1,4 +1,4 @@
-import { rename, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../errors.js';
@@ -6,6 +6,7 @@ import type { MediaStore } from '../media/media-store.js';
 import { removeQuietly } from '../media/media-store.js';
 import type { ReceivedFile } from '../media/receive-upload.js';
 import { MediaToolError, VideoTools } from '../media/video-tools.js';
+import type { Admission } from '../media/worker-pool.js';
 
 export const THUMBNAIL_COUNT = 4;
 
@@ -14,7 +15,19 @@ export interface StoredVideo {
   thumbnails: string[];
 }
 
-/** Keeps an uploaded video only when ffprobe reads it and ffmpeg cuts its stills; otherwise nothing stays. */
+interface CutStill {
+  name: string;
+  localPath: string;
+}
+
+interface MadeStill extends CutStill {
+  size: number;
+}
+
+/**
+ * Keeps an uploaded video only when ffprobe reads it and ffmpeg cuts its stills, both from the
+ * local copy; only then do the video and its stills go to the media store. Otherwise nothing stays.
+ */
 export class VideoUploads {
   constructor(
     private readonly db: DB,
@@ -24,45 +37,50 @@ export class VideoUploads {
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async store(userId: number, upload: ReceivedFile): Promise<StoredVideo> {
-    const made: string[] = [];
+  async store(userId: number, upload: ReceivedFile, admission: Admission): Promise<StoredVideo> {
+    const scratch = [upload.path];
+    const stored: string[] = [];
     try {
-      const info = upload.size > 0 ? await this.tools.probe(upload.path) : null;
-      if (!info) throw new HttpError(400, 'The file is not a readable video');
-      const video = this.media.newName(info.extension);
-      await rename(upload.path, this.media.pathOf(video));
-      made.push(video);
+      const { extension, stills } = await admission.run(async () => {
+        const info = upload.size > 0 ? await this.tools.probe(upload.path) : null;
+        if (!info) throw new HttpError(400, 'The file is not a readable video');
+        const planned = VideoTools.stillTimes(info.durationS, THUMBNAIL_COUNT).map((time) => ({
+          time,
+          name: this.media.newName('jpg'),
+          localPath: this.media.incomingPath('jpg'),
+        }));
+        scratch.push(...planned.map((still) => still.localPath));
+        await this.tools.cutStills(
+          upload.path,
+          planned.map((still) => ({ time: still.time, output: still.localPath })),
+        );
+        return { extension: info.extension, stills: planned };
+      });
+      const made = await this.nonEmpty(stills);
+      if (made.length === 0) throw new MediaToolError('ffmpeg made no stills', false);
 
-      const stills = VideoTools.stillTimes(info.durationS, THUMBNAIL_COUNT).map((time) => ({ time, name: this.media.newName('jpg') }));
-      made.push(...stills.map((still) => still.name));
-      await this.tools.cutStills(
-        this.media.pathOf(video),
-        stills.map((still) => ({ time: still.time, output: this.media.pathOf(still.name) })),
-      );
-      const thumbnails: string[] = [];
-      for (const still of stills) {
-        const size = await stat(this.media.pathOf(still.name)).then((s) => s.size, () => 0);
-        if (size > 0) thumbnails.push(still.name);
-      }
-      if (thumbnails.length === 0) throw new MediaToolError('ffmpeg made no stills', false);
-
+      const video = this.media.newName(extension);
+      stored.push(video, ...made.map((still) => still.name));
+      // Objects first, rows after: a stop in between leaves objects without rows, which the sweep finds.
+      await Promise.all([this.media.putFile(video, upload.path), ...made.map((still) => this.media.putFile(still.name, still.localPath))]);
       const now = this.clock();
       await this.db.transaction().execute(async (trx) => {
-        await trx.insertInto('media_files').values({ name: video, user_id: userId, kind: 'video', parent: null, created_at: now }).execute();
+        await trx.insertInto('media_files').values({ name: video, user_id: userId, kind: 'video', parent: null, size: upload.size, created_at: now }).execute();
         await trx
           .insertInto('media_files')
-          .values(thumbnails.map((name) => ({ name, user_id: userId, kind: 'thumbnail', parent: video, created_at: now })))
+          .values(made.map(({ name, size }) => ({ name, user_id: userId, kind: 'thumbnail', parent: video, size, created_at: now })))
           .execute();
       });
-      return { video, thumbnails };
+      return { video, thumbnails: made.map((still) => still.name) };
     } catch (error) {
-      await removeQuietly(upload.path);
-      await Promise.all(made.map((name) => this.media.remove(name).catch(() => undefined)));
+      await Promise.all(stored.map((name) => this.media.remove(name).catch(() => undefined)));
       if (error instanceof MediaToolError) {
         this.log.warn({ timedOut: error.timedOut, reason: error.message }, 'video processing failed');
         throw new HttpError(error.timedOut ? 504 : 500, error.timedOut ? 'Video processing took too long' : 'Thumbnails could not be made');
       }
       throw error;
+    } finally {
+      await Promise.all(scratch.map(removeQuietly));
     }
   }
 
@@ -71,5 +89,18 @@ export class VideoUploads {
     const names = [stored.video, ...stored.thumbnails];
     await this.db.deleteFrom('media_files').where('name', 'in', names).execute();
     await Promise.all(names.map((name) => this.media.remove(name)));
+  }
+
+  private async nonEmpty(stills: CutStill[]): Promise<MadeStill[]> {
+    const sized = await Promise.all(
+      stills.map(async (still) => ({
+        ...still,
+        size: await stat(still.localPath).then(
+          (info) => info.size,
+          () => 0,
+        ),
+      })),
+    );
+    return sized.filter((still) => still.size > 0);
   }
 }

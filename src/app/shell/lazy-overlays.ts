@@ -1,4 +1,5 @@
 import { Injector, type Type } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 
@@ -29,6 +30,9 @@ class ControllerLoader<C extends OverlayCreator> {
 
 const alertLoader = new ControllerLoader<AlertController>(() => import('@ionic/angular/alert-controller').then((m) => m.AlertController));
 const loadingLoader = new ControllerLoader<LoadingController>(() => import('@ionic/angular/loading-controller').then((m) => m.LoadingController));
+const actionSheetLoader = new ControllerLoader<ActionSheetController>(() =>
+  import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
+);
 
 /**
  * An overlay controller whose code loads on first use, so the first screen does not wait for
@@ -40,7 +44,7 @@ function lazyController<C extends OverlayCreator>(injector: Injector, loader: Co
     if (type) return injector.get(type).create(options);
     return loader.load().then((loaded) => injector.get(loaded).create(options));
   };
-  return { create: create as C['create'] };
+  return { create: create };
 }
 
 export function lazyAlertController(injector: Injector): Pick<AlertController, 'create'> {
@@ -51,6 +55,10 @@ export function lazyLoadingController(injector: Injector): Pick<LoadingControlle
   return lazyController(injector, loadingLoader);
 }
 
+export function lazyActionSheetController(injector: Injector): Pick<ActionSheetController, 'create'> {
+  return lazyController(injector, actionSheetLoader);
+}
+
 /** Fetches the overlay code while the user is still reading the first screen. */
 export function preloadOverlays(): void {
   void alertLoader.load();
@@ -58,7 +66,8 @@ export function preloadOverlays(): void {
 }
 
 /** For code that already holds the classes (tests): no loading step at all. */
-export function primeOverlays(alert: Type<AlertController>, loading: Type<LoadingController>): void {
+export function primeOverlays(alert: Type<AlertController>, loading: Type<LoadingController>, actionSheet: Type<ActionSheetController>): void {
   alertLoader.prime(alert);
   loadingLoader.prime(loading);
+  actionSheetLoader.prime(actionSheet);
 }

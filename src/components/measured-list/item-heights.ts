@@ -29,7 +29,7 @@ export class ItemHeights {
   /** Records a drawn item's height; a zero height (a hidden list) tells nothing and is ignored. */
   set(index: number, height: number): boolean {
     if (index < 0 || index >= this.heights.length || !(height > 0)) return false;
-    if (Math.abs(this.heights[index]! - height) < 0.5) return false;
+    if (Math.abs(this.heights[index] - height) < 0.5) return false;
     this.heights[index] = height;
     this.stale = true;
     return true;
@@ -37,7 +37,7 @@ export class ItemHeights {
 
   offsetOf(index: number): number {
     const offsets = this.current();
-    return offsets[Math.max(0, Math.min(index, this.heights.length))]!;
+    return offsets[Math.max(0, Math.min(index, this.heights.length))];
   }
 
   total(): number {
@@ -53,7 +53,7 @@ export class ItemHeights {
     let high = count - 1;
     while (low < high) {
       const mid = (low + high + 1) >> 1;
-      if (offsets[mid]! <= offset) low = mid;
+      if (offsets[mid] <= offset) low = mid;
       else high = mid - 1;
     }
     return low;
@@ -71,7 +71,7 @@ export class ItemHeights {
   private current(): Float64Array {
     if (this.stale || this.offsets.length !== this.heights.length + 1) {
       const offsets = new Float64Array(this.heights.length + 1);
-      for (let i = 0; i < this.heights.length; i++) offsets[i + 1] = offsets[i]! + this.heights[i]!;
+      for (let i = 0; i < this.heights.length; i++) offsets[i + 1] = offsets[i] + this.heights[i];
       this.offsets = offsets;
       this.stale = false;
     }

@@ -47,7 +47,7 @@ export class MeasuredScrollStrategy implements VirtualScrollStrategy {
     const drawn = viewport._contentWrapper.nativeElement.children;
     let changed = false;
     for (let i = 0; i < drawn.length; i++) {
-      if (this.heights.set(start + i, drawn[i]!.getBoundingClientRect().height)) changed = true;
+      if (this.heights.set(start + i, drawn[i].getBoundingClientRect().height)) changed = true;
     }
     if (changed) this.update();
   }

@@ -1,4 +1,4 @@
-import type { ScreenBase } from '../../app/shell/screen-base';
+import type { Feedback } from '../../app/shell/feedback';
 import type { ResultEnvelope } from '../../providers/vorlan-api/records';
 
 export interface TokenRequestTexts {
@@ -14,7 +14,7 @@ export interface TokenRequestTexts {
  * answer, or null once the user has been told why not.
  */
 export async function awaitToken(
-  screen: ScreenBase,
+  feedback: Feedback,
   request: Promise<ResultEnvelope>,
   texts: TokenRequestTexts,
 ): Promise<{ token: string | undefined } | null> {
@@ -22,13 +22,13 @@ export async function awaitToken(
   try {
     answer = await request;
   } catch {
-    screen.hideLoading();
-    screen.showMesg('Error', texts.failed);
+    feedback.hideLoading();
+    feedback.showMesg('Error', texts.failed);
     return null;
   }
-  screen.hideLoading();
+  feedback.hideLoading();
   if (!answer.success) {
-    screen.showMesg('Error', texts.refused);
+    feedback.showMesg('Error', texts.refused);
     return null;
   }
   return { token: answer.token };

@@ -29,7 +29,13 @@ const BUFFER_PX = 600;
   providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new MeasuredScrollStrategy(CARD_ESTIMATE_PX, BUFFER_PX) }],
   template: `
     <cdk-virtual-scroll-viewport class="ion-content-scroll-host" role="list" [attr.aria-label]="label()">
-      <div *cdkVirtualFor="let card of cards(); let i = index; trackBy: byPlace" class="card-slot" role="listitem" [attr.aria-posinset]="i + 1" [attr.aria-setsize]="cards().length">
+      <div
+        *cdkVirtualFor="let card of cards(); let i = index; trackBy: byPlace"
+        class="card-slot"
+        role="listitem"
+        [attr.aria-posinset]="i + 1"
+        [attr.aria-setsize]="cards().length"
+      >
         <ion-card button (click)="take.emit(card.record)">
           <ion-card-header class="card-head">
             <ion-card-title class="card-title">{{ card.record.title }}</ion-card-title>

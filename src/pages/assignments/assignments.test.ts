@@ -33,7 +33,15 @@ describe('Assignments', () => {
   let take: MockInstance<VorlanAPI['takeAssignment']>;
   let esOutcome: Outcome<AssignmentsAnswer>;
 
-  function setUp(options: { tags?: Outcome<TagsAnswer>; es?: Outcome<AssignmentsAnswer>; take?: Outcome<ResultEnvelope>; assignment?: UserAssignmentRecord; mapWaitMs?: number } = {}) {
+  function setUp(
+    options: {
+      tags?: Outcome<TagsAnswer>;
+      es?: Outcome<AssignmentsAnswer>;
+      take?: Outcome<ResultEnvelope>;
+      assignment?: UserAssignmentRecord;
+      mapWaitMs?: number;
+    } = {},
+  ) {
     overlays = new FakeOverlays();
     geo = new FakeGeolocation();
     maps = new FakeMapService();
@@ -51,7 +59,9 @@ describe('Assignments', () => {
       ],
     });
     const api = TestBed.inject(VorlanAPI);
-    getTags = vi.spyOn(api, 'getTags').mockImplementation(() => answer(options.tags ?? { success: true, tags: [{ tag: 'Arts & Culture' }, { tag: 'Événements' }] }));
+    getTags = vi
+      .spyOn(api, 'getTags')
+      .mockImplementation(() => answer(options.tags ?? { success: true, tags: [{ tag: 'Arts & Culture' }, { tag: 'Événements' }] }));
     getES = vi.spyOn(api, 'getESAssignments').mockImplementation(() => answer(esOutcome));
     take = vi.spyOn(api, 'takeAssignment').mockImplementation(() => answer(options.take ?? { success: true }));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -73,7 +83,7 @@ describe('Assignments', () => {
       expect(overlays.of('loading').map((l) => l.options['message'])).toEqual(['Loading assignments...']);
       expect(overlays.openLoadings).toBe(0);
       expect(getES).toHaveBeenCalledWith('bestmatch', '', null);
-      expect(ops(maps.last?.calls)).toEqual(['create', 'marker', 'marker', 'center', 'fit', 'idle', 'zoom']);
+      expect(ops(maps.last?.calls)).toEqual(['create', 'you are here', 'marker', 'marker', 'center', 'fit', 'idle', 'zoom']);
       expect(page.tabs()).toBe('0');
       fixture.detectChanges();
       expect(text()).toContain('Rose Bowl <b>market</b>');
@@ -92,7 +102,7 @@ describe('Assignments', () => {
       expect(page.assignmentFeed()).toEqual([]);
       expect(maps.last?.markers).toHaveLength(markers);
       // Empty bounds: the map keeps its start point (no centring on nothing).
-      expect(ops(maps.last?.calls)).toEqual(['create', 'idle', 'zoom']);
+      expect(ops(maps.last?.calls)).toEqual(['create', 'you are here', 'idle', 'zoom']);
       expect(maps.maps[0]?.destroyed).toBe(true);
     });
 
@@ -212,9 +222,11 @@ describe('Assignments', () => {
       await page.loadESAssignments();
       expect(maps.last?.calls[0]).toEqual({ op: 'create', center: start, zoom: 5 });
       expect(page.phonePosition() !== null).toBe(known);
+      // "You are here" only where the phone really is; the fallback point is nobody's position.
+      expect(maps.last?.calls.filter((c) => c.op === 'you are here')).toEqual(known ? [{ op: 'you are here', position: start }] : []);
       expect(overlays.openLoadings).toBe(0);
       if (!known && outcome !== 'never' && !(typeof outcome === 'object' && 'latitude' in outcome))
-        expect(console.error).toHaveBeenCalledWith('Error getting current postion.', (outcome as Error).message);
+        expect(console.error).toHaveBeenCalledWith('Error getting current postion.', outcome.message);
     });
 
     it.each<[string, number | null | undefined, number | null | undefined]>([
@@ -275,6 +287,13 @@ describe('Assignments', () => {
       maps.notice = 'Map unavailable';
       await page.loadESAssignments();
       page.showSegment('1');
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent).toBe('Map unavailable');
+      // The stand-in's tiles arrive: the notice goes; they fail again later: it is back.
+      maps.last?.changeNotice(null);
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')).toBeNull();
+      maps.last?.changeNotice('Map unavailable');
       fixture.detectChanges();
       expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent).toBe('Map unavailable');
     });
@@ -442,7 +461,10 @@ describe('Assignments', () => {
       await page.takeAssignment(berlin);
       await overlays.lastAlert?.tap('Yes');
       await vi.waitFor(() => expect(overlays.alertTexts).toHaveLength(2));
-      expect((overlays.lastAlert?.options['buttons'] as Array<{ text: string }>).map((b) => b.text)).toEqual(['Go to My Assignments', 'Keep Browsing Assignments']);
+      expect((overlays.lastAlert?.options['buttons'] as Array<{ text: string }>).map((b) => b.text)).toEqual([
+        'Go to My Assignments',
+        'Keep Browsing Assignments',
+      ]);
       await overlays.lastAlert?.tap('Go to My Assignments');
       await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
       const { MyAssignments } = await import('../my-assignments/my-assignments');

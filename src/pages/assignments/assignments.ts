@@ -26,7 +26,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { funnel, options } from 'ionicons/icons';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { Feedback } from '../../app/shell/feedback';
 import { GEOLOCATION, POSITION_WAIT_MS, currentPositionWithin } from '../../platform/geolocation';
 import { MAP_SERVICE, MAP_WAIT_MS, type LatLng, type MapView } from '../../platform/map';
 import { MapBounds } from '../../platform/map-bounds';
@@ -43,6 +44,8 @@ export type AssignmentsSegment = '0' | '1';
 
 export const MAP_ZOOM = 5;
 
+export const ASSIGNMENTS_WAIT_TEXT = 'Loading assignments...';
+
 /** Long lists are mapped in slices, so no single task holds the screen for long. */
 const MARKER_BATCH = 150;
 
@@ -51,27 +54,13 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
   selector: 'app-assignments',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonContent,
-    AssignmentList,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel, IonContent, AssignmentList],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './assignments.html',
   styleUrl: './assignments.scss',
+  providers: [Feedback],
 })
-export class Assignments extends ScreenBase {
-  protected override readonly waitText = 'Loading assignments...';
-
+export class Assignments {
   /** Present when My Assignments opened this screen to show the map. */
   readonly assignment = input<UserAssignmentRecord | undefined>(undefined);
 
@@ -98,6 +87,8 @@ export class Assignments extends ScreenBase {
   private readonly maps = inject(MAP_SERVICE);
   private readonly mapWaitMs = inject(MAP_WAIT_MS);
   private readonly injector = inject(Injector);
+  private readonly feedback = inject(Feedback);
+  private readonly underWay = new ActionsUnderWay();
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private readonly list = viewChild(AssignmentList);
   private map: MapView | null = null;
@@ -107,7 +98,6 @@ export class Assignments extends ScreenBase {
   private destroyed = false;
 
   constructor() {
-    super();
     addIcons({ options, funnel });
     void this.loadTags();
     onScreenShown(() => void this.loadESAssignments());
@@ -118,21 +108,21 @@ export class Assignments extends ScreenBase {
   }
 
   async loadESAssignments(): Promise<void> {
-    this.showLoading();
+    this.feedback.showLoading(ASSIGNMENTS_WAIT_TEXT);
     const phone = this.phonePosition();
     let answer;
     try {
       answer = await this.api.getESAssignments(this.sortBy(), this.filterBy(), phone && { lat: phone.lat, long: phone.lng });
     } catch (e) {
       console.error('Error getting assignments.', failureNote(e));
-      this.hideLoading();
-      this.showMesg('Error', 'Error getting assignments');
+      this.feedback.hideLoading();
+      this.feedback.showMesg('Error', 'Error getting assignments');
       return;
     }
     this.assignmentFeed.set(Array.isArray(answer.assignments) ? answer.assignments : []);
     this.list()?.scrollToStart();
     // The cards show at once; the map is built behind them once they are on screen.
-    this.hideLoading();
+    this.feedback.hideLoading();
     this.showSegment(this.assignment() ? '1' : '0');
     const load = ++this.latestLoad;
     this.mapBuilding.set(true);
@@ -175,6 +165,9 @@ export class Assignments extends ScreenBase {
     }
     this.map = map;
     this.mapNotice.set(map.notice);
+    map.onNoticeChange((notice) => this.mapNotice.set(notice));
+    const phone = this.phonePosition();
+    if (phone) map.showPosition(phone);
     const bounds = new MapBounds();
     let placed = 0;
     for (const record of this.assignmentFeed()) {
@@ -208,7 +201,7 @@ export class Assignments extends ScreenBase {
   }
 
   async showSortOptions(): Promise<void> {
-    const alert = await this.alertController.create({
+    await this.feedback.alert({
       header: 'Sort By',
       inputs: [
         { type: 'radio', label: 'Distance', value: 'distance', checked: true },
@@ -225,11 +218,10 @@ export class Assignments extends ScreenBase {
         },
       ],
     });
-    await alert.present();
   }
 
   async showFilterOptions(): Promise<void> {
-    const alert = await this.alertController.create({
+    await this.feedback.alert({
       header: 'Filter By Tag',
       inputs: this.tags().map((t) => ({ type: 'radio' as const, label: t.tag, value: t.tag, checked: false })),
       buttons: [
@@ -244,19 +236,28 @@ export class Assignments extends ScreenBase {
         },
       ],
     });
-    await alert.present();
   }
 
+  /**
+   * Asks, then takes. The whole road from the tap to the outcome is one action, so a double tap on
+   * a card opens one question and sends at most one take request.
+   */
   async takeAssignment(record: AssignmentRecord): Promise<void> {
-    const confirm = await this.alertController.create({
-      header: 'Take this Assignment?',
-      message: String(record.title ?? ''),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.sendTake(record) },
-      ],
+    await this.underWay.startAsking('take', async (asked) => {
+      // Set by the alert's handler: typed so that the compiler does not take it for always null.
+      let sent = null as Promise<void> | null;
+      const confirm = await this.feedback.alert({
+        header: 'Take this Assignment?',
+        message: String(record.title ?? ''),
+        buttons: [
+          { text: 'Cancel', role: 'cancel' },
+          { text: 'Yes', handler: () => void (sent ??= this.sendTake(record)) },
+        ],
+      });
+      asked();
+      await confirm.onDidDismiss();
+      await sent;
     });
-    await confirm.present();
   }
 
   private async sendTake(record: AssignmentRecord): Promise<void> {
@@ -265,15 +266,15 @@ export class Assignments extends ScreenBase {
       answer = await this.api.takeAssignment(record.id);
     } catch (e) {
       console.error('Unable to take assignment.', failureNote(e));
-      this.showMesg('Error', 'Unable to take assignment. Please try again');
+      this.feedback.showMesg('Error', 'Unable to take assignment. Please try again');
       return;
     }
     // An answer without `success` counts as done; only an explicit refusal does not.
     if (answer.success === false) {
-      this.showMesg('Error', 'Unable to take assignment. Please try again');
+      this.feedback.showMesg('Error', 'Unable to take assignment. Please try again');
       return;
     }
-    const done = await this.alertController.create({
+    await this.feedback.alert({
       header: 'Success',
       message: 'Successfully Taken Assignment!',
       buttons: [
@@ -281,7 +282,6 @@ export class Assignments extends ScreenBase {
         { text: 'Keep Browsing Assignments', role: 'cancel' },
       ],
     });
-    await done.present();
   }
 
   private async openMyAssignments(): Promise<void> {

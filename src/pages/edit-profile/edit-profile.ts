@@ -11,7 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { Feedback } from '../../app/shell/feedback';
 import type { ProfileAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { PROFILE_INPUTS, buildProfileForm, profileValues, type ProfileForm } from './profile-form';
@@ -34,8 +34,9 @@ function refused(answer: ResultEnvelope): boolean {
   imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './edit-profile.html',
+  providers: [Feedback],
 })
-export class EditProfile extends ScreenBase {
+export class EditProfile {
   readonly inputs = PROFILE_INPUTS;
   readonly profile = signal<ProfileAnswer | null>(null);
   readonly form = signal<ProfileForm | null>(null);
@@ -43,9 +44,9 @@ export class EditProfile extends ScreenBase {
 
   private readonly api = inject(VorlanAPI);
   private readonly nav = inject(IonNav);
+  private readonly feedback = inject(Feedback);
 
   constructor() {
-    super();
     void this.loadProfile();
   }
 
@@ -56,7 +57,7 @@ export class EditProfile extends ScreenBase {
       profile = await this.api.getProfile();
     } catch (failure) {
       console.error('Profile load failed', failure instanceof Error ? failure.message : failure);
-      this.showMesg('Error', EDIT_PROFILE_TEXTS.loadFailed);
+      this.feedback.showMesg('Error', EDIT_PROFILE_TEXTS.loadFailed);
       return;
     }
     this.profile.set(profile);
@@ -64,14 +65,15 @@ export class EditProfile extends ScreenBase {
   }
 
   /** A failed or refused save keeps the screen and every edit, so the user can try again. */
+  /** `submitted` keeps a second tap from sending a second save while one is under way. */
   async submit(): Promise<void> {
     const form = this.form();
     if (!form || this.submitted()) return;
     if (form.invalid) {
-      this.showMesg('Error', EDIT_PROFILE_TEXTS.fillRequired);
+      this.feedback.showMesg('Error', EDIT_PROFILE_TEXTS.fillRequired);
       return;
     }
-    this.showLoading();
+    this.feedback.showLoading();
     this.submitted.set(true);
     let saved: boolean;
     try {
@@ -80,13 +82,13 @@ export class EditProfile extends ScreenBase {
       console.error('Profile save failed', failure instanceof Error ? failure.message : failure);
       saved = false;
     }
-    this.hideLoading();
+    this.feedback.hideLoading();
     this.submitted.set(false);
     if (!saved) {
-      this.showMesg('Error', EDIT_PROFILE_TEXTS.updateFailed);
+      this.feedback.showMesg('Error', EDIT_PROFILE_TEXTS.updateFailed);
       return;
     }
-    this.showMesg('Success', EDIT_PROFILE_TEXTS.updated);
+    this.feedback.showMesg('Success', EDIT_PROFILE_TEXTS.updated);
     await this.nav.pop();
   }
 }

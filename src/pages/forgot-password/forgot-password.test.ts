@@ -1,11 +1,12 @@
 import { settle } from '../../testing/settle';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ForgotPassword, type ResetMode } from './forgot-password';
 import { RootStack } from '../../app/shell/root-stack';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ResultEnvelope } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders } from '../../testing/test-providers';
+import { Feedback } from '../../app/shell/feedback';
 
 type Outcome = ResultEnvelope | Error;
 const outcomeOf = (o: Outcome) => (o instanceof Error ? Promise.reject(o) : Promise.resolve(o));
@@ -89,12 +90,13 @@ describe('ForgotPassword, steps and focus', () => {
     return { fixture, page: fixture.componentInstance };
   }
 
-  function recordSteps(page: ForgotPassword): string[] {
+  function recordSteps(fixture: ComponentFixture<ForgotPassword>): string[] {
     const steps: string[] = [];
-    const hide = page.hideLoading.bind(page);
-    const show = page.showMesg.bind(page);
-    vi.spyOn(page, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
-    vi.spyOn(page, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
+    const feedback = fixture.debugElement.injector.get(Feedback);
+    const hide = feedback.hideLoading.bind(feedback);
+    const show = feedback.showMesg.bind(feedback);
+    vi.spyOn(feedback, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
+    vi.spyOn(feedback, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
     return steps;
   }
 
@@ -106,8 +108,8 @@ describe('ForgotPassword, steps and focus', () => {
     ['reset refused', 'resetPassword', { success: false }, ['Error: Invalid Email', 'hide']],
     ['reset failed', 'resetPassword', new Error('x'), ['Error: Unable to reset password. Please try again', 'hide']],
   ])('%s: message, then the indicator hides', async (_label, step, outcome, expected) => {
-    const { page } = setUp(outcome, outcome);
-    const steps = recordSteps(page);
+    const { fixture, page } = setUp(outcome, outcome);
+    const steps = recordSteps(fixture);
     if (step === 'resetPassword') page.mode.set('reset');
     await page[step]();
     expect(steps).toEqual(expected);

@@ -11,7 +11,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RootStack } from '../../app/shell/root-stack';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { Feedback } from '../../app/shell/feedback';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 
@@ -24,8 +25,9 @@ export type ResetMode = 'email' | 'otp' | 'reset';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './forgot-password.html',
   styleUrl: '../account/account.scss',
+  providers: [Feedback],
 })
-export class ForgotPassword extends ScreenBase {
+export class ForgotPassword {
   readonly mode = signal<ResetMode>('email');
   readonly email = signal('');
   readonly enteredOTP = signal('');
@@ -36,18 +38,25 @@ export class ForgotPassword extends ScreenBase {
   private readonly rootStack = inject(RootStack);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly app = inject(ApplicationRef);
+  private readonly feedback = inject(Feedback);
+  private readonly underWay = new ActionsUnderWay();
 
+  /** A tap while the code request is under way is ignored: one tap mails one code. */
   async sendOTP(): Promise<void> {
-    this.showLoading();
-    const indicator = this.loading;
+    await this.underWay.run('sendOTP', () => this.requestCode());
+  }
+
+  private async requestCode(): Promise<void> {
+    this.feedback.showLoading();
+    const indicator = this.feedback.loading;
     try {
       const answer = await this.api.resetPassword(this.email());
       if (answer.success) this.mode.set('otp');
-      else this.showMesg('Error', ACCOUNT_TEXTS.invalidEmail);
+      else this.feedback.showMesg('Error', ACCOUNT_TEXTS.invalidEmail);
     } catch {
-      this.showMesg('Error', ACCOUNT_TEXTS.unableToReset);
+      this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToReset);
     }
-    this.hideLoading();
+    this.feedback.hideLoading();
     if (this.mode() === 'otp') this.focusFirstField(indicator);
   }
 
@@ -72,23 +81,28 @@ export class ForgotPassword extends ScreenBase {
       .catch(() => undefined);
   }
 
+  /** A tap while the new password is being sent is ignored. */
   async resetPassword(): Promise<void> {
+    await this.underWay.run('resetPassword', () => this.sendNewPassword());
+  }
+
+  private async sendNewPassword(): Promise<void> {
     if (this.newPassword() !== this.confirmPassword()) {
-      this.showMesg('Error', ACCOUNT_TEXTS.resetPasswordsDiffer);
+      this.feedback.showMesg('Error', ACCOUNT_TEXTS.resetPasswordsDiffer);
       return;
     }
-    this.showLoading();
+    this.feedback.showLoading();
     try {
       const answer = await this.api.updatePassword(this.email(), this.enteredOTP(), this.newPassword());
       if (answer.success) {
-        this.showMesg('Success', ACCOUNT_TEXTS.passwordUpdated);
+        this.feedback.showMesg('Success', ACCOUNT_TEXTS.passwordUpdated);
         void this.rootStack.pop();
       } else {
-        this.showMesg('Error', ACCOUNT_TEXTS.invalidEmail);
+        this.feedback.showMesg('Error', ACCOUNT_TEXTS.invalidEmail);
       }
     } catch {
-      this.showMesg('Error', ACCOUNT_TEXTS.unableToReset);
+      this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToReset);
     }
-    this.hideLoading();
+    this.feedback.hideLoading();
   }
 }

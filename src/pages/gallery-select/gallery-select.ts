@@ -6,7 +6,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { Feedback } from '../../app/shell/feedback';
 import { chunck } from '../../app/shared/chunck';
 import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
@@ -31,8 +32,9 @@ export interface GalleryPick {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery-select.html',
   styleUrl: '../gallery/gallery.scss',
+  providers: [Feedback],
 })
-export class GallerySelectPage extends ScreenBase implements OnInit {
+export class GallerySelectPage implements OnInit {
   readonly assignment = input.required<UserAssignmentRecord>();
 
   readonly contents = signal<readonly ContentRecord[]>([]);
@@ -41,6 +43,8 @@ export class GallerySelectPage extends ScreenBase implements OnInit {
 
   private readonly api = inject(VorlanAPI);
   private readonly nav = inject(IonNav);
+  private readonly feedback = inject(Feedback);
+  private readonly underWay = new ActionsUnderWay();
   private assignment_id: Id = '';
 
   ngOnInit(): void {
@@ -50,7 +54,7 @@ export class GallerySelectPage extends ScreenBase implements OnInit {
 
   /** Loaded once; a failure leaves the screen empty. */
   async loadContents(): Promise<void> {
-    this.showLoading();
+    this.feedback.showLoading();
     try {
       const answer = await this.api.getMyUploadedContents();
       this.contents.set(Array.isArray(answer.contents) ? answer.contents : []);
@@ -58,25 +62,35 @@ export class GallerySelectPage extends ScreenBase implements OnInit {
     } catch (failure) {
       console.error('Gallery pick load failed', failure instanceof Error ? failure.message : failure);
     } finally {
-      this.hideLoading();
+      this.feedback.hideLoading();
     }
   }
 
-  /** Asks first; "Yes" sends exactly the content's id and the entry's id. */
+  /**
+   * Asks first; "Yes" sends exactly the content's id and the entry's id. From the tap to the outcome
+   * this is one action: a double tap asks once and sends at most once.
+   */
   async submitContent(content: ContentRecord): Promise<void> {
-    const alert = await this.alertController.create({
-      header: GALLERY_SELECT_TEXTS.confirmTitle,
-      message: GALLERY_SELECT_TEXTS.confirmMessage,
-      buttons: [
-        { text: 'CANCEL', role: 'cancel' },
-        { text: 'Yes', handler: () => void this.send({ content_id: String(content.id), assignment_id: String(this.assignment_id) }) },
-      ],
+    await this.underWay.startAsking('submit', async (asked) => {
+      // Set by the alert's handler: typed so that the compiler does not take it for always null.
+      let sent = null as Promise<void> | null;
+      const pick = { content_id: String(content.id), assignment_id: String(this.assignment_id) };
+      const alert = await this.feedback.alert({
+        header: GALLERY_SELECT_TEXTS.confirmTitle,
+        message: GALLERY_SELECT_TEXTS.confirmMessage,
+        buttons: [
+          { text: 'CANCEL', role: 'cancel' },
+          { text: 'Yes', handler: () => void (sent ??= this.send(pick)) },
+        ],
+      });
+      asked();
+      await alert.onDidDismiss();
+      await sent;
     });
-    await alert.present();
   }
 
   private async send(pick: GalleryPick): Promise<void> {
-    this.showLoading();
+    this.feedback.showLoading();
     let accepted: boolean;
     try {
       accepted = Boolean((await this.api.submitContent({ content_id: pick.content_id, assignment_id: pick.assignment_id })).success);
@@ -84,9 +98,9 @@ export class GallerySelectPage extends ScreenBase implements OnInit {
       console.error('Gallery pick submission failed', failure instanceof Error ? failure.message : failure);
       accepted = false;
     }
-    this.hideLoading();
+    this.feedback.hideLoading();
     if (!accepted) {
-      this.showMesg('Error', GALLERY_SELECT_TEXTS.failed);
+      this.feedback.showMesg('Error', GALLERY_SELECT_TEXTS.failed);
       return;
     }
     const { MyAssignments } = await import('../my-assignments/my-assignments');

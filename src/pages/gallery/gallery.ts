@@ -16,7 +16,8 @@ import { addIcons } from 'ionicons';
 import { create, ellipsisVertical, grid, list, trash } from 'ionicons/icons';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { Feedback } from '../../app/shell/feedback';
 import { chunck } from '../../app/shared/chunck';
 import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
@@ -56,14 +57,27 @@ export const GALLERY_TEXTS = {
 @Component({
   selector: 'app-gallery',
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItemSliding, IonItem,
-    IonItemOptions, IonItemOption, ContentPicture, ContentGrid,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItem,
+    IonItemOptions,
+    IonItemOption,
+    ContentPicture,
+    ContentGrid,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.html',
   styleUrl: './gallery.scss',
+  providers: [Feedback],
 })
-export class Gallery extends ScreenBase {
+export class Gallery {
   readonly mode = signal<GalleryMode>('list');
   readonly contents = signal<readonly ContentRecord[]>([]);
   readonly img_path = signal('');
@@ -79,9 +93,10 @@ export class Gallery extends ScreenBase {
 
   private readonly api = inject(VorlanAPI);
   private readonly nav = inject(IonNav);
+  private readonly feedback = inject(Feedback);
+  private readonly underWay = new ActionsUnderWay();
 
   constructor() {
-    super();
     addIcons({ list, grid, create, trash, ellipsisVertical });
     inject(DestroyRef).onDestroy(() => this.drawn.stop());
     const policy = inject(BackButtonPolicy);
@@ -125,7 +140,7 @@ export class Gallery extends ScreenBase {
 
   /** A failed load, or an answer without a list, keeps what was shown before. */
   async loadContents(): Promise<void> {
-    this.showLoading();
+    this.feedback.showLoading();
     try {
       const answer = await this.api.getMyUploadedContents();
       if (!Array.isArray(answer.contents)) throw new Error('answer without contents');
@@ -135,26 +150,30 @@ export class Gallery extends ScreenBase {
     } catch (failure) {
       console.error('Gallery load failed', failure instanceof Error ? failure.message : failure);
     } finally {
-      this.hideLoading();
+      this.feedback.hideLoading();
     }
   }
 
   /** Deletes at once, without confirmation; only a confirmed deletion reloads the list. */
   async deleteContent(id: Id, sliding?: IonItemSliding): Promise<void> {
+    await this.underWay.run('delete', () => this.sendDelete(id, sliding));
+  }
+
+  private async sendDelete(id: Id, sliding?: IonItemSliding): Promise<void> {
     void sliding?.close();
-    this.showLoading();
+    this.feedback.showLoading();
     let deleted: boolean;
     try {
       deleted = Boolean((await this.api.deleteContent(id)).success);
     } catch {
       deleted = false;
     }
-    this.hideLoading();
+    this.feedback.hideLoading();
     if (!deleted) {
-      this.showMesg('Error', GALLERY_TEXTS.deleteFailed);
+      this.feedback.showMesg('Error', GALLERY_TEXTS.deleteFailed);
       return;
     }
-    this.showMesg('Success', GALLERY_TEXTS.deleted);
+    this.feedback.showMesg('Success', GALLERY_TEXTS.deleted);
     void this.loadContents();
   }
 }

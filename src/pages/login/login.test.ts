@@ -6,6 +6,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
 import type { ResultEnvelope } from '../../providers/vorlan-api/records';
+import { Feedback } from '../../app/shell/feedback';
 
 type Outcome = ResultEnvelope | Error;
 
@@ -52,10 +53,11 @@ describe('LoginPage', () => {
   /** The order in which the screen hid its wait indicator and showed messages. */
   function recordSteps(): string[] {
     const steps: string[] = [];
-    const hide = page.hideLoading.bind(page);
-    const show = page.showMesg.bind(page);
-    vi.spyOn(page, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
-    vi.spyOn(page, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
+    const feedback = fixture.debugElement.injector.get(Feedback);
+    const hide = feedback.hideLoading.bind(feedback);
+    const show = feedback.showMesg.bind(feedback);
+    vi.spyOn(feedback, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
+    vi.spyOn(feedback, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
     return steps;
   }
 

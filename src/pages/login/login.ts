@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootStack } from '../../app/shell/root-stack';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { Feedback } from '../../app/shell/feedback';
 import { loadTabs } from '../../app/shell/screens';
 import { FACEBOOK_AUTH } from '../../platform/facebook-auth';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
@@ -20,24 +21,32 @@ import { ACCOUNT_TEXTS } from '../account/account-texts';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.html',
   styleUrls: ['../account/account.scss', './login.scss'],
+  providers: [Feedback],
 })
-export class LoginPage extends ScreenBase {
+export class LoginPage {
   readonly email = signal('');
   readonly password = signal('');
 
   private readonly api = inject(VorlanAPI);
   private readonly rootStack = inject(RootStack);
   private readonly facebook = inject(FACEBOOK_AUTH);
+  private readonly feedback = inject(Feedback);
+  private readonly underWay = new ActionsUnderWay();
 
+  /** A tap while a sign-in is under way is ignored. */
   async signin(): Promise<void> {
+    await this.underWay.run('signin', () => this.sendSignin());
+  }
+
+  private async sendSignin(): Promise<void> {
     const email = this.email();
     const password = this.password();
     if (email === '' || password === '') {
-      this.showMesg('Error', ACCOUNT_TEXTS.fillRequired);
+      this.feedback.showMesg('Error', ACCOUNT_TEXTS.fillRequired);
       return;
     }
-    this.showLoading();
-    const signedIn = await awaitToken(this, this.api.login(email, password), {
+    this.feedback.showLoading();
+    const signedIn = await awaitToken(this.feedback, this.api.login(email, password), {
       failed: ACCOUNT_TEXTS.cannotConnect,
       refused: ACCOUNT_TEXTS.invalidLogin,
     });
@@ -56,17 +65,21 @@ export class LoginPage extends ScreenBase {
 
   /** Every failure after the Facebook dialog shows the same text; a cancelled dialog shows none. */
   async fbLogin(): Promise<void> {
-    this.showLoading();
+    await this.underWay.run('fbLogin', () => this.sendFbLogin());
+  }
+
+  private async sendFbLogin(): Promise<void> {
+    this.feedback.showLoading();
     let accessToken: string;
     let user;
     try {
       ({ accessToken } = await this.facebook.login(['public_profile', 'email']));
       user = await this.facebook.graphRequest('/me?fields=email,name');
     } catch {
-      this.hideLoading();
+      this.feedback.hideLoading();
       return;
     }
-    const signedIn = await awaitToken(this, this.api.fbLogin(user.id, user.email, user.name, accessToken), {
+    const signedIn = await awaitToken(this.feedback, this.api.fbLogin(user.id, user.email, user.name, accessToken), {
       failed: ACCOUNT_TEXTS.unableToLogin,
       refused: ACCOUNT_TEXTS.unableToLogin,
     });
@@ -75,6 +88,6 @@ export class LoginPage extends ScreenBase {
 
   private async storeTokenAndEnter(token: string | undefined): Promise<void> {
     const entered = await signInWithToken(this.api, this.rootStack, token, loadTabs);
-    if (!entered) this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
+    if (!entered) this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
   }
 }

@@ -19,7 +19,8 @@ import { addIcons } from 'ionicons';
 import { checkmark, cloudUpload, ellipsisVertical, image, navigate, pencil, trash } from 'ionicons/icons';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { Feedback } from '../../app/shell/feedback';
 import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { failureNote } from '../assignments/failure-note';
@@ -51,8 +52,9 @@ export type AssignmentRow = UserAssignmentRecord & { photo: string };
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './my-assignments.html',
   styleUrl: './my-assignments.scss',
+  providers: [Feedback],
 })
-export class MyAssignments extends ScreenBase {
+export class MyAssignments {
   /** Present when the gallery pick has just submitted; then there is no way back. */
   readonly post_data = input<unknown>(undefined);
 
@@ -61,10 +63,10 @@ export class MyAssignments extends ScreenBase {
 
   private readonly api = inject(VorlanAPI);
   private readonly nav = inject(IonNav);
-  private editPending = false;
+  private readonly feedback = inject(Feedback);
+  private readonly underWay = new ActionsUnderWay();
 
   constructor() {
-    super();
     addIcons({ checkmark, cloudUpload, pencil, navigate, trash, ellipsisVertical, image });
     void this.loadAssignments();
     const policy = inject(BackButtonPolicy);
@@ -86,31 +88,28 @@ export class MyAssignments extends ScreenBase {
   }
 
   async submitAssignmentOptions(record: AssignmentRow): Promise<void> {
-    const alert = await this.alertController.create({
+    await this.feedback.alert({
       header: 'Submit Content?',
       buttons: [
         { text: 'Existing', handler: () => void this.pushGallerySelect(record) },
         { text: 'New', handler: () => void this.pushSubmit({ assignment: record }) },
       ],
     });
-    await alert.present();
   }
 
   /** Looks up the content already sent for the row; a second tap while that runs is ignored. */
   async editAssignmentOptions(record: AssignmentRow): Promise<void> {
-    if (this.editPending) return;
-    this.editPending = true;
-    try {
-      const answer = await this.api.getContentForAssignments(record.id);
-      const first = Array.isArray(answer.contents) ? answer.contents[0] : undefined;
-      if (!first) return;
-      const content = first.photo ? { ...first, photo: `${this.api.API_HOST}${first.photo}` } : { ...first };
-      await this.pushSubmit({ assignment: record, content });
-    } catch {
-      // Nothing is shown: the user stays on the list.
-    } finally {
-      this.editPending = false;
-    }
+    await this.underWay.run('edit', async () => {
+      try {
+        const answer = await this.api.getContentForAssignments(record.id);
+        const first = Array.isArray(answer.contents) ? answer.contents[0] : undefined;
+        if (!first) return;
+        const content = first.photo ? { ...first, photo: `${this.api.API_HOST}${first.photo}` } : { ...first };
+        await this.pushSubmit({ assignment: record, content });
+      } catch {
+        // Nothing is shown: the user stays on the list.
+      }
+    });
   }
 
   async openInMap(record: AssignmentRow): Promise<void> {
@@ -118,21 +117,26 @@ export class MyAssignments extends ScreenBase {
     await this.nav.push(Assignments, { assignment: record });
   }
 
+  /** A tap while a drop is under way is ignored. */
   async deleteAssignment(id: Id): Promise<void> {
-    this.showLoading();
+    await this.underWay.run('delete', () => this.sendDelete(id));
+  }
+
+  private async sendDelete(id: Id): Promise<void> {
+    this.feedback.showLoading();
     try {
       const answer = await this.api.deleteMyAssignment(id);
       if (answer.success) {
-        this.showMesg('Success', 'Successfully deleted the assignment');
+        this.feedback.showMesg('Success', 'Successfully deleted the assignment');
         void this.loadAssignments();
       } else {
-        this.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
+        this.feedback.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
       }
     } catch (e) {
       console.error('Unable to delete the assignment.', failureNote(e));
-      this.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
+      this.feedback.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
     }
-    this.hideLoading();
+    this.feedback.hideLoading();
   }
 
   /** Opens a row's actions without a swipe (keyboard, screen reader, mouse) and focuses the first one. */

@@ -6,6 +6,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ResultEnvelope } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+import { Feedback } from '../../app/shell/feedback';
 
 type Outcome = ResultEnvelope | Error;
 
@@ -106,12 +107,13 @@ describe('Signup fields and steps', () => {
     ['success false', { success: false }, ['hide', 'Error: Please fillout all required fields']],
     ['request failed', new Error('x'), ['hide', 'Error: Unable to connect with server. Please try again.']],
   ])('%s: the indicator is hidden before the message', async (_label, outcome, expected) => {
-    const { page } = setUp(outcome);
+    const { fixture, page } = setUp(outcome);
     const steps: string[] = [];
-    const hide = page.hideLoading.bind(page);
-    const show = page.showMesg.bind(page);
-    vi.spyOn(page, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
-    vi.spyOn(page, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
+    const feedback = fixture.debugElement.injector.get(Feedback);
+    const hide = feedback.hideLoading.bind(feedback);
+    const show = feedback.showMesg.bind(feedback);
+    vi.spyOn(feedback, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
+    vi.spyOn(feedback, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
     page.firstName.set('A');
     page.email.set('e');
     page.password.set('p');

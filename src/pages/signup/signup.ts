@@ -11,7 +11,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { RootStack } from '../../app/shell/root-stack';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { Feedback } from '../../app/shell/feedback';
 import { loadTabs } from '../../app/shell/screens';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
@@ -25,8 +26,9 @@ import { awaitToken } from '../account/token-request';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './signup.html',
   styleUrl: '../account/account.scss',
+  providers: [Feedback],
 })
-export class Signup extends ScreenBase {
+export class Signup {
   readonly firstName = signal('');
   readonly email = signal('');
   readonly password = signal('');
@@ -34,24 +36,31 @@ export class Signup extends ScreenBase {
 
   private readonly api = inject(VorlanAPI);
   private readonly rootStack = inject(RootStack);
+  private readonly feedback = inject(Feedback);
+  private readonly underWay = new ActionsUnderWay();
 
+  /** A tap while a sign-up is under way is ignored. */
   async signup(): Promise<void> {
+    await this.underWay.run('signup', () => this.sendSignup());
+  }
+
+  private async sendSignup(): Promise<void> {
     const [firstName, email, password, repeat] = [this.firstName(), this.email(), this.password(), this.repeatPassword()];
     if ([firstName, email, password, repeat].some((value) => value === '')) {
-      this.showMesg('Error', ACCOUNT_TEXTS.fillRequired);
+      this.feedback.showMesg('Error', ACCOUNT_TEXTS.fillRequired);
       return;
     }
     if (password !== repeat) {
-      this.showMesg('Error', ACCOUNT_TEXTS.passwordsDiffer);
+      this.feedback.showMesg('Error', ACCOUNT_TEXTS.passwordsDiffer);
       return;
     }
-    this.showLoading();
-    const signedUp = await awaitToken(this, this.api.signup(firstName, email, password), {
+    this.feedback.showLoading();
+    const signedUp = await awaitToken(this.feedback, this.api.signup(firstName, email, password), {
       failed: ACCOUNT_TEXTS.cannotConnect,
       refused: ACCOUNT_TEXTS.serverRefusedSignup,
     });
     if (!signedUp) return;
     const entered = await signInWithToken(this.api, this.rootStack, signedUp.token, loadTabs);
-    if (!entered) this.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
+    if (!entered) this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
   }
 }

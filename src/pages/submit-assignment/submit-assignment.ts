@@ -1,17 +1,5 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  ElementRef,
-  Injector,
-  type OnInit,
-  afterNextRender,
-  inject,
-  input,
-  signal,
-  viewChildren,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, Injector, type OnInit, afterNextRender, inject, input, signal, viewChildren } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -34,12 +22,14 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, videocamOutline } from 'ionicons/icons';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { Feedback } from '../../app/shell/feedback';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
+import { APP_SETTINGS } from '../../platform/app-settings';
 import { CAMERA, type PictureSource } from '../../platform/camera';
 import { PERMISSIONS } from '../../platform/permissions';
 import { VIDEO_CAPTURE } from '../../platform/video-capture';
 import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { ReportAttempt } from '../../providers/vorlan-api/report-attempt';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { presentUploadMedia } from '../upload-media/present-upload-media';
 import { DESCRIPTION_MAX_LENGTH, editReportForm, newReportForm, reportSubmission, type ReportForm } from './report-form';
@@ -54,7 +44,6 @@ export const SUBMIT_TEXTS = {
 
 const GALLERY_TAB = 2;
 const PICTURE_QUALITY = 80;
-const PICTURE_SIZE = 500;
 
 /** The two-page report form: media, description, who and cause, then the yes/no facts. */
 @Component({
@@ -82,8 +71,9 @@ const PICTURE_SIZE = 500;
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './submit-assignment.html',
   styleUrl: './submit-assignment.scss',
+  providers: [Feedback],
 })
-export class SubmitAssignment extends ScreenBase implements OnInit {
+export class SubmitAssignment implements OnInit {
   /** A taken assignment the report is for. */
   readonly assignment = input<UserAssignmentRecord>();
   /** Content already submitted for that assignment; only its picture is shown. */
@@ -104,17 +94,20 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
   readonly descriptionMaxLength = DESCRIPTION_MAX_LENGTH;
 
   private readonly api = inject(VorlanAPI);
+  /** A resend after a failure carries the same Idempotency-Key, so a report saved unseen is not filed twice. */
+  private readonly attempt = new ReportAttempt();
   private readonly tabs = inject(TabsNavigator);
   private readonly camera = inject(CAMERA);
   private readonly capture = inject(VIDEO_CAPTURE);
   private readonly permissions = inject(PERMISSIONS);
-  private readonly actionSheets = inject(ActionSheetController);
+  private readonly feedback = inject(Feedback);
+  /** The square a picture is scaled to fit; the newsroom's setting, 500 pixels unless raised. */
+  private readonly pictureSize = inject(APP_SETTINGS).photoMaxPx;
   private readonly modals = inject(ModalController);
   private readonly injector = inject(Injector);
   private readonly formPages = viewChildren<ElementRef<HTMLElement>>('formPage');
 
   constructor() {
-    super();
     addIcons({ addCircleOutline, videocamOutline });
     const policy = inject(BackButtonPolicy);
     onScreenShown(() => policy.install());
@@ -164,7 +157,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
   async submitContent(): Promise<void> {
     const form = this.form();
     if (!form || this.submitted()) return;
-    this.showLoading();
+    this.feedback.showLoading();
     this.submitted.set(true);
     const { record, media } = reportSubmission(
       form,
@@ -173,25 +166,26 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
     );
     let succeeded = false;
     try {
-      succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media)).success);
+      succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media, this.attempt.keyFor(record, media))).success);
     } catch (failure) {
       console.error('Submitting the report failed', failureNote(failure));
     }
-    this.hideLoading();
+    this.feedback.hideLoading();
     if (succeeded) {
-      this.showMesg('Success', SUBMIT_TEXTS.submitted);
+      this.attempt.finish();
+      this.feedback.showMesg('Success', SUBMIT_TEXTS.submitted);
       this.initForm();
       this.submitted.set(false);
       this.tabs.select(GALLERY_TAB);
     } else {
-      this.showMesg('Error', SUBMIT_TEXTS.submitFailed);
+      this.feedback.showMesg('Error', SUBMIT_TEXTS.submitFailed);
       this.submitted.set(false);
     }
   }
 
   async presentMediaOptions(): Promise<void> {
     // Handlers start the work and return at once, so the sheet closes while the camera opens.
-    const sheet = await this.actionSheets.create({
+    await this.feedback.actionSheet({
       header: 'Choose Media Type',
       buttons: [
         { text: 'Take Picture', handler: () => void this.getPicture('camera') },
@@ -201,7 +195,6 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
         { text: 'Cancel', role: 'cancel' },
       ],
     });
-    await sheet.present();
   }
 
   async uploadMedia(path: string): Promise<void> {
@@ -212,7 +205,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
       console.error('The upload screen could not be opened', failureNote(failure));
     }
     if (!result?.success) {
-      this.showMesg('Error', SUBMIT_TEXTS.uploadFailed);
+      this.feedback.showMesg('Error', SUBMIT_TEXTS.uploadFailed);
       return;
     }
     const thumbnail = result.data.thumbnail ?? null;
@@ -229,8 +222,8 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
       data = await this.camera.getPicture({
         source,
         quality: PICTURE_QUALITY,
-        targetWidth: PICTURE_SIZE,
-        targetHeight: PICTURE_SIZE,
+        targetWidth: this.pictureSize,
+        targetHeight: this.pictureSize,
         allowEditing: source === 'library',
       });
     } catch (failure) {
@@ -251,7 +244,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
     }
     const first = files[0];
     if (!first) {
-      this.showMesg('Error', SUBMIT_TEXTS.noVideo);
+      this.feedback.showMesg('Error', SUBMIT_TEXTS.noVideo);
       return;
     }
     await this.uploadMedia(first.fullPath);
@@ -269,7 +262,7 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
   }
 
   private async loadContent(contentId: Id): Promise<void> {
-    this.showLoading();
+    this.feedback.showLoading();
     let content: ContentRecord | undefined;
     try {
       const answer = await this.api.getContent(contentId);
@@ -278,8 +271,8 @@ export class SubmitAssignment extends ScreenBase implements OnInit {
       console.error('Loading the content failed', failureNote(failure));
     }
     if (content) this.form.set(editReportForm(content));
-    else this.showMesg('Error', SUBMIT_TEXTS.loadFailed);
-    this.hideLoading();
+    else this.feedback.showMesg('Error', SUBMIT_TEXTS.loadFailed);
+    this.feedback.hideLoading();
   }
 
   /** Nothing acts on the answer; only a failed check asks for the permission, once. */

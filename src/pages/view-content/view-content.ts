@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
-import { ScreenBase } from '../../app/shell/screen-base';
+import { Feedback } from '../../app/shell/feedback';
 import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ContentPicture } from '../gallery/content-picture';
@@ -29,8 +29,9 @@ export const VIEW_CONTENT_FAILED = 'Unable to get content. Please try again';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './view-content.html',
   styleUrl: './view-content.scss',
+  providers: [Feedback],
 })
-export class ViewContent extends ScreenBase implements OnInit {
+export class ViewContent implements OnInit {
   readonly id = input.required<Id>();
 
   readonly content = signal<ContentRecord | null>(null);
@@ -50,9 +51,9 @@ export class ViewContent extends ScreenBase implements OnInit {
 
   private readonly api = inject(VorlanAPI);
   private readonly modals = inject(ModalController);
+  private readonly feedback = inject(Feedback);
 
   constructor() {
-    super();
     addIcons({ checkmark });
     const policy = inject(BackButtonPolicy);
     onScreenShown(() => policy.install());
@@ -71,7 +72,7 @@ export class ViewContent extends ScreenBase implements OnInit {
       this.content.set(answer.content);
     } catch (failure) {
       console.error('Content load failed', failure instanceof Error ? failure.message : failure);
-      this.showMesg('Error', VIEW_CONTENT_FAILED);
+      this.feedback.showMesg('Error', VIEW_CONTENT_FAILED);
     }
   }
 

@@ -74,6 +74,29 @@ describe('VorlanAPI', () => {
       await api.logout();
       expect(await api.isAuthenticated()).toBe(false);
       expect(platform.storage.values.has('vn.token')).toBe(false);
+      http.expectOne(`${TEST_API_HOST}/logout/`).flush('{"success":true}');
+    });
+
+    it.each<[string, (request: TestRequest) => void]>([
+      ['answered', (r) => r.flush('{"success":true}')],
+      ['refused', (r) => r.flush('{}', { status: 500, statusText: 'Server Error' })],
+      ['cut off', (r) => r.error(new ProgressEvent('error'))],
+    ])('logout tells the server to end the token without waiting for it; %s, it changes nothing', async (_label, answer) => {
+      await api.setToken(TOKEN);
+      await api.logout();
+      // Done already: the request is still open.
+      expect(platform.storage.values.has('vn.token')).toBe(false);
+      const request = http.expectOne(`${TEST_API_HOST}/logout/`);
+      expect(request.request.method).toBe('POST');
+      expect(request.request.headers.get('Authorization')).toBe(`Token ${TOKEN}`);
+      answer(request);
+      await settle();
+      expect(await api.isAuthenticated()).toBe(false);
+    });
+
+    it('logout with nothing stored sends nothing', async () => {
+      await api.logout();
+      http.expectNone(`${TEST_API_HOST}/logout/`);
     });
 
     it('fails with the storage failure', async () => {
@@ -125,6 +148,7 @@ describe('VorlanAPI', () => {
       ['an error field', '{"error":"Bad token"}', '401 - Unauthorized Bad token'],
       ['no error field', '{"detail":"x"}', '401 - Unauthorized {"detail":"x"}'],
       ['an empty error field', '{"error":""}', '401 - Unauthorized {"error":""}'],
+      ['a structured error field', '{"error":{"code":7}}', '401 - Unauthorized {"code":7}'],
       ['a null body', 'null', '401 - Unauthorized ""'],
       ['no status text (HTTP/2)', '{"error":"Bad token"}', '401 -  Bad token', ''],
     ])('builds the failure text of a refusal with %s and logs it', async (_label, body, text, statusText = 'Unauthorized') => {
@@ -184,13 +208,48 @@ describe('VorlanAPI', () => {
     }
     const profile = { first_name: 'Ana', last_name: "O'Neil", phone: '+1 555', address: '1 Main St & 2nd', city: 'Zürich', state: 'CA', zipcode: '90210' };
     const cases: WireCase[] = [
-      { name: 'getESAssignments', call: (a) => a.getESAssignments('bestmatch', 'Arts & Culture'), method: 'GET', url: '/es-get-assignments/?sort=bestmatch&tag=Arts%20%26%20Culture', headers: [AUTH], body: null },
-      { name: 'getESAssignments near a position', call: (a) => a.getESAssignments('distance', '', { lat: 34.1478, long: -118.167648 }), method: 'GET', url: '/es-get-assignments/?sort=distance&tag=&lat=34.1478&long=-118.167648', headers: [AUTH], body: null },
+      {
+        name: 'getESAssignments',
+        call: (a) => a.getESAssignments('bestmatch', 'Arts & Culture'),
+        method: 'GET',
+        url: '/es-get-assignments/?sort=bestmatch&tag=Arts%20%26%20Culture',
+        headers: [AUTH],
+        body: null,
+      },
+      {
+        name: 'getESAssignments near a position',
+        call: (a) => a.getESAssignments('distance', '', { lat: 34.1478, long: -118.167648 }),
+        method: 'GET',
+        url: '/es-get-assignments/?sort=distance&tag=&lat=34.1478&long=-118.167648',
+        headers: [AUTH],
+        body: null,
+      },
       { name: 'getTags', call: (a) => a.getTags(), method: 'GET', url: '/get-tags/', headers: [AUTH], body: null },
       { name: 'getUserAssignments', call: (a) => a.getUserAssignments(), method: 'GET', url: '/get-my-assignments/', headers: [AUTH], body: null },
-      { name: 'getContentForAssignments', call: (a) => a.getContentForAssignments(7), method: 'GET', url: '/get-content-for-assignment/?assignment_id=7&user=true', headers: [AUTH], body: null },
-      { name: 'takeAssignment', call: (a) => a.takeAssignment(31), method: 'POST', url: '/take-assignment/', headers: [AUTH, ['Content-Type', FORM]], body: 'assignment=31' },
-      { name: 'deleteMyAssignment', call: (a) => a.deleteMyAssignment('5'), method: 'POST', url: '/delete-my-assignment/', headers: [AUTH, ['Content-Type', FORM]], body: 'assignment=5' },
+      {
+        name: 'getContentForAssignments',
+        call: (a) => a.getContentForAssignments(7),
+        method: 'GET',
+        url: '/get-content-for-assignment/?assignment_id=7&user=true',
+        headers: [AUTH],
+        body: null,
+      },
+      {
+        name: 'takeAssignment',
+        call: (a) => a.takeAssignment(31),
+        method: 'POST',
+        url: '/take-assignment/',
+        headers: [AUTH, ['Content-Type', FORM]],
+        body: 'assignment=31',
+      },
+      {
+        name: 'deleteMyAssignment',
+        call: (a) => a.deleteMyAssignment('5'),
+        method: 'POST',
+        url: '/delete-my-assignment/',
+        headers: [AUTH, ['Content-Type', FORM]],
+        body: 'assignment=5',
+      },
       { name: 'getContent', call: (a) => a.getContent(9), method: 'GET', url: '/get-content/?content_id=9', headers: [AUTH], body: null },
       { name: 'getMyUploadedContents', call: (a) => a.getMyUploadedContents(), method: 'GET', url: '/get-my-contents/', headers: [AUTH], body: null },
       { name: 'getProfile', call: (a) => a.getProfile(), method: 'GET', url: '/edit-profile/', headers: [AUTH], body: null },
@@ -203,23 +262,49 @@ describe('VorlanAPI', () => {
         headers: [AUTH, ['Content-Type', FORM]],
         body: 'first_name=Ana&last_name=O%27Neil&phone=%2B1+555&address=1+Main+St+%26+2nd&city=Z%C3%BCrich&state=CA&zipcode=90210',
       },
-      { name: 'deleteContent', call: (a) => a.deleteContent(4), method: 'POST', url: '/delete-content/', headers: [AUTH, ['Content-Type', FORM]], body: 'id=4' },
-      { name: 'submitContent (report)', call: (a) => a.submitContent(REPORT), method: 'POST', url: '/submit-content/', headers: [AUTH, ['Content-Type', FORM]], body: REPORT_BODY },
-      { name: 'submitContent (gallery pick)', call: (a) => a.submitContent({ content_id: 3, assignment_id: 8 }), method: 'POST', url: '/submit-content/', headers: [AUTH, ['Content-Type', FORM]], body: 'content_id=3&assignment_id=8' },
       {
-        name: 'submitContentWithFileUpload without media',
-        call: (a) => a.submitContentWithFileUpload(REPORT, null),
+        name: 'deleteContent',
+        call: (a) => a.deleteContent(4),
+        method: 'POST',
+        url: '/delete-content/',
+        headers: [AUTH, ['Content-Type', FORM]],
+        body: 'id=4',
+      },
+      {
+        name: 'submitContent (report)',
+        call: (a) => a.submitContent(REPORT),
         method: 'POST',
         url: '/submit-content/',
         headers: [AUTH, ['Content-Type', FORM]],
         body: REPORT_BODY,
       },
       {
-        name: 'submitContentWithFileUpload of a video report',
-        call: (a) => a.submitContentWithFileUpload({ ...REPORT, content_type: 'video', file_name: '/media/v 1.mp4', thumbnail: '/media/t1.jpg' }, '/media/v 1.mp4'),
+        name: 'submitContent (gallery pick)',
+        call: (a) => a.submitContent({ content_id: 3, assignment_id: 8 }),
         method: 'POST',
         url: '/submit-content/',
         headers: [AUTH, ['Content-Type', FORM]],
+        body: 'content_id=3&assignment_id=8',
+      },
+      {
+        name: 'submitContentWithFileUpload without media',
+        call: (a) => a.submitContentWithFileUpload(REPORT, null, 'attempt-1'),
+        method: 'POST',
+        url: '/submit-content/',
+        headers: [AUTH, ['Content-Type', FORM], ['Idempotency-Key', 'attempt-1']],
+        body: REPORT_BODY,
+      },
+      {
+        name: 'submitContentWithFileUpload of a video report',
+        call: (a) =>
+          a.submitContentWithFileUpload(
+            { ...REPORT, content_type: 'video', file_name: '/media/v 1.mp4', thumbnail: '/media/t1.jpg' },
+            '/media/v 1.mp4',
+            'attempt-2',
+          ),
+        method: 'POST',
+        url: '/submit-content/',
+        headers: [AUTH, ['Content-Type', FORM], ['Idempotency-Key', 'attempt-2']],
         body: REPORT_BODY.replace('content_type=photo', 'content_type=video') + '&file_name=%2Fmedia%2Fv+1.mp4&thumbnail=%2Fmedia%2Ft1.jpg',
       },
     ];
@@ -286,8 +371,16 @@ describe('VorlanAPI', () => {
     it.each<[string, (req: TestRequest) => void, Partial<RequestFailure>]>([
       ['an empty 200 body', (r) => r.flush(''), { kind: 'decode' }],
       ['a 200 body that is not JSON', (r) => r.flush('<html>'), { kind: 'decode' }],
-      ['a 404 refusal', (r) => r.flush('{"success":false}', { status: 404, statusText: 'Not Found' }), { kind: 'status', status: 404, statusText: 'Not Found', body: '{"success":false}' }],
-      ['a 401 refusal with a text body', (r) => r.flush('denied', { status: 401, statusText: 'Unauthorized' }), { kind: 'status', status: 401, body: 'denied' }],
+      [
+        'a 404 refusal',
+        (r) => r.flush('{"success":false}', { status: 404, statusText: 'Not Found' }),
+        { kind: 'status', status: 404, statusText: 'Not Found', body: '{"success":false}' },
+      ],
+      [
+        'a 401 refusal with a text body',
+        (r) => r.flush('denied', { status: 401, statusText: 'Unauthorized' }),
+        { kind: 'status', status: 401, body: 'denied' },
+      ],
       ['a lost connection', (r) => r.error(new ProgressEvent('error')), { kind: 'transport' }],
     ])('fail once on %s', async (_label, answer, failure) => {
       const outcomes: unknown[] = [];
@@ -309,13 +402,13 @@ describe('VorlanAPI', () => {
 
     it('a photo report goes as one multipart upload with the report fields in order', async () => {
       await api.setToken(TOKEN);
-      const done = api.submitContentWithFileUpload(REPORT, PHOTO);
+      const done = api.submitContentWithFileUpload(REPORT, PHOTO, 'attempt-3');
       await settle();
       expect(platform.transfer.uploads).toHaveLength(1);
       expect(platform.transfer.last.options).toEqual({
         source: PHOTO,
         url: `${TEST_API_HOST}/submit-content/`,
-        headers: { Authorization: `Token ${TOKEN}` },
+        headers: { Authorization: `Token ${TOKEN}`, 'Idempotency-Key': 'attempt-3' },
         params: REPORT_PARTS,
         mimeType: 'image/jpeg',
         fileName: 'photo.jpg',
@@ -323,6 +416,23 @@ describe('VorlanAPI', () => {
       });
       platform.transfer.respond(200, '{"success":true,"id":5}');
       await expect(done).resolves.toEqual({ success: true, id: 5 });
+    });
+
+    it('without a key from the caller each report carries a fresh random Idempotency-Key', async () => {
+      await api.setToken(TOKEN);
+      const keys: Array<string | null> = [];
+      for (let i = 0; i < 2; i += 1) {
+        const done = api.submitContentWithFileUpload(REPORT, null);
+        await settle();
+        const req = http.expectOne(`${TEST_API_HOST}/submit-content/`);
+        keys.push(req.request.headers.get('Idempotency-Key'));
+        expect(req.request.body).toBe(REPORT_BODY);
+        req.flush('{"success":true}');
+        await done;
+      }
+      expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[1]).toMatch(/^[0-9a-f]{32}$/);
+      expect(keys[0]).not.toBe(keys[1]);
     });
 
     it('a photo report is not sent when the token cannot be read', async () => {

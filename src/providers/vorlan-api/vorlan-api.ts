@@ -22,6 +22,7 @@ import {
   type UserAssignmentsAnswer,
   type VideoUploadAnswer,
 } from './records';
+import { newIdempotencyKey } from './report-attempt';
 import { RequestFailure, decodeAnswer, failureText } from './request-failure';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -50,8 +51,20 @@ export class VorlanAPI {
     return (await this.getToken()) !== null;
   }
 
-  logout(): Promise<void> {
-    return this.storage.remove(this.KEY_TOKEN);
+  /**
+   * Forgets the token on the phone and asks the server to end it too. That request is best
+   * effort: logout neither waits for it nor fails on it; the token is gone from the phone either way.
+   */
+  async logout(): Promise<void> {
+    const token = await this.getToken().catch(() => null);
+    await this.storage.remove(this.KEY_TOKEN);
+    if (token !== null) this.revokeOnServer(token);
+  }
+
+  private revokeOnServer(token: string): void {
+    this.http
+      .post(`${this.API_HOST}/logout/`, '', { headers: this.getHeaders(token).set('Content-Type', FORM_TYPE), responseType: 'text' })
+      .subscribe({ error: () => undefined });
   }
 
   // Shared request parts.
@@ -151,20 +164,28 @@ export class VorlanAPI {
     return this.post('/delete-content/', { id: String(contentId) });
   }
 
-  submitContent(record: SubmissionRecord): Promise<ResultEnvelope> {
-    return this.post('/submit-content/', record, SUBMISSION_FIELDS);
+  /** With an idempotency key, a resend of the same report is filed once by the server. */
+  submitContent(record: SubmissionRecord, idempotencyKey?: string): Promise<ResultEnvelope> {
+    return this.post('/submit-content/', record, SUBMISSION_FIELDS, idempotencyKey);
   }
 
   // Uploads.
 
-  /** A photo report goes as multipart with the photo; any other report as the plain form post. */
-  async submitContentWithFileUpload(record: SubmissionRecord, media: string | null | undefined): Promise<ResultEnvelope> {
-    if (!media || record.content_type === 'video') return this.submitContent(record);
+  /**
+   * A photo report goes as multipart with the photo; any other report as the plain form post.
+   * Either carries an Idempotency-Key (the caller's for the report attempt, or a new one).
+   */
+  async submitContentWithFileUpload(
+    record: SubmissionRecord,
+    media: string | null | undefined,
+    idempotencyKey: string = newIdempotencyKey(),
+  ): Promise<ResultEnvelope> {
+    if (!media || record.content_type === 'video') return this.submitContent(record, idempotencyKey);
     const token = await this.getToken();
     const result = await this.transfer.upload({
       source: media,
       url: `${this.API_HOST}/submit-content/`,
-      headers: { Authorization: `Token ${token ?? ''}` },
+      headers: { Authorization: `Token ${token ?? ''}`, 'Idempotency-Key': idempotencyKey },
       params: presentFields(record, SUBMISSION_FIELDS),
       mimeType: 'image/jpeg',
       fileName: 'photo.jpg',
@@ -215,9 +236,11 @@ export class VorlanAPI {
     path: string,
     record: Readonly<Record<string, FormValue>>,
     order?: readonly string[],
+    idempotencyKey?: string,
   ): Promise<T> {
     const token = await this.getToken();
-    const headers = this.getHeaders(token).set('Content-Type', FORM_TYPE);
+    const formHeaders = this.getHeaders(token).set('Content-Type', FORM_TYPE);
+    const headers = idempotencyKey ? formHeaders.set('Idempotency-Key', idempotencyKey) : formHeaders;
     return this.send<T>('POST', path, headers, this.urlEncode(record, order));
   }
 

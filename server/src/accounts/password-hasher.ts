@@ -1,0 +1,45 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import type { ScryptTask } from './scrypt-worker.js';
+import { type DeriveKey, hashWith, newSalt, verifyWith } from './secrets.js';
+
+/** Password and one-time-code hashing; every check of a secret the client sent goes through `verify`. */
+export interface SecretHasher {
+  hash(secret: string): Promise<string>;
+  verify(secret: string, stored: string): Promise<boolean>;
+}
+
+/** Threads for hashing by default: half the cores, at most 4, so logins never take the whole machine. */
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 2)));
+}
+
+const here = fileURLToPath(import.meta.url);
+// The worker sits beside this file, as .ts under tsx and as .js once compiled.
+const WORKER_FILE = path.join(path.dirname(here), `scrypt-worker${path.extname(here)}`);
+
+const pools = new Map<number, Piscina<ScryptTask, Uint8Array>>();
+
+/** One pool per thread count for the whole process; idle threads do not keep it alive. */
+function sharedPool(threads: number): Piscina<ScryptTask, Uint8Array> {
+  let pool = pools.get(threads);
+  if (!pool) {
+    pool = new Piscina<ScryptTask, Uint8Array>({ filename: WORKER_FILE, minThreads: threads, maxThreads: threads, idleTimeout: 60_000 });
+    pools.set(threads, pool);
+  }
+  return pool;
+}
+
+/**
+ * scrypt on a small pool of worker threads. node:crypto's async scrypt would run on libuv's
+ * four threads, which file reads (media, uploads) share, so a burst of logins stalled media.
+ */
+export function createPoolHasher(threads = defaultHashThreads()): SecretHasher {
+  const derive: DeriveKey = async (task) => Buffer.from(await sharedPool(threads).run(task));
+  return {
+    hash: (secret) => hashWith(derive, secret, newSalt()),
+    verify: (secret, stored) => verifyWith(derive, secret, stored),
+  };
+}

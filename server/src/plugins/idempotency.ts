@@ -1,0 +1,153 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from '../db/database.js';
+import type { Clock } from '../deps.js';
+
+/**
+ * Idempotency-Key for writes that must not happen twice when a client sends them again
+ * (an answer lost on the way back, a second tap).
+ *
+ * A route opts in with its config:
+ *
+ *     app.post('/x/', { config: { idempotent: true }, schema }, handler);
+ *
+ * It must sit behind an auth hook that sets `request.user` (onRequest), since keys belong to
+ * one user. A request without the header is handled as before. With it (1 to 200 visible ASCII
+ * characters, else 400), per user, method and path:
+ * - the first request runs; a 2xx answer is kept for 24 hours, any other answer frees the key so
+ *   the client may try again with it;
+ * - a repeat within 24 hours gets the kept status and body again (header `Idempotent-Replayed: true`)
+ *   and the handler does not run;
+ * - a repeat while the first is still running is answered 409 at once and changes nothing (the
+ *   client tries again later and then gets the first answer). A first request that has run for
+ *   15 minutes is taken as lost (its process died) and the key is free again.
+ * The keys live in the database, so every server process on it sees them.
+ */
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    idempotent?: boolean;
+  }
+  interface FastifyRequest {
+    idempotency: KeyOwner | null;
+  }
+}
+
+export const IDEMPOTENCY_TTL_MS = 24 * 60 * 60 * 1000;
+const ABANDONED_AFTER_MS = 15 * 60 * 1000;
+const RUNNING = 0;
+const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+
+interface KeyOwner {
+  userId: number;
+  route: string;
+  key: string;
+}
+
+export type Claim = { kind: 'first' } | { kind: 'running' } | { kind: 'done'; status: number; body: string };
+
+export class IdempotencyStore {
+  constructor(
+    private readonly db: DB,
+    private readonly clock: Clock,
+  ) {}
+
+  /** Takes the key for this request, or tells what became of the request that took it first. */
+  async claim(owner: KeyOwner): Promise<Claim> {
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const now = this.clock();
+      await this.db
+        .deleteFrom('idempotency_keys')
+        .where('user_id', '=', owner.userId)
+        .where('route', '=', owner.route)
+        .where('key', '=', owner.key)
+        .where((eb) =>
+          eb.or([eb('created_at', '<=', now - IDEMPOTENCY_TTL_MS), eb.and([eb('status', '=', RUNNING), eb('created_at', '<=', now - ABANDONED_AFTER_MS)])]),
+        )
+        .execute();
+      const inserted = await this.db
+        .insertInto('idempotency_keys')
+        .values({ user_id: owner.userId, route: owner.route, key: owner.key, status: RUNNING, body: null, created_at: now })
+        .onConflict((conflict) => conflict.columns(['user_id', 'route', 'key']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'first' };
+      const row = await this.db
+        .selectFrom('idempotency_keys')
+        .select(['status', 'body'])
+        .where('user_id', '=', owner.userId)
+        .where('route', '=', owner.route)
+        .where('key', '=', owner.key)
+        .executeTakeFirst();
+      // Gone in between (the first failed and freed it): try to take it again.
+      if (!row) continue;
+      return row.status === RUNNING ? { kind: 'running' } : { kind: 'done', status: row.status, body: row.body ?? '' };
+    }
+    return { kind: 'running' };
+  }
+
+  async complete(owner: KeyOwner, status: number, body: string): Promise<void> {
+    await this.db
+      .updateTable('idempotency_keys')
+      .set({ status, body })
+      .where('user_id', '=', owner.userId)
+      .where('route', '=', owner.route)
+      .where('key', '=', owner.key)
+      .execute();
+  }
+
+  async release(owner: KeyOwner): Promise<void> {
+    await this.db
+      .deleteFrom('idempotency_keys')
+      .where('user_id', '=', owner.userId)
+      .where('route', '=', owner.route)
+      .where('key', '=', owner.key)
+      .where('status', '=', RUNNING)
+      .execute();
+  }
+
+  /** Drops the kept answers older than their 24 hours. */
+  async prune(): Promise<number> {
+    const result = await this.db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<=', this.clock() - IDEMPOTENCY_TTL_MS)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}
+
+/** Installs the hooks on the root instance, before the routes and the compression plugin. */
+export function installIdempotency(app: FastifyInstance, store: IdempotencyStore): void {
+  app.decorateRequest('idempotency', null);
+
+  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.routeOptions.config.idempotent) return;
+    const header = request.headers[IDEMPOTENCY_HEADER];
+    if (header === undefined) return;
+    if (typeof header !== 'string' || !KEY_PATTERN.test(header)) {
+      return reply.status(400).send({ success: false, error: 'Invalid Idempotency-Key: 1 to 200 visible ASCII characters' });
+    }
+    if (!request.user) return;
+    const owner: KeyOwner = { userId: request.user.id, route: `${request.method} ${request.url.split('?')[0] ?? ''}`, key: header };
+    const claim = await store.claim(owner);
+    if (claim.kind === 'first') {
+      request.idempotency = owner;
+      return;
+    }
+    if (claim.kind === 'running') {
+      return reply.status(409).send({ success: false, error: 'The first request with this Idempotency-Key is still running. Try again in a moment.' });
+    }
+    return reply.status(claim.status).header('Content-Type', 'application/json; charset=utf-8').header('Idempotent-Replayed', 'true').send(claim.body);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const owner = request.idempotency;
+    if (!owner) return payload;
+    request.idempotency = null;
+    if (reply.statusCode >= 200 && reply.statusCode < 300 && typeof payload === 'string') {
+      await store.complete(owner, reply.statusCode, payload);
+    } else {
+      await store.release(owner);
+    }
+    return payload;
+  });
+}

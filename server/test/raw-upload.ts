@@ -1,0 +1,66 @@
+import net from 'node:net';
+
+/** A multipart video upload sent by hand over a socket, so a test can stop it half-way. */
+export interface RawUpload {
+  /** Sends the rest of the body. */
+  finish(): void;
+  /** The status line's code and the body, once the server answers. */
+  answer: Promise<{ status: number; headers: string; body: string }>;
+  socket: net.Socket;
+}
+
+export async function startRawUpload(baseUrl: string, token: string, video: Buffer, sendBytes: number): Promise<RawUpload> {
+  const boundary = 'rawuploadboundary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="video_name"\r\n\r\nclip.mp4\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+  );
+  const body = Buffer.concat([head, video, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const { port, hostname } = new URL(baseUrl);
+  const socket = net.connect(Number(port), hostname);
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  let received = '';
+  socket.setEncoding('utf8');
+  const answer = new Promise<{ status: number; headers: string; body: string }>((resolve, reject) => {
+    const settle = () => {
+      const [headers = '', rest = ''] = received.split('\r\n\r\n');
+      resolve({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(headers)?.[1] ?? 0), headers, body: rest });
+    };
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      const length = Number(/content-length: (\d+)/i.exec(received)?.[1] ?? -1);
+      const [, rest] = received.split('\r\n\r\n');
+      if (rest !== undefined && Buffer.byteLength(rest) >= length && length >= 0) settle();
+    });
+    socket.once('close', () => (received ? settle() : reject(new Error('closed without an answer'))));
+    socket.once('error', () => undefined);
+  });
+  answer.catch(() => undefined);
+  socket.write(
+    `POST /upload-video/ HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Token ${token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+  );
+  const cut = Math.min(sendBytes, body.length);
+  if (cut > 0) socket.write(body.subarray(0, cut));
+  return { finish: () => void socket.write(body.subarray(cut)), answer, socket };
+}
+
+export async function signUpOver(baseUrl: string, email: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/signup/`, {
+    method: 'POST',
+    body: new URLSearchParams({ email, password: 'long enough', first_name: 'Tester', repeat_password: 'long enough' }),
+  });
+  return String(((await response.json()) as { token: string }).token);
+}
+
+export async function refusesConnections(baseUrl: string): Promise<boolean> {
+  const { port, hostname } = new URL(baseUrl);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
