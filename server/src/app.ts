@@ -24,8 +24,10 @@ import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
+import { listeningUrl } from './public-url.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
+import { installSecurityHeaders } from './plugins/security-headers.js';
 import { installTestFaults } from './plugins/test-faults.js';
 import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
@@ -64,9 +66,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
 function publicUrlOf(app: FastifyInstance, config: Config): string {
   if (config.publicUrl) return config.publicUrl;
   const address = app.server.address();
-  const port = address && typeof address === 'object' ? address.port : config.port;
-  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  return `http://${host}:${port}`;
+  return listeningUrl(config.host, address && typeof address === 'object' ? address.port : config.port);
 }
 
 export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {
@@ -141,6 +141,16 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
+  });
+  await installSecurityHeaders(app, {
+    appDir: config.appDir,
+    consoleDir: config.newsroomDir,
+    policyInputs: () => ({
+      apiHost: publicUrlOf(app, config),
+      mapsKey: Boolean(config.mapsKey),
+      facebookAppId: Boolean(config.facebookAppId),
+      mapTilesUrl: config.mapTilesUrl ?? '',
+    }),
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
 
