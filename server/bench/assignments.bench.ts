@@ -1,5 +1,6 @@
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
+import { seedAssignments } from '../src/db/seed-assignments.js';
 import { benchServer, report, signUpToken } from './bench-helpers.js';
 
 const COUNT = 10_000;
@@ -12,25 +13,7 @@ function load(url: string, headers: Record<string, string>) {
 /** /es-get-assignments/ over 10,000 assignments, beside a bare Fastify route answering the same JSON. */
 export async function benchAssignments(): Promise<void> {
   const { app, url } = await benchServer();
-  const now = Date.now();
-  const tags = await app.db.insertInto('tags').values([{ name: 'Traffic' }, { name: 'Arts & Culture' }, { name: 'Événements' }]).returning('id').execute();
-  for (let start = 0; start < COUNT; start += 500) {
-    const rows = Array.from({ length: Math.min(500, COUNT - start) }, (_, i) => {
-      const n = start + i;
-      return {
-        title: `Assignment ${n}`,
-        description: `Cover event number ${n} in the area and report what you see.`,
-        lat: n % 10 === 0 ? null : 34 + ((n * 37) % 1000) / 1000,
-        lng: n % 10 === 0 ? null : -118 - ((n * 53) % 1000) / 1000,
-        closed: 0,
-        deadline: null,
-        created_by: null,
-        created_at: now - n * 1000,
-      };
-    });
-    const ids = await app.db.insertInto('assignments').values(rows).returning('id').execute();
-    await app.db.insertInto('assignment_tags').values(ids.map((row, i) => ({ assignment_id: row.id, tag_id: tags[i % tags.length]!.id }))).execute();
-  }
+  await seedAssignments(app.db, { count: COUNT, near: null, now: Date.now() });
   const token = await signUpToken(url);
   const headers = { authorization: `Token ${token}` };
   const path = '/es-get-assignments/?sort=bestmatch&tag=';

@@ -94,7 +94,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   installBodyStallLimit(app, config.uploadStallMs);
   installErrorHandling(app);
 
-  const { db } = await openDatabase(config.databaseUrl, config.dataDir);
+  const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
   const media = createMediaStore(config);
   await media.prepare();
   const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
@@ -133,7 +133,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   const publicUrl = () => publicUrlOf(app, config);
   await app.register(accountRoutes(accounts));
   await app.register(healthRoutes(db, media));
-  await app.register(dataRoutes({ db, media, accounts, config, deps, publicUrl, stillCutters }));
+  await app.register(dataRoutes({ db, dialect, media, accounts, config, deps, publicUrl, stillCutters }));
   await app.register(newsroomRoutes({ db, media, accounts, deps, publicUrl }), { prefix: NEWSROOM_API });
   await serveMedia(app, media);
   await serveWebApp(app, config.appDir, () => ({

@@ -57,6 +57,8 @@ export interface Config {
   tokenMaxDays: number;
   /** Worker threads for password hashing. */
   hashThreads: number;
+  /** Most records in one answer of the assignment browser. */
+  assignmentsLimit: number;
   appDir: string;
   /** The built newsroom console, served under /newsroom/. */
   newsroomDir: string;
@@ -234,6 +236,7 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: positiveNumber(env, 'TOKEN_TTL_DAYS', 30),
     tokenMaxDays: positiveNumber(env, 'TOKEN_MAX_DAYS', 90),
     hashThreads: Math.max(1, Math.floor(positiveNumber(env, 'HASH_THREADS', defaultHashThreads()))),
+    assignmentsLimit: wholeNumber(env, 'ASSIGNMENTS_LIMIT', 500, 1, 100_000),
     appDir: path.resolve(text(env, 'APP_DIR') ?? path.join(repoRoot, 'www')),
     newsroomDir: path.resolve(text(env, 'NEWSROOM_DIR') ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',

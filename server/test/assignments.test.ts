@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { roundPosition } from '../src/search/geo.js';
 import { closeAssignment, publishAssignment } from '../src/services/newsroom.js';
 import { getWithToken, json, postForm, signUp, testServer, type TestServer } from './helpers.js';
 
@@ -172,12 +173,13 @@ describe('taking assignments', () => {
 });
 
 describe('distance order over the seed data', () => {
-  it('follows the great-circle distance exactly, far-away places included', async () => {
+  it('follows the great-circle distance from the position (snapped to its grid) exactly, far-away places included', async () => {
     const server = await testServer({ env: { SEED: '1' } });
     try {
       const user = await signUp(server.app);
-      const here = { lat: 34.1478, long: -118.167648 };
-      const listed = json(await getWithToken(server.app, `/es-get-assignments/?sort=distance&tag=&lat=${here.lat}&long=${here.long}`, user.token))['assignments'] as Listed[];
+      const asked = { lat: 34.1478, long: -118.167648 };
+      const here = roundPosition(asked);
+      const listed = json(await getWithToken(server.app, `/es-get-assignments/?sort=distance&tag=&lat=${asked.lat}&long=${asked.long}`, user.token))['assignments'] as Listed[];
       const rad = Math.PI / 180;
       const km = (lat: number, long: number) =>
         2 * 6371 * Math.asin(Math.sqrt(Math.sin(((lat - here.lat) * rad) / 2) ** 2 + Math.cos(here.lat * rad) * Math.cos(lat * rad) * Math.sin(((long - here.long) * rad) / 2) ** 2));

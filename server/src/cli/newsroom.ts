@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { HttpError } from '../errors.js';
+import { seedAssignments } from '../db/seed-assignments.js';
 import { addEditor, createSetupLink } from '../newsroom/editors.js';
 import { askSecret } from './ask-secret.js';
 import { closeAssignment, markBought, publishAssignment } from '../services/newsroom.js';
@@ -13,6 +14,9 @@ const USAGE = `Newsroom tasks on the server's database (same settings as the ser
                                            mark the reports handed to that assignment as bought
   publish --title T [--description D] [--lat N --long N] [--tag T]... [--deadline ISO-DATE]
   close ASSIGNMENT_ID                      take an assignment off the app's list
+  seed-assignments N [--near LAT,LONG]     fill in N made-up open assignments for scale work (one
+                                           transaction), spread over towns around LAT,LONG or a region
+                                           of California
   add-editor EMAIL [--first-name NAME] [--password]
                                            make a newsroom editor; prints a one-time setup link
                                            (valid 7 days), or with --password asks for the password`;
@@ -20,6 +24,14 @@ const USAGE = `Newsroom tasks on the server's database (same settings as the ser
 function id(value: string | undefined, name: string): number {
   if (!value || !/^\d+$/.test(value)) throw new HttpError(400, `${name} must be a number`);
   return Number(value);
+}
+
+function position(value: string): { lat: number; long: number } {
+  const match = /^\s*(-?[0-9.]+)\s*,\s*(-?[0-9.]+)\s*$/.exec(value);
+  const lat = Number(match?.[1]);
+  const long = Number(match?.[2]);
+  if (!match || !(Math.abs(lat) <= 90) || !(Math.abs(long) <= 180)) throw new HttpError(400, '--near must be LAT,LONG in degrees');
+  return { lat, long };
 }
 
 function consoleUrl(config: ReturnType<typeof loadConfig>): string {
@@ -103,6 +115,15 @@ async function main(argv: string[]): Promise<string> {
         const token = await createSetupLink(db, userId, Date.now);
         // The token rides in the fragment, so it never reaches a server log.
         return `editor ${email}: open this one-time link to choose a password (valid 7 days)\n${consoleUrl(config)}#setup=${token}`;
+      }
+      case 'seed-assignments': {
+        const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { near: { type: 'string' } } });
+        const count = id(positionals[0], 'N');
+        if (positionals.length > 1) throw new HttpError(400, 'seed-assignments takes one N');
+        const near = values.near === undefined ? null : position(values.near);
+        const started = performance.now();
+        await seedAssignments(db, { count, near, now: Date.now() });
+        return `seeded ${count} assignments in ${((performance.now() - started) / 1000).toFixed(1)} s`;
       }
       case 'close':
         await closeAssignment(db, id(rest[0], 'ASSIGNMENT_ID'));

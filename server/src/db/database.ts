@@ -16,22 +16,25 @@ export interface OpenedDatabase {
 // PostgreSQL hands 64-bit integers (timestamps, counts) back as text; every one of ours fits a JS number.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
-/** SQLite in the data folder unless a PostgreSQL URL is given; migrations run before anything else. */
-export async function openDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
-  let opened: OpenedDatabase;
+/** SQLite in the data folder unless a PostgreSQL URL is given, as it is (no migrations). */
+export function connectDatabase(databaseUrl: string | null, dataDir: string): OpenedDatabase {
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
-    opened = { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
-  } else {
-    mkdirSync(dataDir, { recursive: true });
-    const sqlite = new SQLite(path.join(dataDir, 'vorlan.sqlite'));
-    sqlite.pragma('journal_mode = WAL');
-    // FULL: a commit is on disk before it is acknowledged (NORMAL may lose the last ones on power loss in WAL mode).
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    opened = { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
+  mkdirSync(dataDir, { recursive: true });
+  const sqlite = new SQLite(path.join(dataDir, 'vorlan.sqlite'));
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: a commit is on disk before it is acknowledged (NORMAL may lose the last ones on power loss in WAL mode).
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' };
+}
+
+/** The database of the settings, migrated before anything else uses it. */
+export async function openDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
+  const opened = connectDatabase(databaseUrl, dataDir);
   try {
     await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
   } catch (error) {

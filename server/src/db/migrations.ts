@@ -1,4 +1,5 @@
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
+import { assignmentSearchMigration } from './search-migration.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -224,6 +225,7 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           WHERE NOT EXISTS (SELECT 1 FROM submissions s WHERE s.content_id = c.id)`.execute(db);
       },
     },
+    '0006_assignment_search': assignmentSearchMigration(dialect),
   };
 }
 
@@ -244,3 +246,9 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
   }
 }
 
+
+/** Brings a database to the given migration and no further (for upgrade tests). */
+export async function migrateUpTo(db: Kysely<unknown>, dialect: DialectName, name: string): Promise<void> {
+  const { error } = await new Migrator({ db, provider: new StaticProvider(dialect) }).migrateTo(name);
+  if (error) throw new Error(`Database migration to ${name} failed: ${String(error)}`);
+}

@@ -60,6 +60,14 @@ export interface TagsTable {
 export interface AssignmentTagsTable {
   assignment_id: number;
   tag_id: number;
+  /** The assignment's own creation time, so a tag's newest assignments come straight from an index. */
+  created_at: number;
+}
+
+/** Bumped in the same transaction as every change that alters what browsing answers. */
+export interface ChangeCountersTable {
+  name: string;
+  version: number;
 }
 
 /** A user's taking of an assignment ("my assignments"). */
@@ -156,4 +164,5 @@ export interface Database {
   editor_setup_links: EditorSetupLinksTable;
   idempotency_keys: IdempotencyKeysTable;
   throttle_counters: ThrottleCountersTable;
+  change_counters: ChangeCountersTable;
 }

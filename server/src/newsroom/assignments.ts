@@ -1,7 +1,8 @@
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError, notFound } from '../errors.js';
-import { assignmentsChanged } from '../services/assignments.js';
+import { markAssignmentsChanged } from '../db/change-counter.js';
+import { setAssignmentTags } from '../services/assignment-tags.js';
 import { closeAssignment, publishAssignment } from '../services/newsroom.js';
 import type { AssignmentInput, NewsroomAssignment, Paging } from './schemas.js';
 
@@ -62,14 +63,10 @@ export class NewsroomAssignments {
         .where('id', '=', id)
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw notFound('Assignment not found');
-      await trx.deleteFrom('assignment_tags').where('assignment_id', '=', id).execute();
-      for (const name of cleanTags(input.tags)) {
-        let tag = await trx.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirst();
-        tag ??= await trx.insertInto('tags').values({ name }).returning('id').executeTakeFirstOrThrow();
-        await trx.insertInto('assignment_tags').values({ assignment_id: id, tag_id: tag.id }).execute();
-      }
+      const { created_at } = await trx.selectFrom('assignments').select('created_at').where('id', '=', id).executeTakeFirstOrThrow();
+      await setAssignmentTags(trx, id, created_at, cleanTags(input.tags));
+      await markAssignmentsChanged(trx);
     });
-    assignmentsChanged();
     return this.get(id);
   }
 

@@ -3,14 +3,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Config } from '../config.js';
 import type { DB } from '../db/database.js';
+import type { DialectName } from '../db/migrations.js';
 import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
+import { preferredEncoding } from '../http/accept-encoding.js';
 import { type MediaStore, removeQuietly } from '../media/media-store.js';
 import { receiveUpload } from '../media/receive-upload.js';
 import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from '../media/video-tools.js';
 import type { WorkerPool } from '../media/worker-pool.js';
 import { currentUser, requireReporter } from '../plugins/auth.js';
-import { AssignmentRecord, ContentRecord, PROFILE_FIELDS, ProfileRecord, Success, TagRecord, UserAssignmentRecord } from '../records.js';
+import { ContentRecord, PROFILE_FIELDS, ProfileRecord, Success, TagRecord, UserAssignmentRecord } from '../records.js';
+import { AssignmentAnswers } from '../search/assignment-answers.js';
 import * as assignments from '../services/assignments.js';
 import * as contents from '../services/contents.js';
 import * as profiles from '../services/profiles.js';
@@ -20,6 +23,7 @@ import { VideoUploads } from '../services/video-uploads.js';
 
 export interface DataServices {
   db: DB;
+  dialect: DialectName;
   media: MediaStore;
   accounts: Accounts;
   config: Config;
@@ -54,7 +58,7 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
     config.ffmpegTimeoutMs,
   );
 
-  const catalog = new assignments.AssignmentCatalog(db);
+  const browse = new AssignmentAnswers(db, services.dialect, config.assignmentsLimit, deps.clock);
   const quota = new StorageQuota(db, config.userQuotaBytes);
 
   return async (app) => {
@@ -64,6 +68,8 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
     app.get(
       '/es-get-assignments/',
       {
+        // The answer is kept compressed already (see below).
+        compress: false,
         schema: {
           querystring: Type.Object({
             sort: Type.Optional(Type.Union([Type.Literal('bestmatch'), Type.Literal('distance'), Type.Literal('')])),
@@ -71,20 +77,22 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
             lat: Type.Optional(Coordinate),
             long: Type.Optional(Coordinate),
           }),
-          response: { 200: Type.Object({ success: Type.Boolean(), assignments: Type.Array(AssignmentRecord) }) },
+          // 200: { success, assignments: AssignmentRecord[] }, sent as prepared bytes (no serializer run).
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const lat = coordinate(request.query.lat, 90, 'lat');
         const long = coordinate(request.query.long, 180, 'long');
-        const list = await assignments.listOpenAssignments(db, catalog, {
+        const answer = await browse.answer({
           userId: currentUser(request).id,
           sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
           tag: request.query.tag ?? '',
           position: lat !== null && long !== null ? { lat, long } : null,
-          now: deps.clock(),
         });
-        return { success: true, assignments: list };
+        const encoding = preferredEncoding(request.headers['accept-encoding']);
+        reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+        if (encoding === 'identity') return reply.send(answer.json);
+        return reply.header('content-encoding', encoding).send(answer[encoding === 'br' ? 'br' : 'gzip']);
       },
     );
 

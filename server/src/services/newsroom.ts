@@ -1,6 +1,7 @@
 import type { DB } from '../db/database.js';
 import { HttpError, notFound } from '../errors.js';
-import { assignmentsChanged } from './assignments.js';
+import { markAssignmentsChanged } from '../db/change-counter.js';
+import { setAssignmentTags } from './assignment-tags.js';
 
 export interface NewAssignment {
   title: string;
@@ -35,21 +36,19 @@ export async function publishAssignment(db: DB, assignment: NewAssignment, now: 
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    for (const name of new Set(assignment.tags.filter((tag) => tag.trim()))) {
-      let tag = await trx.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirst();
-      tag ??= await trx.insertInto('tags').values({ name }).returning('id').executeTakeFirstOrThrow();
-      await trx.insertInto('assignment_tags').values({ assignment_id: row.id, tag_id: tag.id }).execute();
-    }
+    await setAssignmentTags(trx, row.id, now, assignment.tags);
+    await markAssignmentsChanged(trx);
     return row.id;
   });
-  assignmentsChanged();
   return created;
 }
 
 export async function closeAssignment(db: DB, assignmentId: number): Promise<void> {
-  const result = await db.updateTable('assignments').set({ closed: 1 }).where('id', '=', assignmentId).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw notFound('Assignment not found');
-  assignmentsChanged();
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('assignments').set({ closed: 1 }).where('id', '=', assignmentId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw notFound('Assignment not found');
+    await markAssignmentsChanged(trx);
+  });
 }
 
 /**
