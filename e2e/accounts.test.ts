@@ -1,7 +1,6 @@
 import { test, expect, pressBack, saveScreen, seriousViolations } from './fixtures';
 
-const textbox = (page: import('@playwright/test').Page, name: string) =>
-  page.getByRole('textbox', { name, exact: true }).locator('visible=true');
+const textbox = (page: import('@playwright/test').Page, name: string) => page.getByRole('textbox', { name, exact: true }).locator('visible=true');
 
 test.describe('sign-in, sign-up and reset', () => {
   test('a fresh start shows the sign-in screen, which passes an accessibility scan', async ({ page }) => {

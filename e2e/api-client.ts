@@ -38,7 +38,12 @@ export class ApiClient {
   }
 
   /** Multipart POST with text fields and one file part named "file". */
-  async postMultipart(path: string, fields: FormFields, file: { bytes: Uint8Array; name: string; type: string }, token: string): Promise<Record<string, unknown>> {
+  async postMultipart(
+    path: string,
+    fields: FormFields,
+    file: { bytes: Uint8Array; name: string; type: string },
+    token: string,
+  ): Promise<Record<string, unknown>> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
     form.append('file', new Blob([file.bytes], { type: file.type }), file.name);

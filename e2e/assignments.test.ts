@@ -63,7 +63,7 @@ test.describe('assignment browser', () => {
     const loads = recordLoads(page);
     await page.reload();
     await listShown(page);
-    expect([...loads[0]!.keys()]).toEqual(['sort', 'tag']);
+    expect([...loads[0].keys()]).toEqual(['sort', 'tag']);
 
     await browser(page).getByRole('button', { name: 'Sort' }).click();
     await chooseInAlert(page, 'Sort By', 'Best Match');
@@ -131,7 +131,7 @@ test.describe('assignment browser', () => {
     const lngs = located.map((p) => p.lng);
     const centre = { lat: (Math.min(...lats) + Math.max(...lats)) / 2, lng: (Math.min(...lngs) + Math.max(...lngs)) / 2 };
     const area = (await map.boundingBox())!;
-    for (const place of [located[0]!, located.at(-1)!]) {
+    for (const place of [located[0], located.at(-1)!]) {
       const pin = (await map.locator(`.leaflet-marker-icon[title="${place.title}"]`).boundingBox())!;
       const tip = { x: pin.x + pin.width / 2, y: pin.y + pin.height };
       expect(Math.abs(tip.x - (area.x + area.width / 2) - (x(place.lng) - x(centre.lng)))).toBeLessThan(3);
@@ -150,7 +150,10 @@ test.describe('assignment browser', () => {
   test('a title holding markup stays text on the card, in the take alert and in the info window', async ({ signedInPage: page }) => {
     const title = '<img src=x onerror="document.title=1">Fire & <b>smoke</b>';
     await page.route('**/es-get-assignments/**', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, assignments: [{ id: 1, title, description: '<i>d</i>', lat: 34.15, long: -118.15 }] }) }),
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, assignments: [{ id: 1, title, description: '<i>d</i>', lat: 34.15, long: -118.15 }] }),
+      }),
     );
     await page.reload();
     await listShown(page);

@@ -23,7 +23,6 @@ export const TOKEN_STORAGE_KEY = 'CapacitorStorage.vn.token';
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await ReferenceServer.start();
       await use(server);

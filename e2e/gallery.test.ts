@@ -38,8 +38,20 @@ function testMedia(): Promise<Media> {
     const quiet = ['-hide_banner', '-loglevel', 'error', '-y'];
     await run(FFMPEG, [...quiet, '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=1', '-frames:v', '1', jpeg]);
     await run(FFMPEG, [
-      ...quiet, '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=15:duration=3',
-      '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-movflags', '+faststart', mp4,
+      ...quiet,
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=15:duration=3',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-profile:v',
+      'baseline',
+      '-movflags',
+      '+faststart',
+      mp4,
     ]);
     return { jpeg: await readFile(jpeg), mp4: await readFile(mp4) };
   })();
@@ -65,7 +77,12 @@ const reportFields = (description: string, extra: Record<string, string> = {}) =
 /** Files a photo report the way the app's multipart upload does. */
 async function filePhoto(api: ApiClient, user: TestUser, description: string): Promise<void> {
   const { jpeg } = await testMedia();
-  const answer = await api.postMultipart('/submit-content/', reportFields(description, { content_type: 'photo' }), { bytes: jpeg, name: 'photo.jpg', type: 'image/jpeg' }, user.token);
+  const answer = await api.postMultipart(
+    '/submit-content/',
+    reportFields(description, { content_type: 'photo' }),
+    { bytes: jpeg, name: 'photo.jpg', type: 'image/jpeg' },
+    user.token,
+  );
   expect(answer['success']).toBe(true);
 }
 
@@ -151,7 +168,12 @@ test.describe('gallery, content detail and media viewer', () => {
     expect(listRequests).toBe(requestsBefore);
   });
 
-  test('the detail shows the report; the viewer shows the photo; tapping the tab again returns to the gallery', async ({ signedInPage: page, api, user, server }) => {
+  test('the detail shows the report; the viewer shows the photo; tapping the tab again returns to the gallery', async ({
+    signedInPage: page,
+    api,
+    user,
+    server,
+  }) => {
     failOnDialogs(page);
     await filePhoto(api, user, HOSTILE);
     await openGallery(page);
@@ -200,7 +222,9 @@ test.describe('gallery, content detail and media viewer', () => {
     // Autoplay may be refused (sound); then the player still has to be able to play.
     await video.evaluate((v: HTMLVideoElement) => v.play().catch(() => undefined));
     await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => ({ playable: v.readyState >= 3 || v.currentTime > 0, error: v.error?.code ?? 0 })), { timeout: 15_000 })
+      .poll(() => video.evaluate((v: HTMLVideoElement) => ({ playable: v.readyState >= 3 || v.currentTime > 0, error: v.error?.code ?? 0 })), {
+        timeout: 15_000,
+      })
       .toEqual({ playable: true, error: 0 });
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 15_000 }).toBeGreaterThan(0);
     await settledScreen(page, 'view-media-video');
@@ -274,7 +298,9 @@ test.describe('gallery, content detail and media viewer', () => {
     });
     await page.locator('ion-tab-button[tab="tab4"]').click();
     await visible(page, 'app-profile ion-item').filter({ hasText: 'My Assignments' }).click();
-    await visible(page, 'app-my-assignments').getByRole('button', { name: `Actions for ${first.title}` }).click();
+    await visible(page, 'app-my-assignments')
+      .getByRole('button', { name: `Actions for ${first.title}` })
+      .click();
     await visible(page, 'app-my-assignments').getByRole('button', { name: 'Submit content' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Existing' }).click();
 

@@ -54,7 +54,9 @@ async function takeFromBrowser(page: Page, title: string): Promise<void> {
 
 /** Opens a row's actions without a swipe, as a keyboard or screen-reader user does. */
 async function rowAction(page: Page, title: string, action: 'Submit content' | 'Edit content' | 'Show on map' | 'Delete'): Promise<void> {
-  await row(page, title).getByRole('button', { name: `Actions for ${title}` }).click();
+  await row(page, title)
+    .getByRole('button', { name: `Actions for ${title}` })
+    .click();
   const button = row(page, title).getByRole('button', { name: action, exact: true });
   await expect(button).toBeVisible();
   await button.click();

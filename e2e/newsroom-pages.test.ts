@@ -32,7 +32,17 @@ async function fileReports(api: ApiClient, user: TestUser, title: string): Promi
   const taken = (await api.get('/get-my-assignments/', user.token))['assignments'] as Array<{ title: string; assignment__id: number }>;
   const entry = taken.find((t) => t.title === title)!;
   const media = await makeTestMedia();
-  const facts = { who_involved: 'Ferry crew', cause: 'Engine fire', fatality_involved: 'false', nudity_involved: 'false', tripod: 'false', drone: 'false', telephoto_lens: 'true', external_mic: 'false', eyewitness_selfie: 'true' };
+  const facts = {
+    who_involved: 'Ferry crew',
+    cause: 'Engine fire',
+    fatality_involved: 'false',
+    nudity_involved: 'false',
+    tripod: 'false',
+    drone: 'false',
+    telephoto_lens: 'true',
+    external_mic: 'false',
+    eyewitness_selfie: 'true',
+  };
   const photo = await api.postMultipart(
     '/submit-content/',
     { assignment: '', description: 'Smoke over the ferry <i>deck</i>', content_id: '', content_type: 'photo', assignment_id: entry.assignment__id, ...facts },
@@ -40,12 +50,26 @@ async function fileReports(api: ApiClient, user: TestUser, title: string): Promi
     user.token,
   );
   expect(photo['success']).toBe(true);
-  const upload = await api.postMultipart('/upload-video/', { video_name: 'clip.mp4' }, { bytes: await readFile(media.mp4), name: 'clip.mp4', type: 'video/mp4' }, user.token);
+  const upload = await api.postMultipart(
+    '/upload-video/',
+    { video_name: 'clip.mp4' },
+    { bytes: await readFile(media.mp4), name: 'clip.mp4', type: 'video/mp4' },
+    user.token,
+  );
   const thumbnails = upload['thumbnails'] as string[];
   const thumbnail = thumbnails[1] ?? thumbnails[0] ?? '';
   const video = await api.postForm(
     '/submit-content/',
-    { assignment: '', description: 'The ferry on video', content_id: '', content_type: 'video', file_name: String(upload['video_path']), thumbnail, assignment_id: entry.assignment__id, ...facts },
+    {
+      assignment: '',
+      description: 'The ferry on video',
+      content_id: '',
+      content_type: 'video',
+      file_name: String(upload['video_path']),
+      thumbnail,
+      assignment_id: entry.assignment__id,
+      ...facts,
+    },
     user.token,
   );
   expect(video['success']).toBe(true);

@@ -23,7 +23,12 @@ async function openConsole(browser: Browser, baseURL: string, editor: TestEditor
 const assignmentRow = (page: Page, title: string) => page.getByRole('row').filter({ has: page.getByRole('rowheader', { name: title }) });
 
 test.describe('newsroom console with the app', () => {
-  test('an editor publishes, a reporter takes and reports, the editor buys, the reporter sees it sold', async ({ browser, server, user, signedInPage: phone }) => {
+  test('an editor publishes, a reporter takes and reports, the editor buys, the reporter sees it sold', async ({
+    browser,
+    server,
+    user,
+    signedInPage: phone,
+  }) => {
     test.setTimeout(120_000);
     const editor = await createEditor(server);
     const title = `Harbour crane collapse ${Date.now()}`;
@@ -87,10 +92,16 @@ test.describe('newsroom console with the app', () => {
     await form.locator('textarea[aria-label="Tell us what you saw."]').fill('=1+1 the crane arm lies across the pier');
     await form.getByRole('textbox', { name: 'Who was involved?' }).fill('Dock workers');
     await form.getByRole('textbox', { name: 'What caused it?' }).fill('Strong wind');
-    await form.locator('ion-button').filter({ hasText: /^Next$/ }).click();
+    await form
+      .locator('ion-button')
+      .filter({ hasText: /^Next$/ })
+      .click();
     await form.getByRole('checkbox', { name: 'Tripod' }).click();
     await form.getByRole('checkbox', { name: 'Drone' }).click();
-    await form.locator('ion-button').filter({ hasText: /^Submit$/ }).click();
+    await form
+      .locator('ion-button')
+      .filter({ hasText: /^Submit$/ })
+      .click();
     const submitted = phone.getByRole('alertdialog').filter({ hasText: 'Content Submitted Successfully' });
     await expect(submitted).toBeVisible();
     await submitted.getByRole('button', { name: 'Ok' }).click();
@@ -142,7 +153,13 @@ test.describe('newsroom console with the app', () => {
     await desk.context().close();
   });
 
-  test('closing an assignment takes it off the app list; a reporter token is refused by the console API', async ({ browser, server, signedInPage: phone, user, api }) => {
+  test('closing an assignment takes it off the app list; a reporter token is refused by the console API', async ({
+    browser,
+    server,
+    signedInPage: phone,
+    user,
+    api,
+  }) => {
     const editor = await createEditor(server);
     const title = `Closing soon ${Date.now()}`;
     const desk = await openConsole(browser, `${server.url}/`, editor);
@@ -156,7 +173,8 @@ test.describe('newsroom console with the app', () => {
     await desk.getByRole('button', { name: 'Clear position' }).click();
     await desk.getByRole('button', { name: 'Publish' }).click();
     await expect(assignmentRow(desk, title)).toBeVisible();
-    const listed = async () => ((await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ title: string }>).some((a) => a.title === title);
+    const listed = async () =>
+      ((await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ title: string }>).some((a) => a.title === title);
     expect(await listed()).toBe(true);
 
     desk.once('dialog', (dialog) => void dialog.accept());

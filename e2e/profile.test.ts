@@ -38,7 +38,9 @@ test.describe('profile menu and editor', () => {
     await openEditor(page);
     await expect(textbox(page, 'First Name')).toHaveValue(user.firstName);
     const names = ['First Name', 'Last Name', 'Phone Number', 'Address', 'City', 'State', 'Zipcode'];
-    const shown = await visible(page, 'app-edit-profile input').evaluateAll((inputs) => inputs.map((i) => [i.getAttribute('aria-label'), (i as HTMLInputElement).type, i.getAttribute('inputmode')]));
+    const shown = await visible(page, 'app-edit-profile input').evaluateAll((inputs) =>
+      inputs.map((i) => [i.getAttribute('aria-label'), (i as HTMLInputElement).type, i.getAttribute('inputmode')]),
+    );
     expect(shown).toEqual(names.map((n) => [n, 'text', n === 'Phone Number' ? 'tel' : n === 'Zipcode' ? 'numeric' : 'text']));
     await textbox(page, 'Last Name').fill('Lee');
     await textbox(page, 'Phone Number').fill('+44 20 7946 0000');

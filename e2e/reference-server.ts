@@ -71,7 +71,7 @@ export class ReferenceServer {
   /** Mails the server sent, oldest first, read from its outbox folder like an inbox. */
   async outbox(): Promise<OutboxMail[]> {
     const dir = path.join(this.dataDir, 'outbox');
-    let names: string[] = [];
+    let names: string[];
     try {
       names = (await readdir(dir)).filter((n) => n.endsWith('.json')).sort();
     } catch {

@@ -40,7 +40,9 @@ async function fillPageOne(page: Page, description: string): Promise<void> {
 }
 
 async function tapButton(page: Page, name: string): Promise<void> {
-  await visible(page, 'ion-button').filter({ hasText: new RegExp(`^${name}$`) }).click();
+  await visible(page, 'ion-button')
+    .filter({ hasText: new RegExp(`^${name}$`) })
+    .click();
 }
 
 const alertWith = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text });
@@ -77,7 +79,7 @@ test.describe('filing a photo report', () => {
 
     const { contents } = (await api.get('/get-my-contents/', user.token)) as { contents: StoredContent[] };
     expect(contents).toHaveLength(1);
-    const stored = contents[0]!;
+    const stored = contents[0];
     expect(stored).toMatchObject({
       description: 'Smoke over pier 4',
       cause: 'A welding spark',

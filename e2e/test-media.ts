@@ -16,8 +16,21 @@ export async function makeTestMedia(): Promise<{ jpeg: string; mp4: string }> {
   await run(FFMPEG, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=1200x800', '-frames:v', '1', '-q:v', '3', jpeg]);
   // Noise keeps the file large enough (about 2 MB) for progress to be seen under a throttled upload.
   await run(FFMPEG, [
-    '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=4:size=640x360:rate=25',
-    '-vf', 'noise=alls=40:allf=t', '-pix_fmt', 'yuv420p', '-b:v', '4M', '-movflags', '+faststart', mp4,
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=duration=4:size=640x360:rate=25',
+    '-vf',
+    'noise=alls=40:allf=t',
+    '-pix_fmt',
+    'yuv420p',
+    '-b:v',
+    '4M',
+    '-movflags',
+    '+faststart',
+    mp4,
   ]);
   return { jpeg, mp4 };
 }

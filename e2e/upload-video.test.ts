@@ -87,18 +87,24 @@ test.describe('uploading a video', () => {
     await modal.getByRole('button', { name: 'Submit' }).click();
     await expect(modal).toHaveCount(0);
 
-    const chosen = answer.thumbnails[1]!;
+    const chosen = answer.thumbnails[1];
     await expect(visible(page, 'img.preview')).toHaveAttribute('src', `${server.url}${chosen}`);
     await visible(page, 'textarea[aria-label="Tell us what you saw."]').fill('Ferry fire on video');
     await saveScreen(page, 'submit-page1-video');
     const report = page.waitForRequest((r) => r.url().endsWith('/submit-content/') && r.method() === 'POST');
-    await visible(page, 'ion-button').filter({ hasText: /^Next$/ }).click();
-    await visible(page, 'ion-button').filter({ hasText: /^Submit$/ }).click();
+    await visible(page, 'ion-button')
+      .filter({ hasText: /^Next$/ })
+      .click();
+    await visible(page, 'ion-button')
+      .filter({ hasText: /^Submit$/ })
+      .click();
     const body = new URLSearchParams((await report).postData() ?? '');
     expect([body.get('content_type'), body.get('file_name'), body.get('thumbnail')]).toEqual(['video', answer.video_path, chosen]);
     await expect(page.getByRole('alertdialog').filter({ hasText: 'Content Submitted Successfully' })).toBeVisible();
 
-    const { contents } = (await api.get('/get-my-contents/', user.token)) as { contents: Array<{ type: string; video: string; photo: string; description: string }> };
+    const { contents } = (await api.get('/get-my-contents/', user.token)) as {
+      contents: Array<{ type: string; video: string; photo: string; description: string }>;
+    };
     expect(contents).toHaveLength(1);
     expect(contents[0]).toMatchObject({ type: 'video', description: 'Ferry fire on video', photo: chosen, video: `${server.url}${answer.video_path}` });
   });

@@ -6,7 +6,9 @@ const build = await run('npx', ['ng', 'build', '--no-progress']);
 if (build.code !== 0) process.exit(build.code);
 
 let failures = 0;
-const benches = readdirSync('scripts/bench').filter((f) => /\.(mjs|ts)$/.test(f)).sort();
+const benches = readdirSync('scripts/bench')
+  .filter((f) => /\.(mjs|ts)$/.test(f))
+  .sort();
 for (const file of benches) {
   console.log(`\n== ${file}`);
   const args = file.endsWith('.ts') ? ['--import', 'tsx', `scripts/bench/${file}`] : [`scripts/bench/${file}`];

@@ -20,7 +20,7 @@ const SPLASH_BACKGROUND = '#FFFFFF';
 // Android launcher icons per density: legacy square/round icons and the 108 dp adaptive foreground.
 export const ANDROID_DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 export const ANDROID_SPLASH_SIZES = {
-  'drawable': [480, 320],
+  drawable: [480, 320],
   'drawable-land-mdpi': [480, 320],
   'drawable-land-hdpi': [800, 480],
   'drawable-land-xhdpi': [1280, 720],
@@ -90,7 +90,13 @@ async function main() {
       const adaptive = 108 * scale;
       await compose({ width: legacy, height: legacy, background: ICON_BACKGROUND, logoSize: legacy * ICON_LOGO_SHARE, out: path.join(dir, 'ic_launcher.png') });
       await compose({ width: legacy, height: legacy, background: null, logoSize: legacy, out: path.join(dir, 'ic_launcher_round.png') });
-      await compose({ width: adaptive, height: adaptive, background: null, logoSize: adaptive * FOREGROUND_LOGO_SHARE, out: path.join(dir, 'ic_launcher_foreground.png') });
+      await compose({
+        width: adaptive,
+        height: adaptive,
+        background: null,
+        logoSize: adaptive * FOREGROUND_LOGO_SHARE,
+        out: path.join(dir, 'ic_launcher_foreground.png'),
+      });
     }
     for (const [dir, [width, height]] of Object.entries(ANDROID_SPLASH_SIZES)) {
       const logoSize = Math.min(width, height) * ANDROID_SPLASH_LOGO_SHARE;

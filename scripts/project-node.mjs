@@ -39,7 +39,13 @@ function cachedRelease(name) {
   const prefix = `${name}-${PROJECT_NODE_MAJOR}.`;
   const versions = readdirSync(cacheDir)
     .filter((entry) => entry.startsWith(prefix) && existsSync(join(cacheDir, entry, 'bin', 'node')))
-    .map((entry) => ({ dir: join(cacheDir, entry), parts: entry.slice(name.length + 1).split('.').map(Number) }))
+    .map((entry) => ({
+      dir: join(cacheDir, entry),
+      parts: entry
+        .slice(name.length + 1)
+        .split('.')
+        .map(Number),
+    }))
     .sort((a, b) => b.parts[0] - a.parts[0] || b.parts[1] - a.parts[1] || b.parts[2] - a.parts[2]);
   return versions[0]?.dir ?? null;
 }

@@ -56,6 +56,10 @@ async function e2eTests() {
   record('end-to-end tests', passed, failed, code);
 }
 
+// Lint and formatting come first; a finding counts as one failure of the run.
+const lint = await run('npm', ['run', '--silent', 'lint']);
+if (lint.code !== 0) record('lint', 0, 0, lint.code);
+
 const chromium = await run('bash', ['scripts/ensure-chromium.sh']);
 if (chromium.code !== 0) record('browser set-up', 0, 0, chromium.code);
 

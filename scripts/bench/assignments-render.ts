@@ -26,19 +26,26 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 let over = 0;
 try {
   const user = await new ApiClient(server.url).signup();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, geolocation: { latitude: 34.1, longitude: -118.1 }, permissions: ['geolocation'] });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    geolocation: { latitude: 34.1, longitude: -118.1 },
+    permissions: ['geolocation'],
+  });
   const page = await context.newPage();
   const body = JSON.stringify({ success: true, assignments: assignments(ITEMS) });
   await page.route('**/es-get-assignments/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
-  await page.addInitScript(([key, token]) => {
-    localStorage.setItem(key, token);
-    const w = window as unknown as { benchLongTasks: Array<{ start: number; duration: number }> };
-    w.benchLongTasks = [];
-    new PerformanceObserver((list) => list.getEntries().forEach((e) => w.benchLongTasks.push({ start: e.startTime, duration: e.duration }))).observe({
-      type: 'longtask',
-      buffered: true,
-    });
-  }, [TOKEN_KEY, user.token] as const);
+  await page.addInitScript(
+    ([key, token]) => {
+      localStorage.setItem(key, token);
+      const w = window as unknown as { benchLongTasks: Array<{ start: number; duration: number }> };
+      w.benchLongTasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.benchLongTasks.push({ start: e.startTime, duration: e.duration }))).observe({
+        type: 'longtask',
+        buffered: true,
+      });
+    },
+    [TOKEN_KEY, user.token] as const,
+  );
   // tsx names the arrow functions of the polling code with a helper the page lacks.
   await page.addInitScript('globalThis.__name = (f) => f');
   await page.goto(`${server.url}/`);
@@ -86,9 +93,15 @@ try {
     return { cards, markers, ready, appLongest, startUpLongest, plain, plainLongest: longest(start) };
   }, ITEMS);
 
-  console.log(`${ITEMS} assignments: all cards in the page ${figures.cards.toFixed(0)} ms after the answer, all markers placed ${figures.markers.toFixed(0)} ms, wait indicator gone ${figures.ready.toFixed(0)} ms`);
-  console.log(`longest task from the answer to ready: ${figures.appLongest.toFixed(0)} ms (budget ${LONG_TASK_BUDGET_MS} ms); app start-up before the answer: ${figures.startUpLongest.toFixed(0)} ms`);
-  console.log(`${ITEMS} plain list items in the same page: ${figures.plain.toFixed(0)} ms to the next frame, longest task ${figures.plainLongest.toFixed(0)} ms`);
+  console.log(
+    `${ITEMS} assignments: all cards in the page ${figures.cards.toFixed(0)} ms after the answer, all markers placed ${figures.markers.toFixed(0)} ms, wait indicator gone ${figures.ready.toFixed(0)} ms`,
+  );
+  console.log(
+    `longest task from the answer to ready: ${figures.appLongest.toFixed(0)} ms (budget ${LONG_TASK_BUDGET_MS} ms); app start-up before the answer: ${figures.startUpLongest.toFixed(0)} ms`,
+  );
+  console.log(
+    `${ITEMS} plain list items in the same page: ${figures.plain.toFixed(0)} ms to the next frame, longest task ${figures.plainLongest.toFixed(0)} ms`,
+  );
   if (figures.appLongest > LONG_TASK_BUDGET_MS) over += 1;
   console.log(over === 0 ? 'assignments-render: within budget' : `assignments-render: ${over} figure(s) over budget`);
   await context.close();

@@ -47,8 +47,21 @@ function median(values: number[]): number {
  */
 async function makeVideo(file: string, sizeMb: number): Promise<void> {
   const clip = `${file}.clip.mp4`;
-  await run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25:duration=3',
-    '-pix_fmt', 'yuv420p', '-movflags', '+faststart', clip]);
+  await run(FFMPEG, [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x360:rate=25:duration=3',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    clip,
+  ]);
   const head = await readFile(clip);
   await rm(clip);
   const freeSize = sizeMb * MB - head.length;
@@ -72,7 +85,10 @@ async function uploadPageScript(): Promise<string> {
     name: 'angular-core-stub',
     setup(b) {
       b.onResolve({ filter: /^@angular\/core$/ }, () => ({ path: 'angular-core', namespace: 'stub' }));
-      b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({ contents: 'export class InjectionToken { constructor(desc) { this.desc = desc; } }', loader: 'js' }));
+      b.onLoad({ filter: /.*/, namespace: 'stub' }, () => ({
+        contents: 'export class InjectionToken { constructor(desc) { this.desc = desc; } }',
+        loader: 'js',
+      }));
     },
   };
   // The options mirror the app's own video upload call.
@@ -131,8 +147,24 @@ async function browserUpload(page: Page, cdp: CDPSession, url: string, token: st
 }
 
 async function curlUpload(url: string, token: string, file: string): Promise<number> {
-  const { stdout } = await run('curl', ['-s', '-o', '/dev/null', '-w', '%{time_total} %{http_code}', '-H', `Authorization: Token ${token}`,
-    '-F', `file=@${file};type=video/mp4`, '-F', `video_name=${VIDEO_NAME}`, url], { maxBuffer: MB });
+  const { stdout } = await run(
+    'curl',
+    [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{time_total} %{http_code}',
+      '-H',
+      `Authorization: Token ${token}`,
+      '-F',
+      `file=@${file};type=video/mp4`,
+      '-F',
+      `video_name=${VIDEO_NAME}`,
+      url,
+    ],
+    { maxBuffer: MB },
+  );
   const [seconds, status] = stdout.trim().split(' ');
   if (status !== '200') throw new Error(`curl upload answered ${status}`);
   return Number(seconds);
@@ -153,7 +185,9 @@ try {
   // The page is served on the server's own origin, as the built app is, so the upload is same-origin.
   const pageUrl = `${server.url}/__bench__/upload.html`;
   const script = await uploadPageScript();
-  await page.route(pageUrl, (route) => route.fulfill({ contentType: 'text/html', body: `<!doctype html><input type="file" accept="video/*"><script>${script}</script>` }));
+  await page.route(pageUrl, (route) =>
+    route.fulfill({ contentType: 'text/html', body: `<!doctype html><input type="file" accept="video/*"><script>${script}</script>` }),
+  );
   await page.goto(pageUrl);
   await page.locator('input[type=file]').setInputFiles(video);
   const cdp = await context.newCDPSession(page);

@@ -128,7 +128,9 @@ try {
   });
 
   console.log(`first cards on screen: ${firstCards} ms (budget ${FIRST_CARDS_BUDGET_MS} ms), ${rows} list rows drawn after scrolling to the end`);
-  console.log(`longest task while loading and scrolling list and grid: ${figures.longest.toFixed(0)} ms over ${figures.longTasks} long tasks (budget ${LONG_TASK_BUDGET_MS} ms)`);
+  console.log(
+    `longest task while loading and scrolling list and grid: ${figures.longest.toFixed(0)} ms over ${figures.longTasks} long tasks (budget ${LONG_TASK_BUDGET_MS} ms)`,
+  );
   console.log(`pictures fetched before any scrolling: ${picturesAtFirst} of ${ITEMS}`);
   console.log(`pictures fetched after scrolling both views to the end: ${figures.pictures} of ${ITEMS} (lazy: fetched as they come near the screen)`);
   console.log(`layout shift without input: ${figures.shift.toFixed(3)} (budget ${LAYOUT_SHIFT_BUDGET})`);

@@ -18,7 +18,12 @@ export async function benchServer(): Promise<{ app: FastifyInstance; url: string
 export async function signUpToken(url: string): Promise<string> {
   const response = await fetch(`${url}/signup/`, {
     method: 'POST',
-    body: new URLSearchParams({ email: `bench-${Date.now()}@example.test`, password: 'bench password', first_name: 'Bench', repeat_password: 'bench password' }),
+    body: new URLSearchParams({
+      email: `bench-${Date.now()}@example.test`,
+      password: 'bench password',
+      first_name: 'Bench',
+      repeat_password: 'bench password',
+    }),
   });
   return ((await response.json()) as { token: string }).token;
 }

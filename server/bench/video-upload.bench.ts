@@ -15,7 +15,21 @@ const MB = 1024 * 1024;
 /** A valid short MP4 padded with zeros to `sizeMb` (ffprobe reads the front, the bytes still travel). */
 async function paddedVideo(file: string, sizeMb: number): Promise<void> {
   const clip = `${file}.clip.mp4`;
-  await run(shippedFfmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10:duration=3', '-c:v', 'mpeg4', '-movflags', '+faststart', clip]);
+  await run(shippedFfmpegPath(), [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=10:duration=3',
+    '-c:v',
+    'mpeg4',
+    '-movflags',
+    '+faststart',
+    clip,
+  ]);
   await writeFile(file, await readFile(clip));
   const handle = await open(file, 'a');
   const chunk = Buffer.alloc(MB);
@@ -54,7 +68,9 @@ export async function benchVideoUpload(): Promise<void> {
     const bare = await curlSeconds(sinkUrl, small);
     const ours = await curlSeconds(`${url}/upload-video/`, small, token);
     const ratio = bare / ours;
-    process.stdout.write(`200 MB upload: /upload-video/ ${(200 / ours).toFixed(0)} MB/s (incl. ffprobe + 4 stills), bare route writing the body to disk ${(200 / bare).toFixed(0)} MB/s\n`);
+    process.stdout.write(
+      `200 MB upload: /upload-video/ ${(200 / ours).toFixed(0)} MB/s (incl. ffprobe + 4 stills), bare route writing the body to disk ${(200 / bare).toFixed(0)} MB/s\n`,
+    );
     report('video upload throughput vs bare route', ratio.toFixed(2), '>= 0.8', ratio >= 0.8);
 
     await paddedVideo(big, 1024);

@@ -180,7 +180,10 @@ function isProxyEntry(entry: string): boolean {
 function trustedProxies(env: Env): string[] | false {
   const raw = text(env, 'TRUST_PROXY');
   if (raw === null) return false;
-  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const entries = raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   const wrong = entries.find((entry) => !isProxyEntry(entry));
   if (wrong !== undefined || entries.length === 0) {
     throw new ConfigError(`TRUST_PROXY must list proxy addresses or CIDRs (or loopback, linklocal, uniquelocal), got "${wrong ?? raw}"`);

@@ -30,7 +30,13 @@ describe('account requests', () => {
       cases.push({ name: `${path} as JSON`, path, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(fields), status: 415 });
       cases.push({ name: `${path} as plain text`, path, headers: { 'content-type': 'text/plain' }, payload: form(fields), status: 415 });
       cases.push({ name: `${path} with a 1 MB body`, path, headers: FORM, payload: form({ ...fields, email: 'x'.repeat(1024 * 1024) }), status: 413 });
-      cases.push({ name: `${path} with a 10 KB email`, path, headers: FORM, payload: form({ ...fields, email: `${'x'.repeat(10_240)}@example.test` }), status: 400 });
+      cases.push({
+        name: `${path} with a 10 KB email`,
+        path,
+        headers: FORM,
+        payload: form({ ...fields, email: `${'x'.repeat(10_240)}@example.test` }),
+        status: 400,
+      });
     }
     for (const testCase of cases) {
       it(testCase.name, async () => {
@@ -57,7 +63,9 @@ describe('account requests', () => {
     it('refuses an address that exists in any letter case', async () => {
       const user = await signUp(server.app, { email: 'Case.Test@Example.test' });
       for (const email of [user.email, 'case.test@example.test', 'CASE.TEST@EXAMPLE.TEST']) {
-        const answer = json(await postForm(server.app, '/signup/', { email, password: 'another-password', first_name: 'B', repeat_password: 'another-password' }));
+        const answer = json(
+          await postForm(server.app, '/signup/', { email, password: 'another-password', first_name: 'B', repeat_password: 'another-password' }),
+        );
         assert.deepEqual(answer, { success: false }, email);
       }
     });
@@ -83,7 +91,7 @@ describe('account requests', () => {
       await signUp(server.app, { email, password, first_name: `Robert'); DROP TABLE users;--` });
       assert.equal(json(await postForm(server.app, '/login/', { email, password }))['success'], true);
       assert.equal(json(await postForm(server.app, '/login/', { email, password: password.normalize('NFD').slice(0, -1) }))['success'], false);
-      assert.equal(json(await postForm(server.app, '/login/', { email: "o'brien+\"x\"--;@MÜNCHEN.example", password }))['success'], true);
+      assert.equal(json(await postForm(server.app, '/login/', { email: 'o\'brien+"x"--;@MÜNCHEN.example', password }))['success'], true);
     });
   });
 
@@ -176,11 +184,10 @@ describe('password reset', () => {
       if (Date.now() > deadline) throw new Error('no mail');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    return server.mails[server.mails.length - 1]!;
+    return server.mails[server.mails.length - 1];
   }
 
-  const update = (email: string, otp: string, password: string) =>
-    postForm(server.app, '/update-password/', { email, otp, password }).then(json);
+  const update = (email: string, otp: string, password: string) => postForm(server.app, '/update-password/', { email, otp, password }).then(json);
 
   it('answers success true for an unknown address and mails nothing; malformed address → false', async () => {
     assert.deepEqual(json(await postForm(server.app, '/forgot-password/', { email: 'ghost@example.test' })), { success: true });

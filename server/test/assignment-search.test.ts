@@ -55,11 +55,31 @@ describe('browse order and the ASSIGNMENTS_LIMIT cut', () => {
   after(() => server.close());
 
   const cases: Array<[string, Record<string, string>, string[]]> = [
-    ['nearest first, ties newest first, then the later id, cut at the limit', { sort: 'distance', tag: '', lat: '34', long: '-118' }, ['near 1 km', 'twin newer', 'twin older', 'same moment B']],
-    ['a tag with "&": located nearest first, unlocated after them', { sort: 'distance', tag: 'Arts & Culture', lat: '34', long: '-118' }, ['near 1 km', 'far 50 km', 'unlocated newer']],
-    ['from the far side the order turns round', { sort: 'distance', tag: '', lat: '34.5', long: '-118' }, ['far 50 km', 'same moment B', 'same moment A', 'twin newer']],
-    ['distance without a position is best match: newest first, cut', { sort: 'distance', tag: '' }, ['unlocated newer', 'unlocated older', 'far 50 km', 'same moment B']],
-    ['best match ignores the position for the order', { sort: 'bestmatch', tag: '', lat: '34', long: '-118' }, ['unlocated newer', 'unlocated older', 'far 50 km', 'same moment B']],
+    [
+      'nearest first, ties newest first, then the later id, cut at the limit',
+      { sort: 'distance', tag: '', lat: '34', long: '-118' },
+      ['near 1 km', 'twin newer', 'twin older', 'same moment B'],
+    ],
+    [
+      'a tag with "&": located nearest first, unlocated after them',
+      { sort: 'distance', tag: 'Arts & Culture', lat: '34', long: '-118' },
+      ['near 1 km', 'far 50 km', 'unlocated newer'],
+    ],
+    [
+      'from the far side the order turns round',
+      { sort: 'distance', tag: '', lat: '34.5', long: '-118' },
+      ['far 50 km', 'same moment B', 'same moment A', 'twin newer'],
+    ],
+    [
+      'distance without a position is best match: newest first, cut',
+      { sort: 'distance', tag: '' },
+      ['unlocated newer', 'unlocated older', 'far 50 km', 'same moment B'],
+    ],
+    [
+      'best match ignores the position for the order',
+      { sort: 'bestmatch', tag: '', lat: '34', long: '-118' },
+      ['unlocated newer', 'unlocated older', 'far 50 km', 'same moment B'],
+    ],
     ['a tag outside ASCII', { sort: 'bestmatch', tag: 'Événements' }, ['twin older']],
     ['a tag nobody uses', { sort: 'distance', tag: 'Événement', lat: '34', long: '-118' }, []],
   ];
@@ -72,14 +92,19 @@ describe('browse order and the ASSIGNMENTS_LIMIT cut', () => {
   it('best match puts assignments sharing tags with taken ones first, then the newest, within the cut', async () => {
     const user = await signUp(server.app);
     await postForm(server.app, '/take-assignment/', { assignment: String(ids['near 1 km']) }, user.token);
-    assert.deepEqual(titles(await browse(server, user.token, { sort: 'bestmatch', tag: '' })), ['unlocated newer', 'far 50 km', 'near 1 km', 'unlocated older']);
+    assert.deepEqual(titles(await browse(server, user.token, { sort: 'bestmatch', tag: '' })), [
+      'unlocated newer',
+      'far 50 km',
+      'near 1 km',
+      'unlocated older',
+    ]);
     // Another user's answer is not the taker's.
     assert.deepEqual(titles(await browse(server, token, { sort: 'bestmatch', tag: '' })), ['unlocated newer', 'unlocated older', 'far 50 km', 'same moment B']);
   });
 
   it('gives distances from the position in km, null without one', async () => {
     const [nearest] = await browse(server, token, { sort: 'distance', tag: '', lat: '34', long: '-118' });
-    assert.equal(nearest!.distance_km, 1);
+    assert.equal(nearest.distance_km, 1);
     const unlocated = (await browse(server, token, { sort: 'distance', tag: 'Arts & Culture', lat: '34', long: '-118' })).at(-1)!;
     assert.equal(unlocated.distance_km, null);
     assert.ok((await browse(server, token, { sort: 'bestmatch', tag: '' })).every((record) => record.distance_km === null));
@@ -129,7 +154,13 @@ describe('browse answers follow every change on the next request', () => {
     const close = await publish({ title: 'close', lat: 10.01, long: 10 });
     assert.deepEqual(titles(await near()), ['close', 'far']);
     server.clock.advance(MINUTE);
-    await newsroomRequest(server.app, 'PUT', `/assignments/${far}`, editor, { ...ASSIGNMENT, title: 'far, moved', lat: 10, long: 10, tags: ['Santé & Sécurité'] });
+    await newsroomRequest(server.app, 'PUT', `/assignments/${far}`, editor, {
+      ...ASSIGNMENT,
+      title: 'far, moved',
+      lat: 10,
+      long: 10,
+      tags: ['Santé & Sécurité'],
+    });
     assert.deepEqual(titles(await near()), ['far, moved', 'close']);
     assert.deepEqual(titles(await browse(server, reporter, { sort: 'bestmatch', tag: 'Santé & Sécurité' })), ['far, moved']);
     assert.ok((await tags()).includes('Santé & Sécurité'));
@@ -172,7 +203,7 @@ describe('the answer cache, seen from two server processes on one database', () 
     await first.close();
   });
 
-  const markerTitle = async () => (await browse(first, reporter, { sort: 'distance', tag: '', lat: '1', long: '1' }))[0]!.title;
+  const markerTitle = async () => (await browse(first, reporter, { sort: 'distance', tag: '', lat: '1', long: '1' }))[0].title;
   /** A change the counter does not hear of: only a later write may bring it to light. */
   const renameBehindTheCountersBack = (title: string) => first.app.db.updateTable('assignments').set({ title }).where('id', '=', marker).execute();
 
@@ -234,10 +265,16 @@ describe('distance order against a plain computation over every assignment', () 
     const now = server.clock();
     // Clusters across the antimeridian, near a pole, and a spread over the globe; some unlocated,
     // some sharing a spot and a moment, some closed or past their deadline.
-    const spots = [[0, 179.9], [0, -179.9], [89.5, 0], [-60, 30], [48.85, 2.35]] as const;
+    const spots = [
+      [0, 179.9],
+      [0, -179.9],
+      [89.5, 0],
+      [-60, 30],
+      [48.85, 2.35],
+    ] as const;
     for (let i = 0; i < 240; i += 1) {
       const kind = random();
-      const spot = spots[i % spots.length]!;
+      const spot = spots[i % spots.length];
       const located = kind > 0.1;
       const lat = located ? (kind < 0.3 ? random() * 170 - 85 : Math.max(-89.9, Math.min(89.9, spot[0] + (random() - 0.5) * 2))) : null;
       let long = located ? (kind < 0.3 ? random() * 360 - 180 : spot[1] + (random() - 0.5) * 2) : null;
@@ -286,30 +323,42 @@ describe('distance order against a plain computation over every assignment', () 
     it(`from ${centre.lat}, ${centre.long}: every tag and none`, async () => {
       for (const tag of ['', ...TAGS]) {
         const listed = await browse(server, token, { sort: 'distance', tag, lat: String(centre.lat), long: String(centre.long) });
-        assert.deepEqual(listed.map((record) => record.id), expected(centre, tag), `tag ${JSON.stringify(tag)}`);
+        assert.deepEqual(
+          listed.map((record) => record.id),
+          expected(centre, tag),
+          `tag ${JSON.stringify(tag)}`,
+        );
       }
     });
   }
 
-  it('on SQLite, the same with tiles cut down to a few points each, and tags read by area or by their own index', { skip: Boolean(process.env['DATABASE_URL']) }, async () => {
-    const finders = [sqliteNearestFinder({ leafPoints: 2, smallTag: 0 }), sqliteNearestFinder({ leafPoints: 5, smallTag: 1_000_000 })];
-    const tagIds = new Map((await server.app.db.selectFrom('tags').select(['id', 'name']).execute()).map((row) => [row.name, row.id]));
-    for (const finder of finders) {
-      for (const centre of centres) {
-        for (const tag of ['', ...TAGS]) {
-          const found = await nearest(server.app.db, finder, { tagId: tag ? tagIds.get(tag)! : null, now: server.clock() }, roundPosition(centre), LIMIT);
-          assert.deepEqual(found.map((row) => row.id), expected(centre, tag), `${centre.lat}, ${centre.long} tag ${JSON.stringify(tag)}`);
+  it(
+    'on SQLite, the same with tiles cut down to a few points each, and tags read by area or by their own index',
+    { skip: Boolean(process.env['DATABASE_URL']) },
+    async () => {
+      const finders = [sqliteNearestFinder({ leafPoints: 2, smallTag: 0 }), sqliteNearestFinder({ leafPoints: 5, smallTag: 1_000_000 })];
+      const tagIds = new Map((await server.app.db.selectFrom('tags').select(['id', 'name']).execute()).map((row) => [row.name, row.id]));
+      for (const finder of finders) {
+        for (const centre of centres) {
+          for (const tag of ['', ...TAGS]) {
+            const found = await nearest(server.app.db, finder, { tagId: tag ? tagIds.get(tag)! : null, now: server.clock() }, roundPosition(centre), LIMIT);
+            assert.deepEqual(
+              found.map((row) => row.id),
+              expected(centre, tag),
+              `${centre.lat}, ${centre.long} tag ${JSON.stringify(tag)}`,
+            );
+          }
         }
       }
-    }
-  });
+    },
+  );
 });
 
 describe('tile bounds', () => {
   it('never exceed the distance to any point of the tile, and are 0 inside it', () => {
     const random = seededRandom(11);
     for (let i = 0; i < 20_000; i += 1) {
-      const size = [45, 11.25, 1, 0.01][i % 4]!;
+      const size = [45, 11.25, 1, 0.01][i % 4];
       const latLo = Math.floor((random() * 180 - 90) / size) * size;
       const lngLo = Math.floor((random() * 360 - 180) / size) * size;
       const tile = { latLo, latHi: Math.min(90, latLo + size), lngLo, lngHi: Math.min(180, lngLo + size) };

@@ -31,7 +31,7 @@ describe('assignment browser requests', () => {
     await publish('sydney', -33.8688, 151.2093, ['Weather'], 1);
     await publish('plus-tag', 40.7, -74, ['a+b=c #1 ?x'], 6);
     await publish('closed', 34.1478, -118.1676, ['Traffic'], 0.5);
-    await closeAssignment(server.app.db, ids['closed']!);
+    await closeAssignment(server.app.db, ids['closed']);
     ids['expired'] = await publishAssignment(
       server.app.db,
       { title: 'expired', description: '', lat: 34.1, long: -118.1, tags: ['Traffic'], deadline: now - 1 },
@@ -106,7 +106,12 @@ describe('assignment browser requests', () => {
     assert.deepEqual(tags, ['Arts & Culture', 'Traffic', 'Weather', 'a+b=c #1 ?x', 'Événements']);
   });
 
-  const badQueries = ['sort=nearest&tag=', 'sort=distance&tag=&lat=north&long=1', 'sort=distance&tag=&lat=91&long=1', `sort=bestmatch&tag=${'x'.repeat(10_240)}`];
+  const badQueries = [
+    'sort=nearest&tag=',
+    'sort=distance&tag=&lat=north&long=1',
+    'sort=distance&tag=&lat=91&long=1',
+    `sort=bestmatch&tag=${'x'.repeat(10_240)}`,
+  ];
   for (const query of badQueries) {
     it(`refuses ${query.slice(0, 40)} with 400`, async () => {
       const user = await signUp(server.app);
@@ -149,13 +154,19 @@ describe('taking assignments', () => {
       lat: 1,
       long: 2,
     });
-    const picture = await server.app.inject({ method: 'GET', url: `/media/${String(mine[0]!['photo'])}` });
+    const picture = await server.app.inject({ method: 'GET', url: `/media/${String(mine[0]['photo'])}` });
     assert.equal(picture.statusCode, 200, 'the bare name is served under /media/');
   });
 
   it('refuses unknown, closed and malformed assignment ids', async () => {
     const user = await signUp(server.app);
-    for (const [assignment, status] of [['999999', 404], [String(closed), 404], ['abc', 400], ['', 400], ['1 OR 1=1', 400]] as const) {
+    for (const [assignment, status] of [
+      ['999999', 404],
+      [String(closed), 404],
+      ['abc', 400],
+      ['', 400],
+      ['1 OR 1=1', 400],
+    ] as const) {
       const response = await postForm(server.app, '/take-assignment/', { assignment }, user.token);
       assert.equal(response.statusCode, status, assignment);
     }
@@ -179,14 +190,28 @@ describe('distance order over the seed data', () => {
       const user = await signUp(server.app);
       const asked = { lat: 34.1478, long: -118.167648 };
       const here = roundPosition(asked);
-      const listed = json(await getWithToken(server.app, `/es-get-assignments/?sort=distance&tag=&lat=${asked.lat}&long=${asked.long}`, user.token))['assignments'] as Listed[];
+      const listed = json(await getWithToken(server.app, `/es-get-assignments/?sort=distance&tag=&lat=${asked.lat}&long=${asked.long}`, user.token))[
+        'assignments'
+      ] as Listed[];
       const rad = Math.PI / 180;
       const km = (lat: number, long: number) =>
-        2 * 6371 * Math.asin(Math.sqrt(Math.sin(((lat - here.lat) * rad) / 2) ** 2 + Math.cos(here.lat * rad) * Math.cos(lat * rad) * Math.sin(((long - here.long) * rad) / 2) ** 2));
+        2 *
+        6371 *
+        Math.asin(
+          Math.sqrt(
+            Math.sin(((lat - here.lat) * rad) / 2) ** 2 + Math.cos(here.lat * rad) * Math.cos(lat * rad) * Math.sin(((long - here.long) * rad) / 2) ** 2,
+          ),
+        );
       const located = listed.filter((a) => a.lat !== null && a.long !== null).map((a) => km(a.lat!, a.long!));
-      assert.deepEqual(located, [...located].sort((a, b) => a - b));
+      assert.deepEqual(
+        located,
+        [...located].sort((a, b) => a - b),
+      );
       assert.ok(located.length >= 30);
-      assert.ok(listed.slice(located.length).every((a) => a.lat === null), 'unlocated ones come last');
+      assert.ok(
+        listed.slice(located.length).every((a) => a.lat === null),
+        'unlocated ones come last',
+      );
     } finally {
       await server.close();
     }

@@ -24,7 +24,13 @@ describe('the address a client is counted under', () => {
 
   it('TRUST_PROXY takes addresses, CIDRs and the named groups, and refuses anything else', () => {
     assert.equal(loadConfig({}).trustProxy, false);
-    assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.1, 172.16.0.0/12,::1,fd00::/8,loopback' }).trustProxy, ['10.0.0.1', '172.16.0.0/12', '::1', 'fd00::/8', 'loopback']);
+    assert.deepEqual(loadConfig({ TRUST_PROXY: '10.0.0.1, 172.16.0.0/12,::1,fd00::/8,loopback' }).trustProxy, [
+      '10.0.0.1',
+      '172.16.0.0/12',
+      '::1',
+      'fd00::/8',
+      'loopback',
+    ]);
     for (const wrong of ['yes', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/2', ',']) {
       assert.throws(() => loadConfig({ TRUST_PROXY: wrong }), ConfigError, wrong);
     }
@@ -50,14 +56,20 @@ describe('behind a trusted proxy each client has its own count', () => {
 
   it('60 clients failing through the proxy do not lock out the next client', async () => {
     const { email, password } = await signUp(server.app);
-    const failures = await Promise.all(Array.from({ length: 60 }, (_, i) => login(server.app, `guess${i}@example.test`, 'wrong password', '127.0.0.1', `198.51.100.${i}`)));
+    const failures = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => login(server.app, `guess${i}@example.test`, 'wrong password', '127.0.0.1', `198.51.100.${i}`)),
+    );
     assert.ok(failures.every((answer) => answer.statusCode === 200));
     const answer = await login(server.app, email, password, '127.0.0.1', '198.51.100.200');
     assert.equal(typeof json(answer)['token'], 'string');
   });
 
   it('a /64 is one client: fresh IPv6 addresses in it share a count, another /64 does not', async () => {
-    await Promise.all(Array.from({ length: 50 }, (_, i) => login(server.app, `v6guess${i}@example.test`, 'wrong password', '127.0.0.1', `2001:db8:7:7::${(i + 1).toString(16)}`)));
+    await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        login(server.app, `v6guess${i}@example.test`, 'wrong password', '127.0.0.1', `2001:db8:7:7::${(i + 1).toString(16)}`),
+      ),
+    );
     assert.equal((await login(server.app, 'v6next@example.test', 'wrong password', '127.0.0.1', '2001:db8:7:7:abcd::1')).statusCode, 429);
     assert.equal((await login(server.app, 'v6next@example.test', 'wrong password', '127.0.0.1', '2001:db8:7:8::1')).statusCode, 200);
   });

@@ -35,11 +35,10 @@ export interface TestServer {
  * A server over a fresh data folder (and a fresh bucket on the bucket run), with a fake mailer and
  * a clock the test moves.
  */
-export async function testServer(
-  options: { env?: Record<string, string>; deps?: Partial<Deps>; config?: Partial<Config> } = {},
-): Promise<TestServer> {
+export async function testServer(options: { env?: Record<string, string>; deps?: Partial<Deps>; config?: Partial<Config> } = {}): Promise<TestServer> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-test-'));
-  const database = options.config?.databaseUrl === undefined ? await freshDatabase() : { url: options.config.databaseUrl ?? undefined, drop: async () => undefined };
+  const database =
+    options.config?.databaseUrl === undefined ? await freshDatabase() : { url: options.config.databaseUrl ?? undefined, drop: async () => undefined };
   const mediaStore = await freshMediaStore();
   const config: Config = {
     ...loadConfig({ LOG_LEVEL: 'silent', DATABASE_URL: database.url, ...mediaStore.env, ...options.env }),

@@ -37,13 +37,21 @@ describe('housekeeping', () => {
   async function photoRow(createdAt: number): Promise<string> {
     const name = server.app.media.newName('jpg');
     await writeFile(folder().pathOf(name), media.jpeg);
-    await server.app.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: media.jpeg.length, created_at: createdAt }).execute();
+    await server.app.db
+      .insertInto('media_files')
+      .values({ name, user_id: userId, kind: 'photo', parent: null, size: media.jpeg.length, created_at: createdAt })
+      .execute();
     return name;
   }
 
   async function uploadVideo(): Promise<{ video_path: string; thumbnails: string[] }> {
     const body = multipart({ video_name: 'clip.mp4' }, { name: 'file', filename: 'clip.mp4', type: 'video/mp4', data: media.mp4 });
-    const answer = await server.app.inject({ method: 'POST', url: '/upload-video/', headers: { ...body.headers, authorization: `Token ${token}` }, payload: body.payload });
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/upload-video/',
+      headers: { ...body.headers, authorization: `Token ${token}` },
+      payload: body.payload,
+    });
     assert.equal(answer.statusCode, 200, answer.body);
     return answer.json();
   }
@@ -51,7 +59,12 @@ describe('housekeeping', () => {
   it('removes photo rows no report names once they are an hour old, with their files; named and fresh ones stay', async () => {
     const orphan = await photoRow(server.clock() - 2 * HOUR_MS);
     const photo = multipart({ description: 'kept', content_type: 'photo' }, { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: media.jpeg });
-    await server.app.inject({ method: 'POST', url: '/submit-content/', headers: { ...photo.headers, authorization: `Token ${token}` }, payload: photo.payload });
+    await server.app.inject({
+      method: 'POST',
+      url: '/submit-content/',
+      headers: { ...photo.headers, authorization: `Token ${token}` },
+      payload: photo.payload,
+    });
     const named = (await server.app.db.selectFrom('contents').select('photo_file').where('user_id', '=', userId).executeTakeFirstOrThrow()).photo_file!;
     server.clock.advance(2 * HOUR_MS);
     const fresh = await photoRow(server.clock() - 30 * 60 * 1000);
@@ -80,7 +93,7 @@ describe('housekeeping', () => {
       method: 'POST',
       url: '/submit-content/',
       headers: { ...FORM, authorization: `Token ${token}` },
-      payload: form({ description: 'clip', content_type: 'video', file_name: used.video_path, thumbnail: used.thumbnails[0]! }),
+      payload: form({ description: 'clip', content_type: 'video', file_name: used.video_path, thumbnail: used.thumbnails[0] }),
     });
     assert.equal(report.statusCode, 200, report.body);
     const names = (paths: { video_path: string; thumbnails: string[] }) => [paths.video_path, ...paths.thumbnails].map((p) => p.replace('/media/', ''));
@@ -115,7 +128,10 @@ describe('housekeeping', () => {
     await server.app.db.insertInto('tokens').values(rows).execute();
     await server.app.housekeeping.sweep();
     const left = new Set((await server.app.db.selectFrom('tokens').select('token_hash').execute()).map((row) => row.token_hash));
-    assert.deepEqual(rows.map((row) => left.has(row.token_hash)), [false, false, true]);
+    assert.deepEqual(
+      rows.map((row) => left.has(row.token_hash)),
+      [false, false, true],
+    );
   });
 
   it('sweeps at start-up', async () => {

@@ -17,7 +17,10 @@ describe('a report sent again with the same Idempotency-Key', () => {
 
   const contentCount = async (token: string) => (json(await getWithToken(server.app, '/get-my-contents/', token))['contents'] as unknown[]).length;
 
-  const sends: Record<string, (token: string, key: string | null, fields?: Record<string, string>) => Promise<{ statusCode: number; body: string; headers: Record<string, unknown> }>> = {
+  const sends: Record<
+    string,
+    (token: string, key: string | null, fields?: Record<string, string>) => Promise<{ statusCode: number; body: string; headers: Record<string, unknown> }>
+  > = {
     'form post': (token, key, fields = REPORT) =>
       server.app.inject({
         method: 'POST',
@@ -58,16 +61,16 @@ describe('a report sent again with the same Idempotency-Key', () => {
 
   it('without the header every post is a new report', async () => {
     const { token } = await signUp(server.app);
-    await sends['form post']!(token, null);
-    await sends['form post']!(token, null);
+    await sends['form post'](token, null);
+    await sends['form post'](token, null);
     assert.equal(await contentCount(token), 2);
   });
 
   it('a refused first attempt frees the key, so the corrected report goes through with it', async () => {
     const { token } = await signUp(server.app);
-    const refused = await sends['form post']!(token, 'k-refused', { ...REPORT, content_type: 'photo' });
+    const refused = await sends['form post'](token, 'k-refused', { ...REPORT, content_type: 'photo' });
     assert.equal(refused.statusCode, 400);
-    const accepted = await sends['form post']!(token, 'k-refused');
+    const accepted = await sends['form post'](token, 'k-refused');
     assert.equal(accepted.statusCode, 200, accepted.body);
     assert.equal(await contentCount(token), 1);
   });
@@ -88,12 +91,12 @@ describe('a report sent again with the same Idempotency-Key', () => {
 
   it('a key is kept 24 hours; after that the same key files a new report', async () => {
     const { token } = await signUp(server.app);
-    await sends['form post']!(token, 'day-old');
+    await sends['form post'](token, 'day-old');
     server.clock.advance(IDEMPOTENCY_TTL_MS - 60_000);
-    await sends['form post']!(token, 'day-old');
+    await sends['form post'](token, 'day-old');
     assert.equal(await contentCount(token), 1);
     server.clock.advance(120_000);
-    await sends['form post']!(token, 'day-old');
+    await sends['form post'](token, 'day-old');
     assert.equal(await contentCount(token), 2);
     const store = new IdempotencyStore(server.app.db, server.clock);
     server.clock.advance(IDEMPOTENCY_TTL_MS);

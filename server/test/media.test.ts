@@ -99,7 +99,11 @@ describe('an unreachable media store', () => {
   const stores: Array<[string, () => Promise<{ env: Record<string, string>; spoil: (server: TestServer) => Promise<void>; drop: () => Promise<void> }>]> = [
     [
       'the media folder is gone',
-      async () => ({ env: { MEDIA_STORE: 'folder' }, spoil: (server) => rm(path.join(server.config.dataDir, 'media'), { recursive: true, force: true }), drop: async () => undefined }),
+      async () => ({
+        env: { MEDIA_STORE: 'folder' },
+        spoil: (server) => rm(path.join(server.config.dataDir, 'media'), { recursive: true, force: true }),
+        drop: async () => undefined,
+      }),
     ],
     [
       'the bucket does not exist',
@@ -189,7 +193,10 @@ describe(`a 200 MB video streamed over HTTP into ${storeName}`, () => {
     const before = await server.rssBytes();
     let peak = before;
     const sampler = setInterval(() => {
-      server.rssBytes().then((rss) => (peak = Math.max(peak, rss)), () => undefined);
+      server.rssBytes().then(
+        (rss) => (peak = Math.max(peak, rss)),
+        () => undefined,
+      );
     }, 20);
     const answer = await new Promise<{ status: number; body: string }>((resolve, reject) => {
       const request = http.request(

@@ -30,7 +30,14 @@ describe('CSV cells', () => {
     it(name, () => assert.equal(csvCell(value), expected));
   }
 
-  it('rows end with CRLF', () => assert.equal(csvRows([['a', 1], ['b', false]]), '"a","1"\r\n"b","no"\r\n'));
+  it('rows end with CRLF', () =>
+    assert.equal(
+      csvRows([
+        ['a', 1],
+        ['b', false],
+      ]),
+      '"a","1"\r\n"b","no"\r\n',
+    ));
 });
 
 describe('editor accounts', () => {
@@ -96,7 +103,10 @@ describe('the add-editor command', () => {
       const child = execFile(
         process.execPath,
         ['--import', 'tsx', 'src/cli/newsroom.ts', ...args],
-        { cwd: serverRoot, env: { ...process.env, DATA_DIR: server.config.dataDir, PUBLIC_URL: 'https://news.example.test', DATABASE_URL: server.config.databaseUrl ?? '' } },
+        {
+          cwd: serverRoot,
+          env: { ...process.env, DATA_DIR: server.config.dataDir, PUBLIC_URL: 'https://news.example.test', DATABASE_URL: server.config.databaseUrl ?? '' },
+        },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );
       child.stdin?.end(input ?? '');

@@ -24,7 +24,10 @@ describe('editors manage editors', () => {
     const answer = json(await invite(email, ' Ivy '));
     const link = String(answer['setup_link']);
     assert.match(link, /^https:\/\/news\.example\.test\/newsroom\/#setup=[A-Za-z0-9_-]{16,}$/);
-    assert.deepEqual([(answer['editor'] as Row)['email'], (answer['editor'] as Row)['first_name'], (answer['editor'] as Row)['state']], [email, 'Ivy', 'invited']);
+    assert.deepEqual(
+      [(answer['editor'] as Row)['email'], (answer['editor'] as Row)['first_name'], (answer['editor'] as Row)['state']],
+      [email, 'Ivy', 'invited'],
+    );
 
     const setup = await newsroomRequest(server.app, 'POST', '/setup', null, { token: setupToken(link), password: 'ivy password 1' });
     assert.equal(json(setup)['success'], true, setup.body);
@@ -96,7 +99,9 @@ describe('editors manage editors', () => {
       const [won, lost] = [...answers].sort((a, b) => a.statusCode - b.statusCode);
       assert.equal(won?.statusCode, 200);
       assert.ok([401, 409].includes(lost?.statusCode ?? 0), lost?.body);
-      const states = (json(await newsroomRequest(solo.app, 'GET', '/editors', answers[0]?.statusCode === 200 ? only.token : second.token))['editors'] as Row[]).map((e) => e['state']);
+      const states = (
+        json(await newsroomRequest(solo.app, 'GET', '/editors', answers[0]?.statusCode === 200 ? only.token : second.token))['editors'] as Row[]
+      ).map((e) => e['state']);
       assert.deepEqual(states.sort(), ['active', 'disabled']);
     } finally {
       await solo.close();
@@ -109,6 +114,9 @@ describe('editors manage editors', () => {
     for (const id of [row.id, 999999]) {
       assert.equal((await newsroomRequest(server.app, 'POST', `/editors/${id}/disable`, first.token)).statusCode, 404, String(id));
     }
-    assert.equal((await server.app.inject({ method: 'GET', url: '/get-my-assignments/', headers: { authorization: `Token ${reporter.token}` } })).statusCode, 200);
+    assert.equal(
+      (await server.app.inject({ method: 'GET', url: '/get-my-assignments/', headers: { authorization: `Token ${reporter.token}` } })).statusCode,
+      200,
+    );
   });
 });

@@ -16,13 +16,7 @@ export async function signInEditor(app: FastifyInstance, clock: () => number, fi
   return { email, password, token };
 }
 
-export function newsroomRequest(
-  app: FastifyInstance,
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
-  url: string,
-  token: string | null,
-  payload?: unknown,
-) {
+export function newsroomRequest(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, token: string | null, payload?: unknown) {
   return app.inject({
     method,
     url: `/newsroom/api${url}`,

@@ -29,7 +29,7 @@ describe("editors' writes sent again with the same Idempotency-Key", () => {
     await postForm(server.app, '/take-assignment/', { assignment: String(assignmentId) }, reporter.token);
     const fields = { assignment: '', description: 'x', who_involved: '', cause: '', content_id: '', content_type: '', assignment_id: String(assignmentId) };
     assert.equal((await postForm(server.app, '/submit-content/', fields, reporter.token)).statusCode, 200);
-    reportId = Number(((json(await send('GET', '/reports', null))['items'] as Row[])[0] as Row)['id']);
+    reportId = Number((json(await send('GET', '/reports', null))['items'] as Row[])[0]['id']);
     invitedId = Number((json(await send('POST', '/editors', null, { email: `later-${Date.now()}@newsroom.test`, first_name: '' }))['editor'] as Row)['id']);
   });
   after(() => server.close());
@@ -58,9 +58,9 @@ describe("editors' writes sent again with the same Idempotency-Key", () => {
   ];
   for (const [name, method, url, payload] of writes) {
     it(`${name}: the repeat is answered from the first, marked as replayed`, async () => {
-      const first = await send(method, url(), `key-${name.replaceAll(" ", "-")}`, payload);
+      const first = await send(method, url(), `key-${name.replaceAll(' ', '-')}`, payload);
       assert.equal(first.statusCode, 200, first.body);
-      const again = await send(method, url(), `key-${name.replaceAll(" ", "-")}`, payload);
+      const again = await send(method, url(), `key-${name.replaceAll(' ', '-')}`, payload);
       assert.deepEqual([again.statusCode, again.body, again.headers['idempotent-replayed']], [200, first.body, 'true']);
     });
   }

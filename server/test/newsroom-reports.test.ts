@@ -47,7 +47,12 @@ describe('every report reaches the newsroom, with or without an assignment', () 
       { ...FIELDS, description, content_id: '', content_type: 'photo', ...(assignment === undefined ? {} : { assignment_id: String(assignment) }) },
       { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: (await testMedia()).jpeg },
     );
-    const response = await server.app.inject({ method: 'POST', url: '/submit-content/', headers: { ...body.headers, authorization: `Token ${token}` }, payload: body.payload });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/submit-content/',
+      headers: { ...body.headers, authorization: `Token ${token}` },
+      payload: body.payload,
+    });
     assert.equal(response.statusCode, 200, response.body);
     return Number(json(response)['id']);
   }
@@ -61,7 +66,9 @@ describe('every report reaches the newsroom, with or without an assignment', () 
     return listed?.['bought'];
   };
   const entryBought = async (token: string) =>
-    (json(await getWithToken(server.app, '/get-my-assignments/', token))['assignments'] as Row[]).find((row) => row['assignment__id'] === assignmentId)?.['bought'];
+    (json(await getWithToken(server.app, '/get-my-assignments/', token))['assignments'] as Row[]).find((row) => row['assignment__id'] === assignmentId)?.[
+      'bought'
+    ];
 
   it('lists content filed for no assignment beside assigned reports, and filters by assignment or none', async () => {
     const rita = await signUp(server.app, { first_name: 'Rita' });
@@ -84,7 +91,11 @@ describe('every report reaches the newsroom, with or without an assignment', () 
     ];
     for (const [query, contents] of cases) {
       const answer = await reports(query);
-      assert.deepEqual((answer['items'] as Row[]).map((r) => (r['content'] as Row)['id']), contents, query);
+      assert.deepEqual(
+        (answer['items'] as Row[]).map((r) => (r['content'] as Row)['id']),
+        contents,
+        query,
+      );
       assert.equal(answer['total'], contents.length, query);
     }
     const one = json(await newsroomRequest(server.app, 'GET', `/reports/${String(unassigned?.['id'])}`, editor))['report'] as Row;
@@ -101,7 +112,7 @@ describe('every report reaches the newsroom, with or without an assignment', () 
     const assigned = await file(sam.token, 'Assigned', assignmentId);
     const ownReport = Number((await reportOf(own))?.['id']);
     const assignedReport = Number((await reportOf(assigned))?.['id']);
-    const bought = async () => ((json(await newsroomRequest(server.app, 'GET', `/assignments/${assignmentId}`, editor))['assignment'] as Row)['bought_count']);
+    const bought = async () => (json(await newsroomRequest(server.app, 'GET', `/assignments/${assignmentId}`, editor))['assignment'] as Row)['bought_count'];
     const before = await bought();
 
     const steps: Array<['POST' | 'DELETE', boolean]> = [
@@ -131,12 +142,16 @@ describe('every report reaches the newsroom, with or without an assignment', () 
     await newsroomRequest(server.app, 'POST', `/reports/${report}/bought`, editor);
 
     await postForm(server.app, '/take-assignment/', { assignment: String(assignmentId) }, tess.token);
-    const taking = (json(await getWithToken(server.app, '/get-my-assignments/', tess.token))['assignments'] as Row[])[0]!;
+    const taking = (json(await getWithToken(server.app, '/get-my-assignments/', tess.token))['assignments'] as Row[])[0];
     const handed = await postForm(server.app, '/submit-content/', { content_id: String(own), assignment_id: String(taking['id']) }, tess.token);
     assert.equal(handed.statusCode, 200, handed.body);
     const moved = await reportOf(own);
     assert.deepEqual([moved?.['id'], moved?.['assignment_id'], moved?.['bought']], [report, assignmentId, true]);
-    assert.equal((await items('?assignment=none&per_page=100')).some((r) => (r['content'] as Row)['id'] === own), false, 'not listed twice');
+    assert.equal(
+      (await items('?assignment=none&per_page=100')).some((r) => (r['content'] as Row)['id'] === own),
+      false,
+      'not listed twice',
+    );
     assert.equal(await entryBought(tess.token), true);
 
     await postForm(server.app, '/delete-my-assignment/', { assignment: String(taking['id']) }, tess.token);
@@ -151,7 +166,9 @@ describe('every report reaches the newsroom, with or without an assignment', () 
 
   it('content in the gallery and a second assignment: one report per assignment, none left without', async () => {
     const uma = await signUp(server.app, { first_name: 'Uma' });
-    const second = Number((json(await newsroomRequest(server.app, 'POST', '/assignments', editor, { ...ASSIGNMENT, title: 'Second' }))['assignment'] as Row)['id']);
+    const second = Number(
+      (json(await newsroomRequest(server.app, 'POST', '/assignments', editor, { ...ASSIGNMENT, title: 'Second' }))['assignment'] as Row)['id'],
+    );
     const content = await file(uma.token, 'Twice handed', assignmentId);
     await postForm(server.app, '/take-assignment/', { assignment: String(second) }, uma.token);
     const takings = json(await getWithToken(server.app, '/get-my-assignments/', uma.token))['assignments'] as Row[];
@@ -162,10 +179,16 @@ describe('every report reaches the newsroom, with or without an assignment', () 
 
     // Dropping one keeps the other; dropping both leaves the content as one report of its own.
     await postForm(server.app, '/delete-my-assignment/', { assignment: String(secondTaking['id']) }, uma.token);
-    assert.deepEqual((await items('?per_page=100')).filter((r) => (r['content'] as Row)['id'] === content).map((r) => r['assignment_id']), [assignmentId]);
+    assert.deepEqual(
+      (await items('?per_page=100')).filter((r) => (r['content'] as Row)['id'] === content).map((r) => r['assignment_id']),
+      [assignmentId],
+    );
     const first = takings.find((t) => t['assignment__id'] === assignmentId)!;
     await postForm(server.app, '/delete-my-assignment/', { assignment: String(first['id']) }, uma.token);
-    assert.deepEqual((await items('?per_page=100')).filter((r) => (r['content'] as Row)['id'] === content).map((r) => r['assignment_id']), [null]);
+    assert.deepEqual(
+      (await items('?per_page=100')).filter((r) => (r['content'] as Row)['id'] === content).map((r) => r['assignment_id']),
+      [null],
+    );
   });
 });
 
@@ -181,7 +204,8 @@ describe('an existing database on upgrade', () => {
       await migrateToLatest(db, dialect, '0002_editor_setup_links');
       const raw = db as Kysely<Record<string, Record<string, unknown>>>;
       const now = Date.now();
-      const insert = async (table: string, values: Record<string, unknown>) => Number((await raw.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow())['id']);
+      const insert = async (table: string, values: Record<string, unknown>) =>
+        Number((await raw.insertInto(table).values(values).returning('id').executeTakeFirstOrThrow())['id']);
       const user = await insert('users', { role: 'reporter', created_at: now });
       const assignment = await insert('assignments', { title: 'Old', created_at: now });
       const taking = await insert('takings', { user_id: user, assignment_id: assignment, created_at: now });
@@ -191,10 +215,13 @@ describe('an existing database on upgrade', () => {
 
       await migrateToLatest(db, dialect);
       const rows = await raw.selectFrom('submissions').select(['id', 'taking_id', 'content_id', 'bought']).orderBy('content_id').execute();
-      assert.deepEqual(rows.map((r) => [Number(r['content_id']), r['taking_id'] === null ? null : Number(r['taking_id']), Number(r['bought'])]), [
-        [handed, taking, 1],
-        [alone, null, 0],
-      ]);
+      assert.deepEqual(
+        rows.map((r) => [Number(r['content_id']), r['taking_id'] === null ? null : Number(r['taking_id']), Number(r['bought'])]),
+        [
+          [handed, taking, 1],
+          [alone, null, 0],
+        ],
+      );
       assert.equal(Number(rows[0]?.['id']), submission, 'ids are kept');
     } finally {
       await db.destroy();

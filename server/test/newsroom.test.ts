@@ -41,7 +41,12 @@ describe('newsroom endpoints', () => {
       { ...REPORT, content_id: '', content_type: 'photo', assignment_id: String(assignmentId) },
       { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', data: media.jpeg },
     );
-    const submitted = await server.app.inject({ method: 'POST', url: '/submit-content/', headers: { ...body.headers, authorization: `Token ${reporter.token}` }, payload: body.payload });
+    const submitted = await server.app.inject({
+      method: 'POST',
+      url: '/submit-content/',
+      headers: { ...body.headers, authorization: `Token ${reporter.token}` },
+      payload: body.payload,
+    });
     assert.equal(submitted.statusCode, 200, submitted.body);
     const reports = json(await newsroomRequest(server.app, 'GET', `/assignments/${assignmentId}/reports`, editor))['items'] as Row[];
     reportId = Number(reports[0]?.['id']);
@@ -190,7 +195,16 @@ describe('newsroom work as the reporter sees it', () => {
     const listed = json(await getWithToken(server.app, '/es-get-assignments/', user.token))['assignments'] as Row[];
     assert.deepEqual(
       listed.find((row) => row['id'] === open['id']),
-      { id: open['id'], title: 'Open one', description: ASSIGNMENT.description, lat: 40.5, long: -73.9, tags: ['Parade'], created_at: open['created_at'], distance_km: null },
+      {
+        id: open['id'],
+        title: 'Open one',
+        description: ASSIGNMENT.description,
+        lat: 40.5,
+        long: -73.9,
+        tags: ['Parade'],
+        created_at: open['created_at'],
+        distance_km: null,
+      },
     );
     assert.ok((json(await getWithToken(server.app, '/get-tags/', user.token))['tags'] as Row[]).some((tag) => tag['tag'] === 'Parade'));
 
@@ -204,7 +218,9 @@ describe('newsroom work as the reporter sees it', () => {
     assert.equal(taken.statusCode, 404);
 
     const states = (state: string) =>
-      newsroomRequest(server.app, 'GET', `/assignments?state=${state}`, editor).then((r) => (json(r)['items'] as Row[]).map((row) => `${row['title']}:${row['state']}`));
+      newsroomRequest(server.app, 'GET', `/assignments?state=${state}`, editor).then((r) =>
+        (json(r)['items'] as Row[]).map((row) => `${String(row['title'])}:${String(row['state'])}`),
+      );
     assert.deepEqual(await states('open'), ['Open one, edited:open']);
     assert.deepEqual(await states('ended'), ['Short deadline:expired', 'To be closed:closed']);
   });
@@ -220,26 +236,45 @@ describe('newsroom work as the reporter sees it', () => {
         { ...REPORT, description: `By ${user.email}`, content_id: '', content_type: 'photo', assignment_id: id },
         { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: media.jpeg },
       );
-      const response = await server.app.inject({ method: 'POST', url: '/submit-content/', headers: { ...body.headers, authorization: `Token ${user.token}` }, payload: body.payload });
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/submit-content/',
+        headers: { ...body.headers, authorization: `Token ${user.token}` },
+        payload: body.payload,
+      });
       assert.equal(response.statusCode, 200, response.body);
     }
     const counted = json(await newsroomRequest(server.app, 'GET', `/assignments/${id}`, editor))['assignment'] as Row;
     assert.deepEqual([counted['taken_count'], counted['report_count'], counted['bought_count']], [3, 2, 0]);
 
     const reports = json(await newsroomRequest(server.app, 'GET', `/assignments/${id}/reports`, editor))['items'] as Row[];
-    assert.deepEqual(reports.map((r) => r['reporter_first_name']), ['Bob', 'Ann']);
-    const annReport = reports[1]!;
+    assert.deepEqual(
+      reports.map((r) => r['reporter_first_name']),
+      ['Bob', 'Ann'],
+    );
+    const annReport = reports[1];
     const content = annReport['content'] as Row;
     assert.match(String(content['photo']), /^\/media\/[a-f0-9]{32}\.jpg$/);
     assert.deepEqual(
-      [content['who'], content['cause'], content['fatality_involved'], content['nudity_involved'], content['tripod'], content['drone'], content['telephoto_lens'], content['external_mic'], content['eyewitness_selfie']],
+      [
+        content['who'],
+        content['cause'],
+        content['fatality_involved'],
+        content['nudity_involved'],
+        content['tripod'],
+        content['drone'],
+        content['telephoto_lens'],
+        content['external_mic'],
+        content['eyewitness_selfie'],
+      ],
       [REPORT.who_involved, REPORT.cause, false, false, true, false, true, false, true],
     );
     assert.equal(annReport['bought'], false);
 
     const marked = await newsroomRequest(server.app, 'POST', `/reports/${String(annReport['id'])}/bought`, editor);
     assert.equal((json(marked)['report'] as Row)['bought'], true);
-    const entry = async (token: string) => (json(await getWithToken(server.app, '/get-my-assignments/', token))['assignments'] as Row[]).find((row) => row['assignment__id'] === assignment['id']);
+    const entry = async (token: string) =>
+      (json(await getWithToken(server.app, '/get-my-assignments/', token))['assignments'] as Row[]).find((row) => row['assignment__id'] === assignment['id']);
     assert.equal((await entry(ann.token))?.['bought'], true);
     assert.equal((await entry(bob.token))?.['bought'], false);
     assert.equal((await entry(cy.token))?.['hascontent'], false);
@@ -259,8 +294,14 @@ describe('newsroom work as the reporter sees it', () => {
     const page = async (query: string) => newsroomRequest(server.app, 'GET', `/assignments?state=open&${query}`, editor);
     const first = json(await page('per_page=2'));
     const second = json(await page('per_page=2&page=2'));
-    assert.deepEqual((first['items'] as Row[]).map((row) => row['title']), ['Paged 5', 'Paged 4']);
-    assert.deepEqual((second['items'] as Row[]).map((row) => row['title']), ['Paged 3', 'Paged 2']);
+    assert.deepEqual(
+      (first['items'] as Row[]).map((row) => row['title']),
+      ['Paged 5', 'Paged 4'],
+    );
+    assert.deepEqual(
+      (second['items'] as Row[]).map((row) => row['title']),
+      ['Paged 3', 'Paged 2'],
+    );
     assert.equal(first['total'], second['total']);
     assert.deepEqual([second['page'], second['per_page']], [2, 2]);
     assert.deepEqual(json(await page('per_page=2&page=999'))['items'], []);

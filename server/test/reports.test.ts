@@ -29,7 +29,11 @@ describe('reports, the gallery and My Assignments', () => {
   before(async () => {
     server = await testServer();
     media = await testMedia();
-    assignmentId = await publishAssignment(server.app.db, { title: 'Brush fire', description: 'Cover it', lat: 34, long: -118, tags: ['Fire'] }, server.clock());
+    assignmentId = await publishAssignment(
+      server.app.db,
+      { title: 'Brush fire', description: 'Cover it', lat: 34, long: -118, tags: ['Fire'] },
+      server.clock(),
+    );
     otherAssignmentId = await publishAssignment(server.app.db, { title: 'Other', description: '', lat: null, long: null, tags: [] }, server.clock());
   });
   after(() => server.close());
@@ -46,7 +50,12 @@ describe('reports, the gallery and My Assignments', () => {
 
   async function uploadVideo(token: string) {
     const body = multipart({ video_name: 'clip.mp4' }, { name: 'file', filename: 'clip.mp4', type: 'video/mp4', data: media.mp4 });
-    const response = await server.app.inject({ method: 'POST', url: '/upload-video/', headers: { ...body.headers, authorization: `Token ${token}` }, payload: body.payload });
+    const response = await server.app.inject({
+      method: 'POST',
+      url: '/upload-video/',
+      headers: { ...body.headers, authorization: `Token ${token}` },
+      payload: body.payload,
+    });
     assert.equal(response.statusCode, 200, response.body);
     return json(response) as { success: boolean; video_path: string; thumbnails: string[] };
   }
@@ -71,10 +80,28 @@ describe('reports, the gallery and My Assignments', () => {
     assert.deepEqual(
       { ...content, id: 0, photo: '', created_at: '' },
       {
-        id: 0, type: 'photo', photo: '', video: '', thumbnail: '', description: 'Smoke over the hills',
-        assignment: 'Brush fire', assignment_id: takingId, who: 'Firefighters', who_involved: 'Firefighters', cause: 'Dry brush',
-        fatality_involved: false, nudity_involved: false, tripod_used: true, tripod: true, drone_used: false, drone: false,
-        telephoto_lens: true, external_mic: false, eyewitness_selfie: true, bought: false, created_at: '',
+        id: 0,
+        type: 'photo',
+        photo: '',
+        video: '',
+        thumbnail: '',
+        description: 'Smoke over the hills',
+        assignment: 'Brush fire',
+        assignment_id: takingId,
+        who: 'Firefighters',
+        who_involved: 'Firefighters',
+        cause: 'Dry brush',
+        fatality_involved: false,
+        nudity_involved: false,
+        tripod_used: true,
+        tripod: true,
+        drone_used: false,
+        drone: false,
+        telephoto_lens: true,
+        external_mic: false,
+        eyewitness_selfie: true,
+        bought: false,
+        created_at: '',
       },
     );
     const served = await server.app.inject({ method: 'GET', url: String(content['photo']) });
@@ -87,14 +114,22 @@ describe('reports, the gallery and My Assignments', () => {
     assert.equal(entry?.['hascontent'], true);
     assert.equal(`/media/${String(entry?.['photo'])}`, content['photo'], 'the entry shows the report’s picture as a bare name');
     const forAssignment = json(await getWithToken(server.app, `/get-content-for-assignment/?assignment_id=${takingId}&user=true`, user.token));
-    assert.deepEqual((forAssignment['contents'] as Row[]).map((c) => c['id']), [content['id']]);
+    assert.deepEqual(
+      (forAssignment['contents'] as Row[]).map((c) => c['id']),
+      [content['id']],
+    );
   });
 
   it('a report without media for an assignment with content updates that content instead of adding one', async () => {
     const user = await signUp(server.app);
     await take(user.token);
     await photoReport(user.token, { ...REPORT, content_type: 'photo', assignment_id: String(assignmentId) });
-    const edit = await postForm(server.app, '/submit-content/', { ...REPORT, description: 'Edited', content_id: '', content_type: '', assignment_id: String(assignmentId) }, user.token);
+    const edit = await postForm(
+      server.app,
+      '/submit-content/',
+      { ...REPORT, description: 'Edited', content_id: '', content_type: '', assignment_id: String(assignmentId) },
+      user.token,
+    );
     assert.equal(json(edit)['success'], true);
     const contents = await contentsOf(user.token);
     assert.equal(contents.length, 1);
@@ -107,7 +142,14 @@ describe('reports, the gallery and My Assignments', () => {
     await photoReport(user.token, { ...REPORT, content_type: 'photo' });
     const [content] = await contentsOf(user.token);
     const { assignment: _none, ...editFields } = REPORT;
-    const answer = json(await postForm(server.app, '/submit-content/', { ...editFields, who_involved: 'Nobody', drone: 'true', content_id: String(content?.['id']), content_type: '' }, user.token));
+    const answer = json(
+      await postForm(
+        server.app,
+        '/submit-content/',
+        { ...editFields, who_involved: 'Nobody', drone: 'true', content_id: String(content?.['id']), content_type: '' },
+        user.token,
+      ),
+    );
     assert.equal(answer['success'], true);
     const after = json(await getWithToken(server.app, `/get-content/?content_id=${String(content?.['id'])}`, user.token));
     const record = after['content'] as Row;
@@ -183,9 +225,19 @@ describe('reports, the gallery and My Assignments', () => {
     assert.equal(video.headers['content-type'], 'video/mp4');
 
     const answer = json(
-      await postForm(server.app, '/submit-content/', {
-        ...REPORT, content_id: '', content_type: 'video', assignment_id: String(assignmentId), file_name: upload.video_path, thumbnail: upload.thumbnails[2]!,
-      }, user.token),
+      await postForm(
+        server.app,
+        '/submit-content/',
+        {
+          ...REPORT,
+          content_id: '',
+          content_type: 'video',
+          assignment_id: String(assignmentId),
+          file_name: upload.video_path,
+          thumbnail: upload.thumbnails[2],
+        },
+        user.token,
+      ),
     );
     assert.equal(answer['success'], true);
     const [content] = await contentsOf(user.token);
@@ -219,12 +271,17 @@ describe('reports, the gallery and My Assignments', () => {
     const first = await uploadVideo(user.token);
     const second = await uploadVideo(user.token);
     for (const [fileName, thumbnail] of [
-      [first.video_path, second.thumbnails[0]!],
+      [first.video_path, second.thumbnails[0]],
       [first.video_path, first.video_path],
-      ['/media/../vorlan.sqlite', first.thumbnails[0]!],
-      [first.thumbnails[0]!, first.thumbnails[1]!],
+      ['/media/../vorlan.sqlite', first.thumbnails[0]],
+      [first.thumbnails[0], first.thumbnails[1]],
     ]) {
-      const response = await postForm(server.app, '/submit-content/', { ...REPORT, content_type: 'video', file_name: fileName!, thumbnail: thumbnail! }, user.token);
+      const response = await postForm(
+        server.app,
+        '/submit-content/',
+        { ...REPORT, content_type: 'video', file_name: fileName, thumbnail: thumbnail },
+        user.token,
+      );
       assert.equal(response.statusCode, 404, `${fileName} / ${thumbnail}`);
     }
   });
@@ -259,7 +316,7 @@ describe('reports, the gallery and My Assignments', () => {
     await take(user.token);
     await photoReport(user.token, { ...REPORT, content_type: 'photo', assignment_id: String(assignmentId) });
     const upload = await uploadVideo(user.token);
-    const videoReport = { ...REPORT, content_type: 'video', file_name: upload.video_path, thumbnail: upload.thumbnails[0]! };
+    const videoReport = { ...REPORT, content_type: 'video', file_name: upload.video_path, thumbnail: upload.thumbnails[0] };
     await postForm(server.app, '/submit-content/', videoReport, user.token);
     await postForm(server.app, '/submit-content/', videoReport, user.token);
     const [videoB, videoA, photo] = await contentsOf(user.token);
@@ -314,10 +371,28 @@ describe('reports, the gallery and My Assignments', () => {
       ['delete-my-assignment', () => postForm(server.app, '/delete-my-assignment/', { assignment: String(ownerTaking) }, intruder.token)],
       ['get-content', () => getWithToken(server.app, `/get-content/?content_id=${ownerContent}`, intruder.token)],
       ['delete-content', () => postForm(server.app, '/delete-content/', { id: String(ownerContent) }, intruder.token)],
-      ['submit-content editing it', () => postForm(server.app, '/submit-content/', { ...REPORT, description: 'defaced', content_id: String(ownerContent) }, intruder.token)],
-      ['the pick with their content', () => postForm(server.app, '/submit-content/', { content_id: String(ownerContent), assignment_id: String(intruderTaking) }, intruder.token)],
-      ['the pick into their entry', () => postForm(server.app, '/submit-content/', { content_id: String(intruderContent), assignment_id: String(ownerTaking) }, intruder.token)],
-      ['a report naming their video', () => postForm(server.app, '/submit-content/', { ...REPORT, content_type: 'video', file_name: ownerVideo.video_path, thumbnail: ownerVideo.thumbnails[0]! }, intruder.token)],
+      [
+        'submit-content editing it',
+        () => postForm(server.app, '/submit-content/', { ...REPORT, description: 'defaced', content_id: String(ownerContent) }, intruder.token),
+      ],
+      [
+        'the pick with their content',
+        () => postForm(server.app, '/submit-content/', { content_id: String(ownerContent), assignment_id: String(intruderTaking) }, intruder.token),
+      ],
+      [
+        'the pick into their entry',
+        () => postForm(server.app, '/submit-content/', { content_id: String(intruderContent), assignment_id: String(ownerTaking) }, intruder.token),
+      ],
+      [
+        'a report naming their video',
+        () =>
+          postForm(
+            server.app,
+            '/submit-content/',
+            { ...REPORT, content_type: 'video', file_name: ownerVideo.video_path, thumbnail: ownerVideo.thumbnails[0] },
+            intruder.token,
+          ),
+      ],
       ['a photo report editing their content', () => photoReport(intruder.token, { ...REPORT, content_type: 'photo', content_id: String(ownerContent) })],
     ];
     for (const [name, attempt] of attempts) {

@@ -7,10 +7,10 @@ import { testServer } from './helpers.js';
 async function stderrOf(work: () => Promise<void>): Promise<string[]> {
   const chunks: string[] = [];
   const write = process.stderr.write.bind(process.stderr);
-  process.stderr.write = ((chunk: string | Uint8Array) => {
+  process.stderr.write = (chunk: string | Uint8Array) => {
     chunks.push(String(chunk));
     return true;
-  }) as typeof process.stderr.write;
+  };
   try {
     await work();
   } finally {
@@ -39,7 +39,11 @@ describe('request log', () => {
     assert.match(requests[0] ?? '', /^\d\d:\d\d:\d\d GET \/get-tags\/ 401 \d+ ms$/);
     assert.match(requests[1] ?? '', /^\d\d:\d\d:\d\d GET \/no-such-page\/ 404 \d+ ms$/);
     assert.equal(lines.join('\n').includes('123456'), false);
-    assert.equal(lines.some((line) => line.startsWith('{')), false, 'no JSON line in the readable log');
+    assert.equal(
+      lines.some((line) => line.startsWith('{')),
+      false,
+      'no JSON line in the readable log',
+    );
   });
 
   it('writes one JSON line per request with LOG_FORMAT=json', async () => {
@@ -52,7 +56,10 @@ describe('request log', () => {
         { method: 'GET', url: '/no-such-page/', statusCode: 404 },
       ],
     );
-    assert.deepEqual(records.filter((record) => /incoming request|request completed|not found/.test(String(record['msg']))), []);
+    assert.deepEqual(
+      records.filter((record) => /incoming request|request completed|not found/.test(String(record['msg']))),
+      [],
+    );
   });
 
   it('refuses an unknown LOG_FORMAT', async () => {
@@ -64,10 +71,22 @@ describe('readable log line', () => {
   const time = Date.UTC(2026, 0, 15, 12, 30, 5);
   const clock = new Date(time).toTimeString().slice(0, 8);
   const cases: Array<[string, Record<string, unknown>, string]> = [
-    ['a request', { level: 30, time, msg: 'request', reqId: 'req-1', method: 'POST', url: '/login/', statusCode: 200, responseTime: 12.4 }, `${clock} POST /login/ 200 12 ms`],
-    ['a warning with a field', { level: 40, time, pid: 1, hostname: 'h', msg: 'no built newsroom console found', consoleDir: '/srv/c' }, `${clock} WARN no built newsroom console found consoleDir=/srv/c`],
+    [
+      'a request',
+      { level: 30, time, msg: 'request', reqId: 'req-1', method: 'POST', url: '/login/', statusCode: 200, responseTime: 12.4 },
+      `${clock} POST /login/ 200 12 ms`,
+    ],
+    [
+      'a warning with a field',
+      { level: 40, time, pid: 1, hostname: 'h', msg: 'no built newsroom console found', consoleDir: '/srv/c' },
+      `${clock} WARN no built newsroom console found consoleDir=/srv/c`,
+    ],
     ['an info message', { level: 30, time, msg: 'Server listening at http://127.0.0.1:8100' }, `${clock} Server listening at http://127.0.0.1:8100`],
-    ['an error with its stack', { level: 50, time, msg: 'failed', err: { message: 'disk full', stack: 'Error: disk full\n    at x' } }, `${clock} ERROR failed disk full\nError: disk full\n    at x`],
+    [
+      'an error with its stack',
+      { level: 50, time, msg: 'failed', err: { message: 'disk full', stack: 'Error: disk full\n    at x' } },
+      `${clock} ERROR failed disk full\nError: disk full\n    at x`,
+    ],
   ];
   for (const [name, record, expected] of cases) {
     it(name, () => assert.equal(formatLogLine(JSON.stringify(record)), expected));

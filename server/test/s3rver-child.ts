@@ -11,7 +11,7 @@ const { port } = await server.run();
 process.stdout.write(`${port}\n`);
 
 const stop = () => {
-  server.close().finally(() => rm(directory, { recursive: true, force: true }).finally(() => process.exit(0)));
+  void server.close().finally(() => rm(directory, { recursive: true, force: true }).finally(() => process.exit(0)));
 };
 process.on('SIGTERM', stop);
 // The parent may die by kill -9 and never tell us: look for it once a second.

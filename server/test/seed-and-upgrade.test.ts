@@ -38,9 +38,14 @@ describe('the seed-assignments command', () => {
   it('fills in N open assignments around the given point in one go, some without a position', async () => {
     await withStore(async ({ dataDir, url }) => {
       const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: url ?? '' };
-      const cli = (args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
+      const cli = (args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
       assert.match((await cli(['seed-assignments', '1500', '--near', '48.85,2.35'])).stdout, /^seeded 1500 assignments in [0-9.]+ s$/m);
-      for (const bad of [['seed-assignments', 'many'], ['seed-assignments', '10', '--near', '95,2'], ['seed-assignments', '10', '--near', 'Paris']]) {
+      for (const bad of [
+        ['seed-assignments', 'many'],
+        ['seed-assignments', '10', '--near', '95,2'],
+        ['seed-assignments', '10', '--near', 'Paris'],
+      ]) {
         await assert.rejects(cli(bad), /must be/);
       }
 
@@ -60,13 +65,21 @@ describe('the seed-assignments command', () => {
         assert.equal(nearest.length, 500, 'cut at the default limit');
         assert.ok(new Set(nearest.map((a) => a.title)).size > 50, 'titles vary');
         const km = (a: Listed) => distanceKm({ lat: 48.85, long: 2.35 }, a.lat!, a.long!);
-        assert.ok(nearest.slice(0, 50).every((a) => a.lat !== null && km(a) < 50), 'a town at the point itself');
+        assert.ok(
+          nearest.slice(0, 50).every((a) => a.lat !== null && km(a) < 50),
+          'a town at the point itself',
+        );
         const everywhere = json(await getWithToken(server.app, '/es-get-assignments/?sort=distance&tag=&lat=0&long=-120', token))['assignments'] as Listed[];
-        assert.ok(everywhere.every((a) => a.lat === null || km(a) < 600), 'all within the region');
+        assert.ok(
+          everywhere.every((a) => a.lat === null || km(a) < 600),
+          'all within the region',
+        );
         const tags = (json(await getWithToken(server.app, '/get-tags/', token))['tags'] as Array<{ tag: string }>).map((t) => t.tag);
         assert.ok(tags.includes('Arts & Culture') && tags.includes('Événements'), tags.join(', '));
         for (const tag of ['Arts & Culture', 'Événements']) {
-          const tagged = json(await getWithToken(server.app, `/es-get-assignments/?sort=bestmatch&tag=${encodeURIComponent(tag)}`, token))['assignments'] as Listed[];
+          const tagged = json(await getWithToken(server.app, `/es-get-assignments/?sort=bestmatch&tag=${encodeURIComponent(tag)}`, token))[
+            'assignments'
+          ] as Listed[];
           assert.ok(tagged.length > 10 && tagged.every((a) => a.tags.includes(tag)), tag);
         }
       } finally {
@@ -86,13 +99,16 @@ describe('a database made before the search indexes', () => {
         ('old near', '', 10.01, 20, 0, NULL, NULL, 1000), ('old far', '', 11, 20, 0, NULL, NULL, 2000),
         ('old unlocated', '', NULL, NULL, 0, NULL, NULL, 3000), ('old closed', '', 10, 20, 1, NULL, NULL, 4000)`.execute(raw);
       await sql`INSERT INTO tags (name) VALUES ('Arts & Culture')`.execute(raw);
-      await sql`INSERT INTO assignment_tags (assignment_id, tag_id) SELECT a.id, t.id FROM assignments a, tags t WHERE a.title IN ('old far', 'old unlocated')`.execute(raw);
+      await sql`INSERT INTO assignment_tags (assignment_id, tag_id) SELECT a.id, t.id FROM assignments a, tags t WHERE a.title IN ('old far', 'old unlocated')`.execute(
+        raw,
+      );
       await old.db.destroy();
 
       const server = await testServer({ config: { dataDir, databaseUrl: url } });
       try {
         const { token } = await signUp(server.app);
-        const listed = async (query: string) => (json(await getWithToken(server.app, `/es-get-assignments/?${query}`, token))['assignments'] as Listed[]).map((a) => a.title);
+        const listed = async (query: string) =>
+          (json(await getWithToken(server.app, `/es-get-assignments/?${query}`, token))['assignments'] as Listed[]).map((a) => a.title);
         assert.deepEqual(await listed('sort=distance&tag=&lat=10&long=20'), ['old near', 'old far', 'old unlocated']);
         assert.deepEqual(await listed(`sort=distance&tag=${encodeURIComponent('Arts & Culture')}&lat=10&long=20`), ['old far', 'old unlocated']);
         assert.deepEqual(await listed(`sort=bestmatch&tag=${encodeURIComponent('Arts & Culture')}`), ['old unlocated', 'old far']);

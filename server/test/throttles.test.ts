@@ -75,13 +75,15 @@ for (const door of doors) {
       );
       assert.ok(counts.verify - checksBefore <= 5, `${counts.verify - checksBefore} passwords checked`);
       assert.ok(answers.filter((answer) => answer.statusCode !== 429).length <= 5);
-      assert.equal(answers[149]!.statusCode, 429);
-      assert.equal(answers[149]!.token, undefined);
+      assert.equal(answers[149].statusCode, 429);
+      assert.equal(answers[149].token, undefined);
     });
 
     it('300 parallel sign-ins from one address: at most 50 are checked', async () => {
       const checksBefore = counts.verify;
-      const answers = await Promise.all(Array.from({ length: 300 }, (_, i) => door.login(server.app, `someone${i}@example.test`, 'wrong password', '10.2.0.1')));
+      const answers = await Promise.all(
+        Array.from({ length: 300 }, (_, i) => door.login(server.app, `someone${i}@example.test`, 'wrong password', '10.2.0.1')),
+      );
       assert.ok(counts.verify - checksBefore <= 50, `${counts.verify - checksBefore} passwords checked`);
       assert.ok(answers.filter((answer) => answer.statusCode !== 429).length <= 50);
     });
@@ -110,9 +112,9 @@ describe('two server processes on one database share the count', () => {
   it('five failures spread over both lock the email on both', async () => {
     const { email, password } = await signUp(server.app);
     const tries = [server.app, second, server.app, second, server.app];
-    for (const app of tries) assert.equal((await doors[0]!.login(app, email, 'wrong password')).statusCode, 200);
+    for (const app of tries) assert.equal((await doors[0].login(app, email, 'wrong password')).statusCode, 200);
     for (const app of [server.app, second]) {
-      const answer = await doors[0]!.login(app, email, password);
+      const answer = await doors[0].login(app, email, password);
       assert.equal(answer.statusCode, 429);
       assert.equal(answer.token, undefined);
     }

@@ -50,7 +50,10 @@ describe('server time limits', () => {
   };
   before(async () => {
     database = await freshDatabase();
-    running = await startServer({ env: { LOG_LEVEL: 'silent', ...LIMITS, ...(database.url ? { DATABASE_URL: database.url } : {}) }, deps: { runProcess: slowTools } });
+    running = await startServer({
+      env: { LOG_LEVEL: 'silent', ...LIMITS, ...(database.url ? { DATABASE_URL: database.url } : {}) },
+      deps: { runProcess: slowTools },
+    });
     const answer = await fetch(`${running.url}/signup/`, {
       method: 'POST',
       body: new URLSearchParams({ email: 'slow@example.test', password: 'long enough', first_name: 'Slow', repeat_password: 'long enough' }),

@@ -55,13 +55,46 @@ describe('every refused upload leaves no file behind', () => {
     ['an assignment the user has not taken', '/submit-content/', () => photoReport({ ...REPORT, assignment_id: String(untaken) }), 404],
     ['an unknown content_id', '/submit-content/', () => photoReport({ ...REPORT, content_id: '999999' }), 404],
     ['a photo that is not a JPEG', '/submit-content/', () => photoReport(REPORT, Buffer.from('GIF89a not a jpeg')), 400],
-    ['a field given twice after the file', '/submit-content/', () => parts([{ field: 'description', value: 'a' }, { file: media.jpeg }, { field: 'description', value: 'b' }]), 400],
+    [
+      'a field given twice after the file',
+      '/submit-content/',
+      () => parts([{ field: 'description', value: 'a' }, { file: media.jpeg }, { field: 'description', value: 'b' }]),
+      400,
+    ],
     ['two files', '/submit-content/', () => parts([{ file: media.jpeg }, { file: media.jpeg }]), 413],
     ['a photo over MAX_PHOTO_MB', '/submit-content/', () => photoReport(REPORT, Buffer.concat([BIG, BIG])), 413],
     ['a photo past the storage quota', '/submit-content/', () => photoReport(REPORT, BIG.subarray(0, 1.5 * 1024 * 1024)), 413],
-    ['a video upload with a field it does not have', '/upload-video/', () => parts([{ field: 'video_name', value: 'a.mp4' }, { field: 'x', value: '1' }, { file: media.mp4, type: 'video/mp4' }]), 400],
-    ['a video upload of something that is no video', '/upload-video/', () => parts([{ field: 'video_name', value: 'a.mp4' }, { file: media.jpeg, type: 'video/mp4' }]), 400],
-    ['a video upload past the storage quota', '/upload-video/', () => parts([{ field: 'video_name', value: 'a.mp4' }, { file: BIG.subarray(0, 1.5 * 1024 * 1024), type: 'video/mp4' }]), 413],
+    [
+      'a video upload with a field it does not have',
+      '/upload-video/',
+      () =>
+        parts([
+          { field: 'video_name', value: 'a.mp4' },
+          { field: 'x', value: '1' },
+          { file: media.mp4, type: 'video/mp4' },
+        ]),
+      400,
+    ],
+    [
+      'a video upload of something that is no video',
+      '/upload-video/',
+      () =>
+        parts([
+          { field: 'video_name', value: 'a.mp4' },
+          { file: media.jpeg, type: 'video/mp4' },
+        ]),
+      400,
+    ],
+    [
+      'a video upload past the storage quota',
+      '/upload-video/',
+      () =>
+        parts([
+          { field: 'video_name', value: 'a.mp4' },
+          { file: BIG.subarray(0, 1.5 * 1024 * 1024), type: 'video/mp4' },
+        ]),
+      413,
+    ],
   ];
 
   for (const [cause, url, body, status] of causes) {
@@ -77,9 +110,17 @@ describe('every refused upload leaves no file behind', () => {
 
   it('past the quota the refusal says so, before and after the upload is read', async () => {
     const user = await signUp(server.app);
-    const first = await post('/submit-content/', photoReport(REPORT, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(700 * 1024, 1)])), user.token);
+    const first = await post(
+      '/submit-content/',
+      photoReport(REPORT, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(700 * 1024, 1)])),
+      user.token,
+    );
     assert.equal(first.statusCode, 200, first.body);
-    const second = await post('/submit-content/', photoReport(REPORT, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(400 * 1024, 1)])), user.token);
+    const second = await post(
+      '/submit-content/',
+      photoReport(REPORT, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(400 * 1024, 1)])),
+      user.token,
+    );
     assert.equal(second.statusCode, 413);
     assert.match(String(json(second)['error']), /storage is full \(1 MB\)/);
     assert.deepEqual(await incoming(), []);
@@ -105,10 +146,20 @@ describe('stored media reach the disk before the answer', () => {
     };
     const { token } = await signUp(server.app);
     const photo = multipart(REPORT, { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: media.jpeg });
-    const report = await server.app.inject({ method: 'POST', url: '/submit-content/', headers: { ...photo.headers, authorization: `Token ${token}` }, payload: photo.payload });
+    const report = await server.app.inject({
+      method: 'POST',
+      url: '/submit-content/',
+      headers: { ...photo.headers, authorization: `Token ${token}` },
+      payload: photo.payload,
+    });
     assert.equal(report.statusCode, 200, report.body);
     const video = multipart({ video_name: 'c.mp4' }, { name: 'file', filename: 'c.mp4', type: 'video/mp4', data: media.mp4 });
-    const upload = await server.app.inject({ method: 'POST', url: '/upload-video/', headers: { ...video.headers, authorization: `Token ${token}` }, payload: video.payload });
+    const upload = await server.app.inject({
+      method: 'POST',
+      url: '/upload-video/',
+      headers: { ...video.headers, authorization: `Token ${token}` },
+      payload: video.payload,
+    });
     assert.equal(upload.statusCode, 200, upload.body);
 
     const rows = await server.app.db.selectFrom('media_files').select('name').execute();

@@ -40,7 +40,13 @@ describe('upload limits and broken media', () => {
 
   it('a photo over MAX_PHOTO_MB is refused with 413 and leaves nothing', async () => {
     const big = Buffer.concat([media.jpeg, Buffer.alloc(8 * 1024)]);
-    const response = await upload(server, '/submit-content/', token, { description: 'big', content_type: 'photo' }, { filename: 'a.jpg', type: 'image/jpeg', data: big });
+    const response = await upload(
+      server,
+      '/submit-content/',
+      token,
+      { description: 'big', content_type: 'photo' },
+      { filename: 'a.jpg', type: 'image/jpeg', data: big },
+    );
     assert.equal(response.statusCode, 413);
     assert.equal(json(response)['success'], false);
     assert.deepEqual(await storedState(server, server.config), NOTHING);
@@ -69,7 +75,12 @@ describe('upload limits and broken media', () => {
 
   it('an upload without a file, or with a form post instead of multipart, is refused', async () => {
     const body = multipart({ video_name: 'x.mp4' });
-    const noFile = await server.app.inject({ method: 'POST', url: '/upload-video/', headers: { ...body.headers, authorization: `Token ${token}` }, payload: body.payload });
+    const noFile = await server.app.inject({
+      method: 'POST',
+      url: '/upload-video/',
+      headers: { ...body.headers, authorization: `Token ${token}` },
+      payload: body.payload,
+    });
     assert.equal(noFile.statusCode, 400);
     const formPost = await server.app.inject({
       method: 'POST',
@@ -88,8 +99,10 @@ describe('ffmpeg failures', () => {
   });
 
   /** Real ffprobe, and a stand-in for ffmpeg. */
-  const withFfmpeg = (ffmpeg: ProcessRunner): ProcessRunner => (command, args, options) =>
-    /ffprobe/.test(path.basename(command)) ? runProcess(command, args, options) : ffmpeg(command, args, options);
+  const withFfmpeg =
+    (ffmpeg: ProcessRunner): ProcessRunner =>
+    (command, args, options) =>
+      /ffprobe/.test(path.basename(command)) ? runProcess(command, args, options) : ffmpeg(command, args, options);
 
   const faults: Array<[string, ProcessRunner, number]> = [
     ['ffmpeg exits with an error', async () => Promise.reject(Object.assign(new Error('Command failed: ffmpeg'), { code: 1 })), 500],
@@ -106,7 +119,13 @@ describe('ffmpeg failures', () => {
       try {
         const { token } = await signUp(server.app);
         const started = Date.now();
-        const response = await upload(server, '/upload-video/', token, { video_name: 'clip.mp4' }, { filename: 'clip.mp4', type: 'video/mp4', data: media.mp4 });
+        const response = await upload(
+          server,
+          '/upload-video/',
+          token,
+          { video_name: 'clip.mp4' },
+          { filename: 'clip.mp4', type: 'video/mp4', data: media.mp4 },
+        );
         assert.equal(response.statusCode, status, response.body);
         assert.equal(json(response)['success'], false);
         assert.doesNotMatch(response.body, /Command failed|ffmpeg/i, 'no tool output reaches the client');
@@ -127,14 +146,23 @@ describe('ffmpeg failures', () => {
     const server = await testServer({ deps: { runProcess: spy } });
     try {
       const { token } = await signUp(server.app);
-      const response = await upload(server, '/upload-video/', token, { video_name: 'a"; rm -rf /.mp4' }, { filename: '$(reboot).mp4', type: 'video/mp4', data: media.mp4 });
+      const response = await upload(
+        server,
+        '/upload-video/',
+        token,
+        { video_name: 'a"; rm -rf /.mp4' },
+        { filename: '$(reboot).mp4', type: 'video/mp4', data: media.mp4 },
+      );
       assert.equal(response.statusCode, 200, response.body);
       const ffmpeg = calls.find((call) => !/ffprobe/.test(call.command));
       assert.ok(ffmpeg);
       const inputs = ffmpeg.args.flatMap((arg, i) => (arg === '-i' ? [ffmpeg.args[i + 1]] : []));
       assert.equal(inputs.length, 4);
       for (const [i, arg] of ffmpeg.args.entries()) if (arg === '-i') assert.deepEqual(ffmpeg.args.slice(i - 4, i - 2), ['-protocol_whitelist', 'file']);
-      assert.ok(inputs.every((input) => /^file:\/.+\/incoming\/[a-f0-9]{32}\.part$/.test(String(input))), 'server-chosen local names only');
+      assert.ok(
+        inputs.every((input) => /^file:\/.+\/incoming\/[a-f0-9]{32}\.part$/.test(String(input))),
+        'server-chosen local names only',
+      );
       assert.equal(ffmpeg.signal.aborted, false);
     } finally {
       await server.close();

@@ -29,19 +29,19 @@ describe('the still-cutting pool', () => {
         started.push(index);
         running += 1;
         most = Math.max(most, running);
-        await gates[index]!.promise;
+        await gates[index].promise;
         running -= 1;
         return index;
       }),
     );
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(started, [0, 1]);
-    gates[1]!.resolve();
+    gates[1].resolve();
     assert.equal(await jobs[1], 1);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(started, [0, 1, 2], 'the waiting job takes the freed worker');
-    gates[0]!.resolve();
-    gates[2]!.resolve();
+    gates[0].resolve();
+    gates[2].resolve();
     assert.deepEqual(await Promise.all(jobs), [0, 1, 2]);
     assert.equal(most, 2);
 
@@ -56,7 +56,10 @@ describe('the still-cutting pool', () => {
   it('a failing job frees its worker for the next', async () => {
     const pool = new WorkerPool(1, 1);
     const [first, second] = [pool.admit()!, pool.admit()!];
-    await assert.rejects(first.run(async () => Promise.reject(new Error('ffmpeg failed'))), /ffmpeg failed/);
+    await assert.rejects(
+      first.run(async () => Promise.reject(new Error('ffmpeg failed'))),
+      /ffmpeg failed/,
+    );
     assert.equal(await second.run(async () => 'next'), 'next');
   });
 });

@@ -134,7 +134,17 @@ describe('the newsroom console: an address per page', () => {
   });
 
   it('every page address answers the console, never cached; files and the API keep their own answers', async () => {
-    const pages = ['/newsroom/', '/newsroom', '/newsroom/assignments', '/newsroom/assignments/12', '/newsroom/assignments/12/edit', '/newsroom/assignments/12/reports', '/newsroom/reports/7', '/newsroom/reports?assignment=none', '/newsroom/editors'];
+    const pages = [
+      '/newsroom/',
+      '/newsroom',
+      '/newsroom/assignments',
+      '/newsroom/assignments/12',
+      '/newsroom/assignments/12/edit',
+      '/newsroom/assignments/12/reports',
+      '/newsroom/reports/7',
+      '/newsroom/reports?assignment=none',
+      '/newsroom/editors',
+    ];
     for (const url of pages) {
       const response = await server.app.inject({ method: 'GET', url });
       assert.equal(response.statusCode, 200, url);
@@ -178,7 +188,12 @@ describe('the test fault switch', () => {
   it('does not exist unless VORLAN_TEST_FAULTS=1', async () => {
     const server = await testServer();
     try {
-      const response = await server.app.inject({ method: 'POST', url: '/__test__/faults', headers: { 'content-type': 'application/json' }, payload: '{"path":"/login/","status":500}' });
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/__test__/faults',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"path":"/login/","status":500}',
+      });
       assert.ok([404, 415].includes(response.statusCode));
       assert.equal((await postForm(server.app, '/login/', { email: 'a@b.cd', password: 'x' })).statusCode, 200);
     } finally {
@@ -201,7 +216,12 @@ describe('the test fault switch', () => {
       for (let i = 0; i < 3; i += 1) statuses.push((await getWithToken(server.app, '/get-my-contents/?x=1', user.token)).statusCode);
       assert.deepEqual(statuses, [503, 503, 200]);
       assert.equal((await postForm(server.app, '/login/', { email: user.email, password: user.password })).statusCode, 200, 'other paths unaffected');
-      const bad = await server.app.inject({ method: 'POST', url: '/__test__/faults', headers: { 'content-type': 'application/json' }, payload: '{"path":"/x/","status":200}' });
+      const bad = await server.app.inject({
+        method: 'POST',
+        url: '/__test__/faults',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"path":"/x/","status":200}',
+      });
       assert.equal(bad.statusCode, 400, 'only error statuses');
       // Still form-only elsewhere: the switch's JSON parser is its own.
       const jsonLogin = await server.app.inject({ method: 'POST', url: '/login/', headers: { 'content-type': 'application/json' }, payload: '{}' });
@@ -218,7 +238,11 @@ describe('the mail outbox and the log', () => {
     const database = await freshDatabase();
     const running = await startServer({ dataDir, env: { LOG_LEVEL: 'silent', ...(database.url ? { DATABASE_URL: database.url } : {}) } });
     try {
-      const signup = await fetch(`${running.url}/signup/`, { method: 'POST', headers: FORM, body: form({ email: 'Inbox@Example.test', password: 'long enough', first_name: 'I', repeat_password: 'long enough' }) });
+      const signup = await fetch(`${running.url}/signup/`, {
+        method: 'POST',
+        headers: FORM,
+        body: form({ email: 'Inbox@Example.test', password: 'long enough', first_name: 'I', repeat_password: 'long enough' }),
+      });
       assert.equal(((await signup.json()) as { success: boolean }).success, true);
       await fetch(`${running.url}/forgot-password/`, { method: 'POST', headers: FORM, body: form({ email: 'inbox@example.test' }) });
       const [mail] = await eventually(async () => {
@@ -237,10 +261,10 @@ describe('the mail outbox and the log', () => {
   it('never logs a password, token or code, even at trace level', async () => {
     const lines: string[] = [];
     const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string | Uint8Array) => {
+    process.stderr.write = (chunk: string | Uint8Array) => {
       lines.push(String(chunk));
       return true;
-    }) as typeof process.stderr.write;
+    };
     let server: TestServer | null = null;
     try {
       server = await testServer({ env: { LOG_LEVEL: 'trace' } });
@@ -302,7 +326,9 @@ describe('seed data and the newsroom command', () => {
           const token = String(login['token']);
           const all = json(await getWithToken(server.app, '/es-get-assignments/?sort=bestmatch&tag=', token))['assignments'] as Array<Record<string, unknown>>;
           assert.ok(all.length >= 35 && all.length <= 45, `${all.length} assignments`);
-          const near = all.filter((a) => typeof a['lat'] === 'number' && Math.abs(Number(a['lat']) - 34.1478) < 0.1 && Math.abs(Number(a['long']) + 118.167648) < 0.1);
+          const near = all.filter(
+            (a) => typeof a['lat'] === 'number' && Math.abs(Number(a['lat']) - 34.1478) < 0.1 && Math.abs(Number(a['long']) + 118.167648) < 0.1,
+          );
           assert.ok(near.length >= 5, 'several near the fallback point');
           assert.ok(all.filter((a) => a['lat'] === null).length >= 2, 'a few without position');
           const tags = (json(await getWithToken(server.app, '/get-tags/', token))['tags'] as Array<{ tag: string }>).map((t) => t.tag);
@@ -331,11 +357,12 @@ describe('seed data and the newsroom command', () => {
       const seeded = await testServer({ env: { SEED: '1' }, config: { dataDir, databaseUrl: database.url ?? null } });
       await seeded.app.close();
       const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent', DATABASE_URL: seeded.config.databaseUrl ?? '' };
-      const cli = (args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
+      const cli = (args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
       const listed = await cli(['list-takings', 'demo@vorlan.news']);
       const unbought = /^(\d+)\t.*\thascontent\tnot bought/m.exec(listed.stdout);
       assert.ok(unbought, listed.stdout);
-      const marked = await cli(['mark-bought', 'demo@vorlan.news', unbought[1]!]);
+      const marked = await cli(['mark-bought', 'demo@vorlan.news', unbought[1]]);
       assert.match(marked.stdout, /marked 1 report/);
       assert.match((await cli(['list-takings', 'demo@vorlan.news'])).stdout, new RegExp(`^${unbought[1]}\\t.*\\thascontent\\tbought`, 'm'));
       await assert.rejects(cli(['mark-bought', 'nobody@example.test', '1']), /not taken/);

@@ -51,6 +51,9 @@ describe('parseAppSettings', () => {
     ['no URL', 'tiles/{z}/{x}/{y}.png', ''],
     ['not text', 42, ''],
   ])('mapTilesUrl: %s', (_label, mapTilesUrl, expected) => {
-    expect(parseAppSettings({ apiHost: 'https://a.b', mapTilesUrl, mapAttribution: '© Tiles' })).toMatchObject({ mapTilesUrl: expected, mapAttribution: '© Tiles' });
+    expect(parseAppSettings({ apiHost: 'https://a.b', mapTilesUrl, mapAttribution: '© Tiles' })).toMatchObject({
+      mapTilesUrl: expected,
+      mapAttribution: '© Tiles',
+    });
   });
 });

@@ -42,7 +42,7 @@ export class MyApp implements AfterViewInit {
 
   /** A stored token skips the sign-in screen; a failing storage simply leaves it up. */
   private async chooseRoot(): Promise<void> {
-    let signedIn = false;
+    let signedIn: boolean;
     try {
       signedIn = await this.api.isAuthenticated();
     } catch {

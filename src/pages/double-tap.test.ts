@@ -191,7 +191,7 @@ describe('a double tap sends one request and ends in one outcome', () => {
     let answer: () => void = () => undefined;
     const pending = new Promise<Record<string, unknown>>((resolve) => (answer = () => resolve(testCase.answer)));
     const request = vi.fn(() => pending);
-    vi.spyOn(api, testCase.request).mockImplementation(request as never);
+    vi.spyOn(api, testCase.request).mockImplementation(request);
     fixture = TestBed.createComponent(testCase.screen);
     for (const [name, value] of Object.entries(testCase.inputs ?? {})) fixture.componentRef.setInput(name, value);
     fixture.detectChanges();

@@ -32,7 +32,8 @@ export class FakeOverlays {
 
   /** Alerts as "title: message" lines, the way a user reads them. */
   get alertTexts(): string[] {
-    return this.of('alert').map((a) => `${String(a.options['header'] ?? '')}: ${String(a.options['message'] ?? '')}`);
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    return this.of('alert').map((a) => `${text(a.options['header'])}: ${text(a.options['message'])}`);
   }
 
   get lastAlert(): ShownOverlay | undefined {
@@ -62,7 +63,11 @@ export class FakeOverlays {
   private make(kind: ShownOverlay['kind'], options: Record<string, unknown>) {
     let resolveDismiss: (detail: { data?: unknown; role?: string }) => void = () => undefined;
     const didDismiss = new Promise<{ data?: unknown; role?: string }>((resolve) => (resolveDismiss = resolve));
-    const overlay: ShownOverlay & { present(): Promise<void>; onDidDismiss(): Promise<{ data?: unknown; role?: string }>; onWillDismiss(): Promise<{ data?: unknown; role?: string }> } = {
+    const overlay: ShownOverlay & {
+      present(): Promise<void>;
+      onDidDismiss(): Promise<{ data?: unknown; role?: string }>;
+      onWillDismiss(): Promise<{ data?: unknown; role?: string }>;
+    } = {
       kind,
       options,
       presented: false,

@@ -56,7 +56,9 @@ function permission(doc, name) {
 
 describe('Android manifest', () => {
   it('declares exactly the permissions the app uses', () => {
-    const declared = declaredPermissions(manifest()).map((p) => androidAttr(p, 'name')).sort();
+    const declared = declaredPermissions(manifest())
+      .map((p) => androidAttr(p, 'name'))
+      .sort();
     assert.deepEqual(declared, Object.keys(ANDROID_PERMISSIONS).sort());
   });
 
@@ -110,14 +112,15 @@ describe('Android manifest', () => {
       const cleartext = [...doc.getElementsByTagName('domain-config')].filter((d) => d.getAttribute('cleartextTrafficPermitted') !== 'false');
       const domains = cleartext.flatMap((d) => [...d.getElementsByTagName('domain')]);
       assert.deepEqual(domains.map((d) => d.textContent.trim()).sort(), allowed);
-      assert.ok(domains.every((d) => d.getAttribute('includeSubdomains') === 'false'), 'subdomains must not be opened up');
+      assert.ok(
+        domains.every((d) => d.getAttribute('includeSubdomains') === 'false'),
+        'subdomains must not be opened up',
+      );
     });
   }
 
   it('takes the Facebook settings from build resources, not from literal values', () => {
-    const metas = Object.fromEntries(
-      [...manifest().getElementsByTagName('meta-data')].map((m) => [androidAttr(m, 'name'), androidAttr(m, 'value')]),
-    );
+    const metas = Object.fromEntries([...manifest().getElementsByTagName('meta-data')].map((m) => [androidAttr(m, 'name'), androidAttr(m, 'value')]));
     assert.equal(metas['com.facebook.sdk.ApplicationId'], '@string/facebook_app_id');
     assert.equal(metas['com.facebook.sdk.ClientToken'], '@string/facebook_client_token');
     const scheme = [...manifest().getElementsByTagName('data')].map((d) => androidAttr(d, 'scheme'));
@@ -127,7 +130,10 @@ describe('Android manifest', () => {
     assert.ok(!names.some((n) => n.startsWith('facebook_') || n.startsWith('fb_')), 'Facebook values belong to the build settings');
     assert.match(text('android/app/build.gradle'), /^apply from: 'vorlan-settings\.gradle'$/m);
     const settings = text('android/app/vorlan-settings.gradle');
-    for (const [resource, variable] of [['facebook_app_id', 'FACEBOOK_APP_ID'], ['facebook_client_token', 'FACEBOOK_CLIENT_TOKEN']]) {
+    for (const [resource, variable] of [
+      ['facebook_app_id', 'FACEBOOK_APP_ID'],
+      ['facebook_client_token', 'FACEBOOK_CLIENT_TOKEN'],
+    ]) {
       assert.match(settings, new RegExp(`resValue 'string', '${resource}'`));
       assert.match(settings, new RegExp(`System\\.getenv\\(variable\\)[\\s\\S]*'${variable}'`));
     }
@@ -147,7 +153,12 @@ describe('Android manifest', () => {
 
 // Usage texts a reporter reads when iOS asks for access.
 const IOS_USAGE_KEYS = ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSMicrophoneUsageDescription', 'NSLocationWhenInUseUsageDescription'];
-const IOS_UNUSED_KEYS = ['NSLocationAlwaysAndWhenInUseUsageDescription', 'NSLocationAlwaysUsageDescription', 'NSContactsUsageDescription', 'NSBluetoothAlwaysUsageDescription'];
+const IOS_UNUSED_KEYS = [
+  'NSLocationAlwaysAndWhenInUseUsageDescription',
+  'NSLocationAlwaysUsageDescription',
+  'NSContactsUsageDescription',
+  'NSBluetoothAlwaysUsageDescription',
+];
 const ATS_LOOSENERS = ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia', 'NSExceptionDomains'];
 
 describe('iOS Info.plist', () => {
@@ -173,7 +184,10 @@ describe('iOS Info.plist', () => {
   it('takes the Facebook settings from build settings', () => {
     assert.equal(info.FacebookAppID, '$(FACEBOOK_APP_ID)');
     assert.equal(info.FacebookClientToken, '$(FACEBOOK_CLIENT_TOKEN)');
-    assert.deepEqual(info.CFBundleURLTypes.flatMap((t) => t.CFBundleURLSchemes), ['$(FACEBOOK_URL_SCHEME)']);
+    assert.deepEqual(
+      info.CFBundleURLTypes.flatMap((t) => t.CFBundleURLSchemes),
+      ['$(FACEBOOK_URL_SCHEME)'],
+    );
     assert.equal(info.FacebookAutoLogAppEventsEnabled, false);
     assert.equal(info.FacebookAdvertiserIDCollectionEnabled, false);
   });
@@ -230,7 +244,9 @@ describe('Capacitor plugins', () => {
     const installed = new Set(plugins.map((p) => p.name));
     const imported = new Set();
     for (const file of appSources) {
-      for (const match of readFileSync(file, 'utf8').matchAll(/^import (?!type )[^;]*from '((?:@capacitor|@capacitor-community|@aparajita|@capawesome)\/[^'/]+)/gm)) {
+      for (const match of readFileSync(file, 'utf8').matchAll(
+        /^import (?!type )[^;]*from '((?:@capacitor|@capacitor-community|@aparajita|@capawesome)\/[^'/]+)/gm,
+      )) {
         if (!['@capacitor/core'].includes(match[1])) imported.add(match[1]);
       }
     }
@@ -309,7 +325,11 @@ describe('icons and splash screens', () => {
 
   for (const [density, scale] of Object.entries(densities)) {
     it(`exist for Android ${density}`, () => {
-      for (const [name, dp] of [['ic_launcher', 48], ['ic_launcher_round', 48], ['ic_launcher_foreground', 108]]) {
+      for (const [name, dp] of [
+        ['ic_launcher', 48],
+        ['ic_launcher_round', 48],
+        ['ic_launcher_foreground', 108],
+      ]) {
         const image = png(`${res}/mipmap-${density}/${name}.png`);
         assert.deepEqual([image.width, image.height], [dp * scale, dp * scale], `${density} ${name}`);
       }
@@ -351,7 +371,10 @@ describe('phone build settings (scripts/native-settings.mjs)', async () => {
 
   it('write Secrets.xcconfig only with both Facebook values in their expected form', () => {
     assert.equal(xcodeSecrets({}), null);
-    assert.match(xcodeSecrets({ FACEBOOK_APP_ID: '42', FACEBOOK_CLIENT_TOKEN: 'abc123' }), /^FACEBOOK_APP_ID = 42\nFACEBOOK_CLIENT_TOKEN = abc123\nFACEBOOK_URL_SCHEME = fb\$\(FACEBOOK_APP_ID\)$/m);
+    assert.match(
+      xcodeSecrets({ FACEBOOK_APP_ID: '42', FACEBOOK_CLIENT_TOKEN: 'abc123' }),
+      /^FACEBOOK_APP_ID = 42\nFACEBOOK_CLIENT_TOKEN = abc123\nFACEBOOK_URL_SCHEME = fb\$\(FACEBOOK_APP_ID\)$/m,
+    );
     for (const env of [
       { FACEBOOK_APP_ID: '42' },
       { FACEBOOK_CLIENT_TOKEN: 'abc' },

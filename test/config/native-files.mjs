@@ -76,7 +76,9 @@ export function git(...args) {
 }
 
 export function trackedFiles(...paths) {
-  return git('ls-files', '-z', '--', ...paths).split('\0').filter(Boolean);
+  return git('ls-files', '-z', '--', ...paths)
+    .split('\0')
+    .filter(Boolean);
 }
 
 export function isIgnored(relative) {

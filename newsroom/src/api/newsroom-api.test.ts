@@ -96,7 +96,11 @@ describe('NewsroomApi', () => {
     const request = http.expectOne('/newsroom/api/editors');
     expect(request.request.body).toEqual({ email: 'new@newsroom.test', first_name: 'Nia' });
     expect(request.request.headers.has('Idempotency-Key')).toBe(false);
-    request.flush({ success: true, editor: { id: 5, email: 'new@newsroom.test', first_name: 'Nia', state: 'invited', created_at: '' }, setup_link: 'https://x/newsroom/#setup=abc' });
+    request.flush({
+      success: true,
+      editor: { id: 5, email: 'new@newsroom.test', first_name: 'Nia', state: 'invited', created_at: '' },
+      setup_link: 'https://x/newsroom/#setup=abc',
+    });
     expect((await invited).setupLink).toBe('https://x/newsroom/#setup=abc');
   });
 });

@@ -65,16 +65,19 @@ export class NewsroomApi {
   }
 
   async publish(input: AssignmentInput, idempotencyKey: string): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments`, input, { headers: this.headers(idempotencyKey) }))).assignment;
+    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments`, input, { headers: this.headers(idempotencyKey) })))
+      .assignment;
   }
 
   async update(id: number, input: AssignmentInput, idempotencyKey: string): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.put<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, input, { headers: this.headers(idempotencyKey) }))).assignment;
+    return (await this.send(this.http.put<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, input, { headers: this.headers(idempotencyKey) })))
+      .assignment;
   }
 
   async close(id: number, idempotencyKey: string): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}/close`, null, { headers: this.headers(idempotencyKey) })))
-      .assignment;
+    return (
+      await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}/close`, null, { headers: this.headers(idempotencyKey) }))
+    ).assignment;
   }
 
   /** Reports of one assignment (its own list, with its CSV), or of all, filtered to one assignment or to none. */

@@ -30,13 +30,24 @@ export function takeSetupToken(location: Location, history: History): string | n
   imports: [RouterLink, RouterOutlet, SignIn],
   template: `
     @if (!api.signedIn() || setupToken()) {
-      <nr-sign-in [setupToken]="setupToken()" [notice]="sessionEnded() ? 'Your session has ended. Please sign in again.' : null" (signedIn)="afterSignIn()" (leftSetup)="setupToken.set(null)" />
+      <nr-sign-in
+        [setupToken]="setupToken()"
+        [notice]="sessionEnded() ? 'Your session has ended. Please sign in again.' : null"
+        (signedIn)="afterSignIn()"
+        (leftSetup)="setupToken.set(null)"
+      />
     } @else {
       <div class="layout">
         <nav class="side" aria-label="Newsroom">
           <p class="brand">Vorlan News<br /><span>Newsroom</span></p>
           @for (item of menu; track item.section) {
-            <a class="nav-item" [routerLink]="item.link" [class.current]="section() === item.section" [attr.aria-current]="section() === item.section ? 'page' : null">{{ item.label }}</a>
+            <a
+              class="nav-item"
+              [routerLink]="item.link"
+              [class.current]="section() === item.section"
+              [attr.aria-current]="section() === item.section ? 'page' : null"
+              >{{ item.label }}</a
+            >
           }
           <div class="who">
             <p>{{ editorName() }}</p>

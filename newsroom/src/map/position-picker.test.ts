@@ -49,8 +49,8 @@ describe('PositionPicker', () => {
     await fixture.whenStable();
     await new Promise((resolve) => setTimeout(resolve, 0));
     await fixture.whenStable();
-    const inputs = fixture.nativeElement.querySelectorAll('input') as NodeListOf<HTMLInputElement>;
-    return { fixture, maps, map: maps.last!, lat: inputs[0]!, long: inputs[1]! };
+    const inputs = (fixture.nativeElement as HTMLElement).querySelectorAll('input');
+    return { fixture, maps, map: maps.last!, lat: inputs[0], long: inputs[1] };
   }
 
   const type = (input: HTMLInputElement, text: string) => {
@@ -88,7 +88,7 @@ describe('PositionPicker', () => {
     expect(map.calls).toContainEqual({ op: 'center', center: { lat: 51.5, lng: -0.12 } });
     type(lat, '91');
     await fixture.whenStable();
-    expect(fixture.nativeElement.querySelector('[role="alert"]')?.textContent).toContain('Latitude must be a number from −90 to 90.');
+    expect((fixture.nativeElement as HTMLElement).querySelector('[role="alert"]')?.textContent).toContain('Latitude must be a number from −90 to 90.');
     expect(fixture.componentInstance.position()).toEqual({ lat: 51.5, long: -0.12 });
   });
 
@@ -96,7 +96,7 @@ describe('PositionPicker', () => {
     const { fixture, map } = await setUp();
     map.click({ lat: 1, lng: 2 });
     await fixture.whenStable();
-    (fixture.nativeElement.querySelector('button') as HTMLButtonElement).click();
+    (fixture.nativeElement as HTMLElement).querySelector('button')!.click();
     await fixture.whenStable();
     expect(fixture.componentInstance.position()).toBeNull();
     expect(map.markers.every((marker) => marker.removed)).toBe(true);

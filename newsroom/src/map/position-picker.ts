@@ -30,8 +30,10 @@ export function parseCoordinate(text: string, limit: number): number | null {
         <label>Longitude <input [value]="longText()" (input)="typed('long', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
         <button type="button" class="secondary" (click)="clear()" [disabled]="position() === null && !latText() && !longText()">Clear position</button>
       </div>
-      <p id="position-help" class="hint">Click the map or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no position.
-        The map shows only lines every 15° (no streets), so a click gives a rough position: type the exact one.</p>
+      <p id="position-help" class="hint">
+        Click the map or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no position. The map shows only lines every 15° (no
+        streets), so a click gives a rough position: type the exact one.
+      </p>
       @if (typingError()) {
         <p class="field-error" role="alert">{{ typingError() }}</p>
       }

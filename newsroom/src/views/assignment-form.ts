@@ -22,47 +22,61 @@ export function toLocalInput(iso: string | null): string {
     @if (loadError()) {
       <h1 tabindex="-1">Edit assignment</h1>
       <p class="form-error" role="alert">{{ loadError() }}</p>
-      <p class="empty">The assignment could not be loaded. <button type="button" class="secondary" (click)="load()" [disabled]="loadingAssignment()">Try again</button></p>
+      <p class="empty">
+        The assignment could not be loaded. <button type="button" class="secondary" (click)="load()" [disabled]="loadingAssignment()">Try again</button>
+      </p>
     } @else if (loadingAssignment()) {
       <h1 tabindex="-1">Edit assignment</h1>
       <p class="empty">Loading the assignment…</p>
     } @else {
-    <form class="assignment-form" (submit)="save($event)" novalidate>
-      <h1 tabindex="-1">{{ editing() ? 'Edit assignment' : 'New assignment' }}</h1>
-      <label class="field">Title
-        <input name="title" [value]="title()" (input)="title.set(value($event))" [attr.maxlength]="limits.title" required aria-required="true" />
-      </label>
-      <label class="field">Description
-        <textarea name="description" rows="4" [value]="description()" (input)="description.set(value($event))" [attr.maxlength]="limits.description"></textarea>
-      </label>
+      <form class="assignment-form" (submit)="save($event)" novalidate>
+        <h1 tabindex="-1">{{ editing() ? 'Edit assignment' : 'New assignment' }}</h1>
+        <label class="field"
+          >Title
+          <input name="title" [value]="title()" (input)="title.set(value($event))" [attr.maxlength]="limits.title" required aria-required="true" />
+        </label>
+        <label class="field"
+          >Description
+          <textarea
+            name="description"
+            rows="4"
+            [value]="description()"
+            (input)="description.set(value($event))"
+            [attr.maxlength]="limits.description"
+          ></textarea>
+        </label>
 
-      <fieldset class="tags">
-        <legend>Tags</legend>
-        @for (tag of allTags(); track tag) {
-          <label class="tag-choice"><input type="checkbox" [checked]="tags().includes(tag)" (change)="toggleTag(tag)" /> {{ tag }}</label>
-        } @empty {
-          <p class="hint">No tags yet: add the first one.</p>
+        <fieldset class="tags">
+          <legend>Tags</legend>
+          @for (tag of allTags(); track tag) {
+            <label class="tag-choice"><input type="checkbox" [checked]="tags().includes(tag)" (change)="toggleTag(tag)" /> {{ tag }}</label>
+          } @empty {
+            <p class="hint">No tags yet: add the first one.</p>
+          }
+          <div class="add-tag">
+            <label
+              >New tag
+              <input name="new-tag" [value]="newTag()" (input)="newTag.set(value($event))" (keydown.enter)="addTag($event)" [attr.maxlength]="limits.tag"
+            /></label>
+            <button type="button" class="secondary" (click)="addTag($event)" [disabled]="!newTag().trim()">Add tag</button>
+          </div>
+        </fieldset>
+
+        <nr-position-picker [(position)]="position" [title]="title() || 'New assignment'" />
+
+        <label class="field deadline"
+          >Deadline (optional)
+          <input type="datetime-local" name="deadline" [value]="deadline()" (input)="deadline.set(value($event))" />
+        </label>
+
+        @if (error()) {
+          <p class="form-error" role="alert">{{ error() }}</p>
         }
-        <div class="add-tag">
-          <label>New tag <input name="new-tag" [value]="newTag()" (input)="newTag.set(value($event))" (keydown.enter)="addTag($event)" [attr.maxlength]="limits.tag" /></label>
-          <button type="button" class="secondary" (click)="addTag($event)" [disabled]="!newTag().trim()">Add tag</button>
+        <div class="actions">
+          <button type="submit" [disabled]="saving()">{{ editing() ? 'Save changes' : 'Publish' }}</button>
+          <button type="button" class="secondary" (click)="leave()">Cancel</button>
         </div>
-      </fieldset>
-
-      <nr-position-picker [(position)]="position" [title]="title() || 'New assignment'" />
-
-      <label class="field deadline">Deadline (optional)
-        <input type="datetime-local" name="deadline" [value]="deadline()" (input)="deadline.set(value($event))" />
-      </label>
-
-      @if (error()) {
-        <p class="form-error" role="alert">{{ error() }}</p>
-      }
-      <div class="actions">
-        <button type="submit" [disabled]="saving()">{{ editing() ? 'Save changes' : 'Publish' }}</button>
-        <button type="button" class="secondary" (click)="leave()">Cancel</button>
-      </div>
-    </form>
+      </form>
     }
   `,
 })

@@ -19,7 +19,8 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
   template: `
     <header class="view-head">
       <h1 tabindex="-1">Assignments</h1>
-      <label>Show
+      <label
+        >Show
         <select [value]="filter()" (change)="setFilter($event)">
           <option value="all">All</option>
           <option value="open">Open</option>
@@ -32,15 +33,28 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
       <p class="form-error" role="alert">{{ error() }}</p>
     }
     <table class="assignments">
-      <caption class="visually-hidden">Assignments, newest first</caption>
+      <caption class="visually-hidden">
+        Assignments, newest first
+      </caption>
       <thead>
-        <tr><th scope="col">Title</th><th scope="col">State</th><th scope="col">Tags</th><th scope="col">Deadline</th><th scope="col">Taken</th><th scope="col">Reports</th><th scope="col">Bought</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr>
+        <tr>
+          <th scope="col">Title</th>
+          <th scope="col">State</th>
+          <th scope="col">Tags</th>
+          <th scope="col">Deadline</th>
+          <th scope="col">Taken</th>
+          <th scope="col">Reports</th>
+          <th scope="col">Bought</th>
+          <th scope="col"><span class="visually-hidden">Actions</span></th>
+        </tr>
       </thead>
       <tbody>
         @for (a of items(); track a.id) {
           <tr>
             <th scope="row">{{ a.title }}</th>
-            <td><span class="state" [class]="'state state-' + a.state">{{ stateLabel(a) }}</span></td>
+            <td>
+              <span class="state" [class]="'state state-' + a.state">{{ stateLabel(a) }}</span>
+            </td>
             <td>{{ a.tags.join(', ') }}</td>
             <td>{{ a.deadline ? (a.deadline | date: 'medium') : '—' }}</td>
             <td>{{ a.taken_count }}</td>
@@ -48,11 +62,19 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
             <td>{{ a.bought_count }}</td>
             <td>
               <div class="row-actions">
-              <a class="button secondary" [routerLink]="['/assignments', a.id, 'reports']" [attr.aria-label]="'Reports of ' + a.title">Reports</a>
-              <a class="button secondary" [routerLink]="['/assignments', a.id]" [attr.aria-label]="'Edit ' + a.title">Edit</a>
-              @if (a.state === 'open') {
-                <button type="button" class="danger" (click)="close(a)" [disabled]="actions.isRunning('close ' + a.id)" [attr.aria-label]="'Close ' + a.title">Close</button>
-              }
+                <a class="button secondary" [routerLink]="['/assignments', a.id, 'reports']" [attr.aria-label]="'Reports of ' + a.title">Reports</a>
+                <a class="button secondary" [routerLink]="['/assignments', a.id]" [attr.aria-label]="'Edit ' + a.title">Edit</a>
+                @if (a.state === 'open') {
+                  <button
+                    type="button"
+                    class="danger"
+                    (click)="close(a)"
+                    [disabled]="actions.isRunning('close ' + a.id)"
+                    [attr.aria-label]="'Close ' + a.title"
+                  >
+                    Close
+                  </button>
+                }
               </div>
             </td>
           </tr>
@@ -101,7 +123,11 @@ export class AssignmentList {
   }
 
   protected emptyText(): string {
-    return this.filter() === 'all' ? 'No assignments yet. Publish the first with "New assignment".' : this.filter() === 'open' ? 'No open assignments.' : 'No closed or expired assignments.';
+    return this.filter() === 'all'
+      ? 'No assignments yet. Publish the first with "New assignment".'
+      : this.filter() === 'open'
+        ? 'No open assignments.'
+        : 'No closed or expired assignments.';
   }
 
   protected stateLabel(assignment: NewsroomAssignment): string {

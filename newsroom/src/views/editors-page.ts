@@ -19,21 +19,39 @@ const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', i
       <p class="form-error" role="alert">{{ error() }}</p>
     }
     <table class="assignments editors">
-      <caption class="visually-hidden">Editors, first invited first</caption>
+      <caption class="visually-hidden">
+        Editors, first invited first
+      </caption>
       <thead>
-        <tr><th scope="col">Name</th><th scope="col">Email</th><th scope="col">State</th><th scope="col">Since</th><th scope="col"><span class="visually-hidden">Actions</span></th></tr>
+        <tr>
+          <th scope="col">Name</th>
+          <th scope="col">Email</th>
+          <th scope="col">State</th>
+          <th scope="col">Since</th>
+          <th scope="col"><span class="visually-hidden">Actions</span></th>
+        </tr>
       </thead>
       <tbody>
         @for (e of editors(); track e.id) {
           <tr>
             <th scope="row">{{ e.first_name || '—' }}</th>
             <td>{{ e.email }}</td>
-            <td><span class="state" [class]="'state state-editor-' + e.state">{{ stateLabel(e) }}</span></td>
+            <td>
+              <span class="state" [class]="'state state-editor-' + e.state">{{ stateLabel(e) }}</span>
+            </td>
             <td>{{ e.created_at | date: 'mediumDate' }}</td>
             <td>
               <div class="row-actions">
                 @if (e.state !== 'disabled') {
-                  <button type="button" class="danger" (click)="disable(e)" [disabled]="actions.isRunning('disable ' + e.id)" [attr.aria-label]="'Disable ' + e.email">Disable</button>
+                  <button
+                    type="button"
+                    class="danger"
+                    (click)="disable(e)"
+                    [disabled]="actions.isRunning('disable ' + e.id)"
+                    [attr.aria-label]="'Disable ' + e.email"
+                  >
+                    Disable
+                  </button>
                 }
               </div>
             </td>
@@ -57,7 +75,9 @@ const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', i
       <p class="hint">The new editor gets a one-time link (valid 7 days) with which they choose their password. Send it to them yourself.</p>
       <div class="invite-fields">
         <label class="field">Email <input type="email" name="invite-email" autocomplete="off" [value]="email()" (input)="email.set(value($event))" /></label>
-        <label class="field">First name <input name="invite-first-name" autocomplete="off" [value]="firstName()" (input)="firstName.set(value($event))" /></label>
+        <label class="field"
+          >First name <input name="invite-first-name" autocomplete="off" [value]="firstName()" (input)="firstName.set(value($event))"
+        /></label>
         <button type="submit" [disabled]="actions.isRunning('invite')">Invite</button>
       </div>
       @if (inviteError()) {

@@ -31,7 +31,13 @@ export const NO_ASSIGNMENT = 'No assignment';
     <article class="report" [attr.aria-label]="'Report ' + r.id + ' by ' + (r.reporter_first_name || 'a reporter')">
       <div class="report-media">
         @if (r.content.type === 'video' && r.content.video) {
-          <video [src]="r.content.video" [poster]="r.content.thumbnail || null" controls preload="metadata" [attr.aria-label]="'Video of report ' + r.id"></video>
+          <video
+            [src]="r.content.video"
+            [poster]="r.content.thumbnail || null"
+            controls
+            preload="metadata"
+            [attr.aria-label]="'Video of report ' + r.id"
+          ></video>
           @if (r.content.thumbnail) {
             <figure class="thumb">
               <img [src]="r.content.thumbnail" [alt]="'Chosen thumbnail of report ' + r.id" />
@@ -46,20 +52,27 @@ export const NO_ASSIGNMENT = 'No assignment';
       </div>
       <div class="report-body">
         <h2>{{ r.assignment_id === null ? noAssignment : r.assignment_title }}</h2>
-        <p class="byline">By {{ r.reporter_first_name || '(no first name)' }} · {{ r.submitted_at | date: 'medium' }} · {{ typeLabel() }} ·
-          <a [routerLink]="['/reports', r.id]">Report {{ r.id }}</a></p>
+        <p class="byline">
+          By {{ r.reporter_first_name || '(no first name)' }} · {{ r.submitted_at | date: 'medium' }} · {{ typeLabel() }} ·
+          <a [routerLink]="['/reports', r.id]">Report {{ r.id }}</a>
+        </p>
         <p class="description">{{ r.content.description || '(no description)' }}</p>
         <dl class="facts">
-          <dt>Who is involved</dt><dd>{{ r.content.who || '—' }}</dd>
-          <dt>Cause</dt><dd>{{ r.content.cause || '—' }}</dd>
+          <dt>Who is involved</dt>
+          <dd>{{ r.content.who || '—' }}</dd>
+          <dt>Cause</dt>
+          <dd>{{ r.content.cause || '—' }}</dd>
           @for (fact of facts(); track fact.label) {
-            <dt>{{ fact.label }}</dt><dd>{{ fact.value ? 'Yes' : 'No' }}</dd>
+            <dt>{{ fact.label }}</dt>
+            <dd>{{ fact.value ? 'Yes' : 'No' }}</dd>
           }
         </dl>
         <div class="sale">
           @if (r.bought) {
             <span class="bought-mark">Bought</span>
-            <button type="button" class="secondary" (click)="setBought(false)" [disabled]="selling()" [attr.aria-label]="'Mark report ' + r.id + ' not bought'">Mark not bought</button>
+            <button type="button" class="secondary" (click)="setBought(false)" [disabled]="selling()" [attr.aria-label]="'Mark report ' + r.id + ' not bought'">
+              Mark not bought
+            </button>
           } @else {
             <button type="button" (click)="setBought(true)" [disabled]="selling()" [attr.aria-label]="'Mark report ' + r.id + ' bought'">Mark bought</button>
           }

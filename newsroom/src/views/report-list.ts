@@ -34,7 +34,8 @@ export function reportSource(id: string | undefined, assignment: string | undefi
         <a class="button secondary" routerLink="/assignments">Back to assignments</a>
         <button type="button" class="secondary" (click)="exportCsv()" [disabled]="total() === 0 || actions.isRunning('csv')">Export CSV</button>
       } @else {
-        <label>Assignment
+        <label
+          >Assignment
           <select (change)="setFilter($event)">
             <option value="" [selected]="filterValue() === ''">All assignments</option>
             <option value="none" [selected]="filterValue() === 'none'">{{ noAssignment }}</option>
@@ -52,9 +53,11 @@ export function reportSource(id: string | undefined, assignment: string | undefi
       <nr-report-card [report]="report" (changed)="replace($event)" />
     } @empty {
       @if (error() && !loading()) {
-        <p class="empty">The reports could not be loaded. <button type="button" class="secondary" (click)="load(page())" [disabled]="loading()">Try again</button></p>
+        <p class="empty">
+          The reports could not be loaded. <button type="button" class="secondary" (click)="load(page())" [disabled]="loading()">Try again</button>
+        </p>
       } @else {
-      <p class="empty">{{ loading() ? 'Loading reports…' : emptyText() }}</p>
+        <p class="empty">{{ loading() ? 'Loading reports…' : emptyText() }}</p>
       }
     }
     <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" [busy]="loading()" label="Report pages" (go)="goTo($event)" />

@@ -14,11 +14,17 @@ import { errorText } from './error-text';
         }
         @if (setupToken()) {
           <p>Choose the password for your editor account (at least 8 characters).</p>
-          <label class="field">New password <input type="password" name="password" autocomplete="new-password" [value]="password()" (input)="password.set(value($event))" /></label>
-          <label class="field">Repeat password <input type="password" name="repeat" autocomplete="new-password" [value]="repeat()" (input)="repeat.set(value($event))" /></label>
+          <label class="field"
+            >New password <input type="password" name="password" autocomplete="new-password" [value]="password()" (input)="password.set(value($event))"
+          /></label>
+          <label class="field"
+            >Repeat password <input type="password" name="repeat" autocomplete="new-password" [value]="repeat()" (input)="repeat.set(value($event))"
+          /></label>
         } @else {
           <label class="field">Email <input type="email" name="email" autocomplete="username" [value]="email()" (input)="email.set(value($event))" /></label>
-          <label class="field">Password <input type="password" name="password" autocomplete="current-password" [value]="password()" (input)="password.set(value($event))" /></label>
+          <label class="field"
+            >Password <input type="password" name="password" autocomplete="current-password" [value]="password()" (input)="password.set(value($event))"
+          /></label>
         }
         @if (error()) {
           <p class="form-error" role="alert">{{ error() }}</p>

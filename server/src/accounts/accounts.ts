@@ -120,11 +120,7 @@ export class Accounts {
     // Counted before the check: parallel guesses cannot outrun the count.
     if (!(await this.loginByAddress.take(addressKey)) || !(await this.loginByEmail.take(emailKey))) throw tooMany();
     const user = email
-      ? await this.db
-          .selectFrom('users')
-          .select(['id', 'password_hash', 'role'])
-          .where('email_norm', '=', emailKey)
-          .executeTakeFirst()
+      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
     const valid = await this.checkSecret(password, user?.role === 'reporter' ? user.password_hash : null);
     if (!user || !valid) return { success: false };
@@ -269,7 +265,9 @@ export class Accounts {
     const now = this.deps.clock();
     const result = await this.db
       .deleteFrom('tokens')
-      .where((eb) => eb.or([eb('last_used_at', '<', now - this.options.tokenTtlDays * DAY_MS), eb('created_at', '<', now - this.options.tokenMaxDays * DAY_MS)]))
+      .where((eb) =>
+        eb.or([eb('last_used_at', '<', now - this.options.tokenTtlDays * DAY_MS), eb('created_at', '<', now - this.options.tokenMaxDays * DAY_MS)]),
+      )
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
@@ -277,7 +275,10 @@ export class Accounts {
   async issueToken(userId: number): Promise<string> {
     const token = newToken();
     const now = this.deps.clock();
-    await this.db.insertInto('tokens').values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now }).execute();
+    await this.db
+      .insertInto('tokens')
+      .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
+      .execute();
     return token;
   }
 

@@ -60,7 +60,9 @@ async function main(argv: string[]): Promise<string> {
           .orderBy('a.id')
           .execute();
         return rows
-          .map((row) => `${row.id}\t${row.title}\t${Number(row.reports) > 0 ? 'hascontent' : 'no content'}\t${Number(row.bought) === 1 ? 'bought' : 'not bought'}`)
+          .map(
+            (row) => `${row.id}\t${row.title}\t${Number(row.reports) > 0 ? 'hascontent' : 'no content'}\t${Number(row.bought) === 1 ? 'bought' : 'not bought'}`,
+          )
           .join('\n');
       }
       case 'mark-bought': {

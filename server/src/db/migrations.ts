@@ -6,8 +6,7 @@ export type DialectName = 'sqlite' | 'postgres';
 /** Schema changes in order; each one is written so SQLite and PostgreSQL both accept it. */
 function migrations(dialect: DialectName): Record<string, Migration> {
   const idType = dialect === 'postgres' ? 'serial' : 'integer';
-  const id = (column: ColumnDefinitionBuilder) =>
-    dialect === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement();
+  const id = (column: ColumnDefinitionBuilder) => (dialect === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement());
   const text = (column: ColumnDefinitionBuilder) => column.notNull().defaultTo('');
 
   return {
@@ -173,7 +172,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
         await db.schema.createIndex('throttle_counters_expires').on('throttle_counters').column('expires_at').execute();
 
-        await db.schema.alterTable('media_files').addColumn('size', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('media_files')
+          .addColumn('size', 'bigint', (c) => c.notNull().defaultTo(0))
+          .execute();
         await db.schema.createIndex('media_files_user').on('media_files').columns(['user_id', 'kind']).execute();
         await db.schema.createIndex('media_files_created').on('media_files').column('created_at').execute();
         await db.schema.createIndex('contents_photo_file').on('contents').column('photo_file').execute();
@@ -186,7 +188,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
     '0004_editor_disabled': {
       async up(db: Kysely<unknown>) {
         // A disabled editor keeps its account (and its name on what it published) but can no longer sign in.
-        await db.schema.alterTable('users').addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('disabled', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
       },
     },
     '0005_reports_without_assignment': {
@@ -194,7 +199,10 @@ function migrations(dialect: DialectName): Record<string, Migration> {
         // Content filed on its own is a report too: a submission row without a taking, so the newsroom
         // sees it, buys it, and keeps its id when the reporter later hands it to an assignment.
         if (dialect === 'postgres') {
-          await db.schema.alterTable('submissions').alterColumn('taking_id', (c) => c.dropNotNull()).execute();
+          await db.schema
+            .alterTable('submissions')
+            .alterColumn('taking_id', (c) => c.dropNotNull())
+            .execute();
         } else {
           // SQLite cannot drop NOT NULL in place: the table is made anew with the same rows.
           await db.schema
@@ -246,9 +254,8 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
   }
 }
 
-
 /** Brings a database to the given migration and no further (for upgrade tests). */
 export async function migrateUpTo(db: Kysely<unknown>, dialect: DialectName, name: string): Promise<void> {
   const { error } = await new Migrator({ db, provider: new StaticProvider(dialect) }).migrateTo(name);
-  if (error) throw new Error(`Database migration to ${name} failed: ${String(error)}`);
+  if (error) throw new Error(`Database migration to ${name} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
 }

@@ -17,7 +17,10 @@ export function assignmentSearchMigration(dialect: DialectName): Migration {
       await sql`INSERT INTO change_counters (name, version) VALUES ('assignments', 0)`.execute(db);
 
       // A tag's assignments newest first straight from the index: the creation time rides along.
-      await db.schema.alterTable('assignment_tags').addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('assignment_tags')
+        .addColumn('created_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
       await sql`UPDATE assignment_tags SET created_at = (SELECT a.created_at FROM assignments a WHERE a.id = assignment_tags.assignment_id)`.execute(db);
       await db.schema.dropIndex('assignment_tags_tag').execute();
       await db.schema.createIndex('assignment_tags_newest').on('assignment_tags').columns(['tag_id', 'created_at', 'assignment_id']).execute();
@@ -39,7 +42,9 @@ export function assignmentSearchMigration(dialect: DialectName): Migration {
         FROM assignments WHERE closed = 0 AND lat IS NOT NULL AND lng IS NOT NULL`.execute(db);
       await sql`CREATE TRIGGER assignment_points_insert AFTER INSERT ON assignments
         WHEN new.closed = 0 AND new.lat IS NOT NULL AND new.lng IS NOT NULL
-        BEGIN INSERT INTO assignment_points VALUES (new.id, new.lat, new.lat, new.lng, new.lng, new.lat, new.lng, new.created_at, new.deadline); END`.execute(db);
+        BEGIN INSERT INTO assignment_points VALUES (new.id, new.lat, new.lat, new.lng, new.lng, new.lat, new.lng, new.created_at, new.deadline); END`.execute(
+        db,
+      );
       await sql`CREATE TRIGGER assignment_points_update AFTER UPDATE OF lat, lng, closed, deadline, created_at ON assignments
         BEGIN
           DELETE FROM assignment_points WHERE id = old.id;

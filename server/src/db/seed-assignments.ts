@@ -4,20 +4,82 @@ import { markAssignmentsChanged } from './change-counter.js';
 import type { DB } from './database.js';
 
 const TAGS = [
-  'Breaking News', 'Traffic', 'Weather', 'Politics', 'Sports', 'Community', 'Arts & Culture', 'Événements',
-  'Environment', 'Crime & Justice', 'Education', 'Health', 'Business', 'Technology', 'Transport', 'Fire',
-  'Music', 'Food & Drink', 'Protest', 'Science', 'Religion', 'Fiesta', 'Économie', 'Santé',
+  'Breaking News',
+  'Traffic',
+  'Weather',
+  'Politics',
+  'Sports',
+  'Community',
+  'Arts & Culture',
+  'Événements',
+  'Environment',
+  'Crime & Justice',
+  'Education',
+  'Health',
+  'Business',
+  'Technology',
+  'Transport',
+  'Fire',
+  'Music',
+  'Food & Drink',
+  'Protest',
+  'Science',
+  'Religion',
+  'Fiesta',
+  'Économie',
+  'Santé',
 ];
 const EVENTS = [
-  'Street festival', 'Road closure', 'Flooded underpass', 'Council meeting', 'Protest march', 'Charity run', 'Market day',
-  'Power cut', 'Brush fire', 'School play', 'New bridge opening', 'Farmers market', 'Night parade', 'Water main burst',
-  'Concert in the park', 'Storm damage', 'Job fair', 'Food truck rally', 'Art walk', 'Bus strike', 'Heat wave queue',
-  'Beach clean-up', 'Film shoot', 'Stadium crowds',
+  'Street festival',
+  'Road closure',
+  'Flooded underpass',
+  'Council meeting',
+  'Protest march',
+  'Charity run',
+  'Market day',
+  'Power cut',
+  'Brush fire',
+  'School play',
+  'New bridge opening',
+  'Farmers market',
+  'Night parade',
+  'Water main burst',
+  'Concert in the park',
+  'Storm damage',
+  'Job fair',
+  'Food truck rally',
+  'Art walk',
+  'Bus strike',
+  'Heat wave queue',
+  'Beach clean-up',
+  'Film shoot',
+  'Stadium crowds',
 ];
 const PLACES = [
-  'Main Street', 'the harbour', 'City Hall', 'Central Park', 'the old station', 'Elm Avenue', 'the river walk', 'Market Square',
-  'the university', 'Highway 101', 'the fairgrounds', 'Lake Drive', 'the pier', 'Chinatown', 'the airport road', 'Oak Hill',
-  'the library', 'Sunset Boulevard', 'the stadium', 'Mission Street', 'Plaza Mayor', 'Côte Street', 'the marina', 'Grand Avenue',
+  'Main Street',
+  'the harbour',
+  'City Hall',
+  'Central Park',
+  'the old station',
+  'Elm Avenue',
+  'the river walk',
+  'Market Square',
+  'the university',
+  'Highway 101',
+  'the fairgrounds',
+  'Lake Drive',
+  'the pier',
+  'Chinatown',
+  'the airport road',
+  'Oak Hill',
+  'the library',
+  'Sunset Boulevard',
+  'the stadium',
+  'Mission Street',
+  'Plaza Mayor',
+  'Côte Street',
+  'the marina',
+  'Grand Avenue',
 ];
 const DETAILS = [
   'Wide shots of the crowd and close-ups of the people involved.',
@@ -29,10 +91,18 @@ const DETAILS = [
 ];
 // Cities of one region, the default when no centre is given.
 const REGION: Position[] = [
-  { lat: 34.1478, long: -118.1676 }, { lat: 34.0522, long: -118.2437 }, { lat: 37.7749, long: -122.4194 },
-  { lat: 32.7157, long: -117.1611 }, { lat: 36.1699, long: -115.1398 }, { lat: 34.4208, long: -119.6982 },
-  { lat: 38.5816, long: -121.4944 }, { lat: 33.4484, long: -112.074 }, { lat: 36.7378, long: -119.7871 },
-  { lat: 37.3382, long: -121.8863 }, { lat: 32.5149, long: -117.0382 }, { lat: 35.3733, long: -119.0187 },
+  { lat: 34.1478, long: -118.1676 },
+  { lat: 34.0522, long: -118.2437 },
+  { lat: 37.7749, long: -122.4194 },
+  { lat: 32.7157, long: -117.1611 },
+  { lat: 36.1699, long: -115.1398 },
+  { lat: 34.4208, long: -119.6982 },
+  { lat: 38.5816, long: -121.4944 },
+  { lat: 33.4484, long: -112.074 },
+  { lat: 36.7378, long: -119.7871 },
+  { lat: 37.3382, long: -121.8863 },
+  { lat: 32.5149, long: -117.0382 },
+  { lat: 35.3733, long: -119.0187 },
 ];
 const UNLOCATED_SHARE = 0.08;
 const BATCH = 1000;
@@ -102,7 +172,7 @@ export async function seedAssignments(db: DB, options: SeedAssignmentsOptions): 
       const links = ids.flatMap((row, i) => {
         const count = 1 + Math.floor(random() * random() * 3);
         const chosen = new Set(Array.from({ length: count }, () => pick(tagIds)));
-        return [...chosen].map((tag_id) => ({ assignment_id: row.id, tag_id, created_at: rows[i]!.created_at }));
+        return [...chosen].map((tag_id) => ({ assignment_id: row.id, tag_id, created_at: rows[i].created_at }));
       });
       await trx.insertInto('assignment_tags').values(links).execute();
     }

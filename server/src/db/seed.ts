@@ -114,7 +114,7 @@ export async function seedIfEmpty(db: DB, media: MediaStore, config: Config, clo
 
   const picture = async (index: number) => {
     const name = media.newName('jpg');
-    await media.putBytes(name, Buffer.from(SEED_PICTURES[index % SEED_PICTURES.length]!, 'base64'));
+    await media.putBytes(name, Buffer.from(SEED_PICTURES[index % SEED_PICTURES.length], 'base64'));
     await db.insertInto('media_files').values({ name, user_id: user.id, kind: 'photo', parent: null, created_at: now }).execute();
     return name;
   };
@@ -145,12 +145,18 @@ export async function seedIfEmpty(db: DB, media: MediaStore, config: Config, clo
     return row.id;
   };
   const take = async (assignmentId: number, offset: number) =>
-    (await db.insertInto('takings').values({ user_id: user.id, assignment_id: assignmentId, created_at: now - offset }).returning('id').executeTakeFirstOrThrow()).id;
+    (
+      await db
+        .insertInto('takings')
+        .values({ user_id: user.id, assignment_id: assignmentId, created_at: now - offset })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
 
   // Bought: the flea market report. Submitted, not bought: the lane closure. Taken, nothing filed yet: the brush fire.
-  const flea = await take(ids[0]!, 5000);
-  const lane = await take(ids[1]!, 4000);
-  await take(ids[2]!, 3000);
+  const flea = await take(ids[0], 5000);
+  const lane = await take(ids[1], 4000);
+  await take(ids[2], 3000);
   const fleaReport = await report('Gate queue at 7:30, about two hundred people waiting.', 'Visitors and stall holders', 'Monthly market day', 0);
   const laneReport = await report('Two lanes closed eastbound, traffic backed up to Hill Ave.', 'Drivers, road crew', 'Scheduled road works', 1);
   await db

@@ -11,11 +11,7 @@ interface DebugTokenAnswer {
 const GRAPH_DEBUG_TOKEN = 'https://graph.facebook.com/debug_token';
 
 /** Asks Facebook's token check; without an app id and secret nothing is ever verified. */
-export function createFacebookVerifier(
-  appId: string | null,
-  appSecret: string | null,
-  fetchImpl: typeof fetch = fetch,
-): FacebookVerifier {
+export function createFacebookVerifier(appId: string | null, appSecret: string | null, fetchImpl: typeof fetch = fetch): FacebookVerifier {
   return {
     async verify(accessToken) {
       if (!appId || !appSecret || !accessToken) return null;

@@ -11,7 +11,5 @@ export async function readOutbox(outboxDir: string): Promise<OutboxFile[]> {
     return [];
   }
   const mails = names.filter((name) => name.endsWith('.json')).sort();
-  return Promise.all(
-    mails.map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8')) as OutboxFile),
-  );
+  return Promise.all(mails.map(async (name) => JSON.parse(await readFile(path.join(outboxDir, name), 'utf8')) as OutboxFile));
 }

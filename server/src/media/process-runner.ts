@@ -13,13 +13,9 @@ export type ProcessRunner = (command: string, args: readonly string[], options: 
 
 export const runProcess: ProcessRunner = (command, args, { signal }) =>
   new Promise((resolve, reject) => {
-    execFile(
-      command,
-      [...args],
-      { signal, killSignal: 'SIGKILL', maxBuffer: 8 * 1024 * 1024, windowsHide: true },
-      (error, stdout, stderr) => {
-        if (error) reject(Object.assign(error, { stderr: String(stderr) }));
-        else resolve({ stdout: String(stdout), stderr: String(stderr) });
-      },
-    );
+    execFile(command, [...args], { signal, killSignal: 'SIGKILL', maxBuffer: 8 * 1024 * 1024, windowsHide: true }, (error, stdout, stderr) => {
+      // execFile's error type drops its Error heritage (an Omit<> of it); the value is an Error.
+      if (error) reject(Object.assign(error as Error, { stderr: String(stderr) }));
+      else resolve({ stdout: String(stdout), stderr: String(stderr) });
+    });
   });

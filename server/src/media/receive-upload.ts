@@ -30,7 +30,7 @@ export async function receiveUpload(request: FastifyRequest, incomingPath: strin
         if (file) throw new HttpError(400, 'Only one file per upload');
         await pipeline(part.file, createWriteStream(incomingPath, { flags: 'wx', highWaterMark: 1024 * 1024 }));
         if (part.file.truncated) throw new HttpError(413, `File larger than ${Math.floor(maxBytes / (1024 * 1024))} MB`);
-          file = { path: incomingPath, size: (await stat(incomingPath)).size };
+        file = { path: incomingPath, size: (await stat(incomingPath)).size };
       } else {
         if (Object.hasOwn(fields, part.fieldname)) throw new HttpError(400, `Field ${part.fieldname} given twice`);
         if (part.valueTruncated) throw new HttpError(413, `Field ${part.fieldname} too long`);

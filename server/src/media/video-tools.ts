@@ -56,9 +56,12 @@ export class VideoTools {
     let stdout: string;
     try {
       ({ stdout } = await this.run(this.ffprobePath, [
-        '-v', 'error',
-        '-protocol_whitelist', 'file',
-        '-print_format', 'json',
+        '-v',
+        'error',
+        '-protocol_whitelist',
+        'file',
+        '-print_format',
+        'json',
         '-show_format',
         '-show_streams',
         `file:${filePath}`,

@@ -28,7 +28,9 @@ export class NewsroomAssignments {
       }
       return query;
     };
-    const counted = await filtered().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const counted = await filtered()
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     const rows = await filtered()
       .select('a.id')
       .orderBy('a.created_at', 'desc')
@@ -46,11 +48,7 @@ export class NewsroomAssignments {
   }
 
   async create(input: AssignmentInput, editorId: number): Promise<NewsroomAssignment> {
-    const id = await publishAssignment(
-      this.db,
-      { ...input, title: input.title.trim(), tags: cleanTags(input.tags), createdBy: editorId },
-      this.clock(),
-    );
+    const id = await publishAssignment(this.db, { ...input, title: input.title.trim(), tags: cleanTags(input.tags), createdBy: editorId }, this.clock());
     return this.get(id);
   }
 

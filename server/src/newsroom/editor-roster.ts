@@ -43,8 +43,18 @@ export class EditorRoster {
     await this.db.transaction().execute(async (trx) => {
       // Touching every enabled editor's row first makes two disables wait for each other, so they
       // cannot both see "one other left" and leave none.
-      await trx.updateTable('users').set((eb) => ({ disabled: eb.ref('disabled') })).where('role', '=', 'editor').where('disabled', '=', 0).execute();
-      const target = await trx.selectFrom('users').select(['id', 'disabled', 'password_hash']).where('id', '=', id).where('role', '=', 'editor').executeTakeFirst();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ disabled: eb.ref('disabled') }))
+        .where('role', '=', 'editor')
+        .where('disabled', '=', 0)
+        .execute();
+      const target = await trx
+        .selectFrom('users')
+        .select(['id', 'disabled', 'password_hash'])
+        .where('id', '=', id)
+        .where('role', '=', 'editor')
+        .executeTakeFirst();
       if (!target) throw notFound('Editor not found');
       if (target.disabled === 1) return;
       if (target.password_hash) {
@@ -75,7 +85,14 @@ export class EditorRoster {
   }
 }
 
-function toEntry(row: { id: number; email: string | null; first_name: string; disabled: number; password_hash: string | null; created_at: number }): EditorEntry {
+function toEntry(row: {
+  id: number;
+  email: string | null;
+  first_name: string;
+  disabled: number;
+  password_hash: string | null;
+  created_at: number;
+}): EditorEntry {
   return {
     id: row.id,
     email: row.email ?? '',

@@ -35,7 +35,11 @@ export class NewsroomReports {
 
   /** Marks one report bought, or takes the mark back; the reporter's "$" follows it. */
   async setBought(reportId: number, bought: boolean): Promise<NewsroomReport> {
-    const result = await this.db.updateTable('submissions').set({ bought: bought ? 1 : 0 }).where('id', '=', reportId).executeTakeFirst();
+    const result = await this.db
+      .updateTable('submissions')
+      .set({ bought: bought ? 1 : 0 })
+      .where('id', '=', reportId)
+      .executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw notFound('Report not found');
     return this.get(reportId);
   }
@@ -60,7 +64,15 @@ export class NewsroomReports {
   private withColumns(query: ReturnType<NewsroomReports['selectReports']>) {
     return query
       .selectAll('c')
-      .select(['s.id as submission_id', 's.bought', 's.created_at as submitted_at', 's.taking_id', 'a.id as assignment_id', 'a.title as assignment_title', 'u.first_name as reporter_first_name']);
+      .select([
+        's.id as submission_id',
+        's.bought',
+        's.created_at as submitted_at',
+        's.taking_id',
+        'a.id as assignment_id',
+        'a.title as assignment_title',
+        'u.first_name as reporter_first_name',
+      ]);
   }
 
   private describe(rows: Awaited<ReturnType<ReturnType<NewsroomReports['withColumns']>['execute']>>): NewsroomReport[] {

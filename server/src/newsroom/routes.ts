@@ -112,10 +112,14 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         assignment: await assignments.get(Number(request.params.id)),
       }));
 
-      guarded.put('/assignments/:id', { config: ONCE, schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
-        success: true,
-        assignment: await assignments.update(Number(request.params.id), request.body),
-      }));
+      guarded.put(
+        '/assignments/:id',
+        { config: ONCE, schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } },
+        async (request) => ({
+          success: true,
+          assignment: await assignments.update(Number(request.params.id), request.body),
+        }),
+      );
 
       guarded.post('/assignments/:id/close', { config: ONCE, schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
         success: true,

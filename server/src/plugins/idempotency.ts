@@ -62,10 +62,7 @@ export class IdempotencyStore {
         .where('route', '=', owner.route)
         .where('key', '=', owner.key)
         .where((eb) =>
-          eb.or([
-            eb('created_at', '<=', now - IDEMPOTENCY_TTL_MS),
-            eb.and([eb('status', '=', RUNNING), eb('created_at', '<=', now - ABANDONED_AFTER_MS)]),
-          ]),
+          eb.or([eb('created_at', '<=', now - IDEMPOTENCY_TTL_MS), eb.and([eb('status', '=', RUNNING), eb('created_at', '<=', now - ABANDONED_AFTER_MS)])]),
         )
         .execute();
       const inserted = await this.db
@@ -110,7 +107,10 @@ export class IdempotencyStore {
 
   /** Drops the kept answers older than their 24 hours. */
   async prune(): Promise<number> {
-    const result = await this.db.deleteFrom('idempotency_keys').where('created_at', '<=', this.clock() - IDEMPOTENCY_TTL_MS).executeTakeFirst();
+    const result = await this.db
+      .deleteFrom('idempotency_keys')
+      .where('created_at', '<=', this.clock() - IDEMPOTENCY_TTL_MS)
+      .executeTakeFirst();
     return Number(result.numDeletedRows);
   }
 }

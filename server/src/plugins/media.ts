@@ -23,25 +23,32 @@ const MEDIA_HEADERS = {
  */
 export async function serveMedia(app: FastifyInstance, media: MediaStore): Promise<void> {
   // HEAD is its own route so that it answers the real length without opening the object.
-  app.route<{ Params: { name: string } }>({ method: ['GET', 'HEAD'], url: '/media/:name', handler: async (request, reply) => {
-    const { name } = request.params;
-    reply.headers(MEDIA_HEADERS);
-    if (name === PLACEHOLDER_NAME) return reply.type('image/svg+xml').send(PLACEHOLDER_SVG);
-    if (!isStoredName(name)) return reply.callNotFound();
-    const object = await media.stat(name);
-    if (!object) return reply.callNotFound();
+  app.route<{ Params: { name: string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/:name',
+    handler: async (request, reply) => {
+      const { name } = request.params;
+      reply.headers(MEDIA_HEADERS);
+      if (name === PLACEHOLDER_NAME) return reply.type('image/svg+xml').send(PLACEHOLDER_SVG);
+      if (!isStoredName(name)) return reply.callNotFound();
+      const object = await media.stat(name);
+      if (!object) return reply.callNotFound();
 
-    reply.header('accept-ranges', 'bytes').header('last-modified', new Date(object.modifiedAt).toUTCString()).type(contentTypeOf(name));
-    const range = parseByteRange(request.headers.range, object.size);
-    if (range === 'unsatisfiable') {
-      return reply.status(416).header('content-range', `bytes */${object.size}`).send();
-    }
-    if (range) {
-      reply.status(206).header('content-range', `bytes ${range.start}-${range.end}/${object.size}`).header('content-length', range.end - range.start + 1);
-    } else {
-      reply.header('content-length', object.size);
-    }
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(await media.read(name, range));
-  } });
+      reply.header('accept-ranges', 'bytes').header('last-modified', new Date(object.modifiedAt).toUTCString()).type(contentTypeOf(name));
+      const range = parseByteRange(request.headers.range, object.size);
+      if (range === 'unsatisfiable') {
+        return reply.status(416).header('content-range', `bytes */${object.size}`).send();
+      }
+      if (range) {
+        reply
+          .status(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${object.size}`)
+          .header('content-length', range.end - range.start + 1);
+      } else {
+        reply.header('content-length', object.size);
+      }
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(await media.read(name, range));
+    },
+  });
 }

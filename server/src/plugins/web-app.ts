@@ -68,21 +68,24 @@ export async function serveNewsroomConsole(app: FastifyInstance, consoleDir: str
   };
   // The folder's own address answers its index.html (the static handler only finds named files under a prefix).
   app.get('/newsroom/', (_request, reply) => sendIndex(reply));
-  await app.register(async (scope) => {
-    // A miss of the static handler below comes here; everything that is not a page keeps its 404.
-    scope.setNotFoundHandler((request, reply) => {
-      if ((request.method === 'GET' || request.method === 'HEAD') && isConsolePage(request.url)) return sendIndex(reply);
-      return reply.status(404).send({ success: false, error: 'Not found' });
-    });
-    await scope.register(fastifyStatic, {
-      root: consoleDir,
-      prefix: '/',
-      index: false,
-      decorateReply: false,
-      preCompressed: true,
-      cacheControl: false,
-      dotfiles: 'ignore',
-      setHeaders: cachingHeaders,
-    });
-  }, { prefix: '/newsroom' });
+  await app.register(
+    async (scope) => {
+      // A miss of the static handler below comes here; everything that is not a page keeps its 404.
+      scope.setNotFoundHandler((request, reply) => {
+        if ((request.method === 'GET' || request.method === 'HEAD') && isConsolePage(request.url)) return sendIndex(reply);
+        return reply.status(404).send({ success: false, error: 'Not found' });
+      });
+      await scope.register(fastifyStatic, {
+        root: consoleDir,
+        prefix: '/',
+        index: false,
+        decorateReply: false,
+        preCompressed: true,
+        cacheControl: false,
+        dotfiles: 'ignore',
+        setHeaders: cachingHeaders,
+      });
+    },
+    { prefix: '/newsroom' },
+  );
 }

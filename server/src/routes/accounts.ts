@@ -18,23 +18,17 @@ const FacebookLoginBody = Type.Object(
   },
   strict,
 );
-const SignupBody = Type.Object(
-  { email: Email, password: Password, first_name: Type.String({ maxLength: 200 }), repeat_password: Password },
-  strict,
-);
+const SignupBody = Type.Object({ email: Email, password: Password, first_name: Type.String({ maxLength: 200 }), repeat_password: Password }, strict);
 const ForgotPasswordBody = Type.Object({ email: Email }, strict);
 const UpdatePasswordBody = Type.Object({ email: Email, otp: Type.String({ maxLength: 32 }), password: Password }, strict);
 
 const Outcome = Type.Object({ success: Type.Boolean(), token: Type.Optional(Type.String()) });
 const answers = { 200: Outcome };
 
-
 /** The five requests a user makes before holding a token, and logout, which ends one. */
 export function accountRoutes(accounts: Accounts): FastifyPluginAsyncTypebox {
   return async (app) => {
-    app.post('/login/', { schema: { body: LoginBody, response: answers } }, (request) =>
-      accounts.login(request.body.email, request.body.password, request.ip),
-    );
+    app.post('/login/', { schema: { body: LoginBody, response: answers } }, (request) => accounts.login(request.body.email, request.body.password, request.ip));
 
     app.post('/fb-login/', { schema: { body: FacebookLoginBody, response: answers } }, (request) =>
       accounts.facebookLogin(

@@ -51,12 +51,7 @@ function coordinate(value: string | undefined, limit: number, name: string): num
 export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
   const { db, media, config, deps, publicUrl } = services;
   const reports = new Reports(db, media, deps.clock);
-  const tools = new VideoTools(
-    config.ffmpegPath ?? shippedFfmpegPath(),
-    config.ffprobePath ?? shippedFfprobePath(),
-    deps.runProcess,
-    config.ffmpegTimeoutMs,
-  );
+  const tools = new VideoTools(config.ffmpegPath ?? shippedFfmpegPath(), config.ffprobePath ?? shippedFfprobePath(), deps.runProcess, config.ffmpegTimeoutMs);
 
   const browse = new AssignmentAnswers(db, services.dialect, config.assignmentsLimit, deps.clock);
   const quota = new StorageQuota(db, config.userQuotaBytes);
@@ -130,14 +125,10 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       }),
     );
 
-    app.post(
-      '/delete-my-assignment/',
-      { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Success } } },
-      async (request) => {
-        await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
-        return { success: true };
-      },
-    );
+    app.post('/delete-my-assignment/', { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Success } } }, async (request) => {
+      await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
+      return { success: true };
+    });
 
     app.get(
       '/get-content/',

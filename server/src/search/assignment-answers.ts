@@ -54,9 +54,9 @@ export class AssignmentAnswers {
     const pendingKey = `${version} ${key}`;
     let building = this.pending.get(pendingKey);
     if (!building) {
-      building = this.build(request.tag, position, byDistance, takenTagIds, now, (answer, validUntil) => this.cache.set(key, answer, version, validUntil)).finally(() =>
-        this.pending.delete(pendingKey),
-      );
+      building = this.build(request.tag, position, byDistance, takenTagIds, now, (answer, validUntil) =>
+        this.cache.set(key, answer, version, validUntil),
+      ).finally(() => this.pending.delete(pendingKey));
       this.pending.set(pendingKey, building);
     }
     return building;
@@ -78,7 +78,11 @@ export class AssignmentAnswers {
         byDistance && position
           ? await nearest(this.db, this.dialect === 'postgres' ? nearestOnPostgres : nearestOnSqlite, filter, position, this.limit)
           : await bestMatch(this.db, filter, takenTagIds, this.limit);
-      described = await describeAssignments(this.db, found.map((row) => row.id), position);
+      described = await describeAssignments(
+        this.db,
+        found.map((row) => row.id),
+        position,
+      );
     }
     const json = Buffer.from(JSON.stringify({ success: true, assignments: described.records }));
     const [br, gz] = await Promise.all([brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }), gzip(json)]);

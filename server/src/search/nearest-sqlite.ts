@@ -31,14 +31,17 @@ export function sqliteNearestFinder({ leafPoints = LEAF_POINTS, smallTag = SMALL
     let sliceStart = performance.now();
     while (queue.length > 0) {
       const tile = queue.shift()!;
-      if (best.length >= limit && tile.bound > best[limit - 1]!.km) break;
+      if (best.length >= limit && tile.bound > best[limit - 1].km) break;
       const points = await countIn(db, tile, leafPoints);
       if (points === 0) continue;
       if (points > leafPoints && tile.latHi - tile.latLo > SMALLEST_TILE_DEG) {
         for (const part of quarters(tile)) insertByBound(queue, { ...part, bound: boundKm(centre, part) });
       } else {
         const rows = await readTile(db, tile, filter.now, filter.tagId);
-        best = best.concat(rows.map((row) => ({ ...row, km: distanceKm(centre, row.lat, row.lng) }))).sort(nearestFirst).slice(0, limit);
+        best = best
+          .concat(rows.map((row) => ({ ...row, km: distanceKm(centre, row.lat, row.lng) })))
+          .sort(nearestFirst)
+          .slice(0, limit);
       }
       if (performance.now() - sliceStart > SLICE_MS) {
         await yieldToOthers();
@@ -58,7 +61,7 @@ function insertByBound(queue: Tile[], tile: Tile): void {
   let hi = queue.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (queue[mid]!.bound <= tile.bound) lo = mid + 1;
+    if (queue[mid].bound <= tile.bound) lo = mid + 1;
     else hi = mid;
   }
   queue.splice(lo, 0, tile);
@@ -70,7 +73,9 @@ const inTile = (tile: Tile) =>
 
 /** How many points the tile holds, counted no further than one past a leaf's worth. */
 async function countIn(db: DB, tile: Tile, leafPoints: number): Promise<number> {
-  const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM (SELECT 1 FROM assignment_points p WHERE ${inTile(tile)} LIMIT ${leafPoints + 1})`.execute(db);
+  const { rows } = await sql<{
+    n: number;
+  }>`SELECT count(*) AS n FROM (SELECT 1 FROM assignment_points p WHERE ${inTile(tile)} LIMIT ${leafPoints + 1})`.execute(db);
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -103,5 +108,3 @@ async function locatedOfTag(db: DB, now: number, tagId: number): Promise<Located
     await yieldToOthers();
   }
 }
-
-

@@ -30,8 +30,7 @@ export async function listTags(db: DB, now: number): Promise<string[]> {
 export async function takeAssignment(db: DB, userId: number, assignmentId: number, now: number): Promise<number> {
   const open = await db.selectFrom('assignments as a').where(isOpen(now)).select('a.id').where('a.id', '=', assignmentId).executeTakeFirst();
   if (!open) throw notFound('Assignment not found');
-  const existing = () =>
-    db.selectFrom('takings').select('id').where('user_id', '=', userId).where('assignment_id', '=', assignmentId).executeTakeFirst();
+  const existing = () => db.selectFrom('takings').select('id').where('user_id', '=', userId).where('assignment_id', '=', assignmentId).executeTakeFirst();
   const found = await existing();
   if (found) return found.id;
   // The same take sent twice at once: the unique constraint keeps one entry.
@@ -49,12 +48,7 @@ export async function takeAssignment(db: DB, userId: number, assignmentId: numbe
 }
 
 export async function ownTaking(db: DB, userId: number, takingId: number) {
-  const taking = await db
-    .selectFrom('takings')
-    .select(['id', 'assignment_id'])
-    .where('id', '=', takingId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const taking = await db.selectFrom('takings').select(['id', 'assignment_id']).where('id', '=', takingId).where('user_id', '=', userId).executeTakeFirst();
   if (!taking) throw notFound('Assignment not found');
   return taking;
 }

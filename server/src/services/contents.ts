@@ -51,7 +51,11 @@ async function withLinks(db: DB, rows: ContentRow[], media: MediaStore, publicUr
     .leftJoin('takings as tk', 'tk.id', 's.taking_id')
     .leftJoin('assignments as a', 'a.id', 'tk.assignment_id')
     .select(['s.content_id', 's.taking_id', 's.bought', 'a.title'])
-    .where('s.content_id', 'in', rows.map((row) => row.id))
+    .where(
+      's.content_id',
+      'in',
+      rows.map((row) => row.id),
+    )
     .orderBy('s.created_at', 'asc')
     .orderBy('s.id', 'asc')
     .execute();
@@ -71,20 +75,14 @@ export async function ownContentRow(db: DB, userId: number, contentId: number): 
 }
 
 export async function listContents(db: DB, userId: number, media: MediaStore, publicUrl: string): Promise<ContentRecord[]> {
-  const rows = await db
-    .selectFrom('contents')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+  const rows = await db.selectFrom('contents').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
   return withLinks(db, rows, media, publicUrl);
 }
 
 export async function getContent(db: DB, userId: number, contentId: number, media: MediaStore, publicUrl: string): Promise<ContentRecord> {
   const row = await ownContentRow(db, userId, contentId);
   const [record] = await withLinks(db, [row], media, publicUrl);
-  return record!;
+  return record;
 }
 
 /** Content handed to one of the user's takings, newest first. */
@@ -116,7 +114,11 @@ export async function deleteContent(db: DB, media: MediaStore, userId: number, c
 export async function releaseFiles(db: DB, media: MediaStore, names: Array<string | null>): Promise<void> {
   const candidates = new Set(names.filter((name): name is string => Boolean(name)));
   if (candidates.size === 0) return;
-  const files = await db.selectFrom('media_files').selectAll().where('name', 'in', [...candidates]).execute();
+  const files = await db
+    .selectFrom('media_files')
+    .selectAll()
+    .where('name', 'in', [...candidates])
+    .execute();
   for (const file of files) {
     if (file.kind !== 'video') continue;
     const thumbnails = await db.selectFrom('media_files').select('name').where('parent', '=', file.name).execute();

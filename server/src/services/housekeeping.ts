@@ -164,7 +164,10 @@ export class Housekeeping {
     let removed = 0;
     for (const name of await readdir(media.incomingDir).catch(() => [])) {
       const file = path.join(media.incomingDir, name);
-      const modified = await stat(file).then((info) => info.mtimeMs, () => null);
+      const modified = await stat(file).then(
+        (info) => info.mtimeMs,
+        () => null,
+      );
       // File times are the disk's, so they are compared with the real clock.
       if (modified === null || modified > Date.now() - this.graceMs) continue;
       await rm(file, { force: true });

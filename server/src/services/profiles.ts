@@ -3,7 +3,11 @@ import { notFound } from '../errors.js';
 import { PROFILE_FIELDS, type ProfileField } from '../records.js';
 
 export async function getProfile(db: DB, userId: number) {
-  const row = await db.selectFrom('users').select([...PROFILE_FIELDS, 'email']).where('id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .select([...PROFILE_FIELDS, 'email'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   if (!row) throw notFound('Profile not found');
   return { ...row, email: row.email ?? '' };
 }

@@ -20,7 +20,12 @@ export async function fileReport(trx: DB, contentId: number, takingId: number | 
 export async function linkReport(trx: DB, takingId: number, contentId: number, now: number): Promise<void> {
   const existing = await trx.selectFrom('submissions').select('id').where('taking_id', '=', takingId).where('content_id', '=', contentId).executeTakeFirst();
   if (existing) return;
-  const moved = await trx.updateTable('submissions').set({ taking_id: takingId }).where('content_id', '=', contentId).where('taking_id', 'is', null).executeTakeFirst();
+  const moved = await trx
+    .updateTable('submissions')
+    .set({ taking_id: takingId })
+    .where('content_id', '=', contentId)
+    .where('taking_id', 'is', null)
+    .executeTakeFirst();
   if (Number(moved.numUpdatedRows) === 0) {
     await trx.insertInto('submissions').values({ taking_id: takingId, content_id: contentId, bought: 0, created_at: now }).execute();
   }
@@ -33,12 +38,7 @@ export async function linkReport(trx: DB, takingId: number, contentId: number, n
 export async function releaseTaking(trx: DB, takingId: number): Promise<void> {
   const rows = await trx.selectFrom('submissions').select(['id', 'content_id']).where('taking_id', '=', takingId).execute();
   for (const row of rows) {
-    const other = await trx
-      .selectFrom('submissions')
-      .select('id')
-      .where('content_id', '=', row.content_id)
-      .where('id', '!=', row.id)
-      .executeTakeFirst();
+    const other = await trx.selectFrom('submissions').select('id').where('content_id', '=', row.content_id).where('id', '!=', row.id).executeTakeFirst();
     if (other) await trx.deleteFrom('submissions').where('id', '=', row.id).execute();
     else await trx.updateTable('submissions').set({ taking_id: null }).where('id', '=', row.id).execute();
   }

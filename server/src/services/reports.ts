@@ -138,7 +138,11 @@ export class Reports {
       }
       if (targetId !== undefined) {
         if (media) {
-          const before = await trx.selectFrom('contents').select(['photo_file', 'video_file', 'thumbnail_file']).where('id', '=', targetId).executeTakeFirstOrThrow();
+          const before = await trx
+            .selectFrom('contents')
+            .select(['photo_file', 'video_file', 'thumbnail_file'])
+            .where('id', '=', targetId)
+            .executeTakeFirstOrThrow();
           replaced = [before.photo_file, before.video_file, before.thumbnail_file];
         }
         await trx.updateTable('contents').set(changes).where('id', '=', targetId).where('user_id', '=', userId).execute();
@@ -204,7 +208,10 @@ export class Reports {
     if (photo.size === 0 || !(await isJpegFile(photo.path))) throw badRequest('The photo must be a JPEG picture');
     const name = this.media.newName('jpg');
     await this.media.putFile(name, photo.path);
-    await this.db.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() }).execute();
+    await this.db
+      .insertInto('media_files')
+      .values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() })
+      .execute();
     return name;
   }
 }

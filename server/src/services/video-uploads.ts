@@ -92,7 +92,15 @@ export class VideoUploads {
   }
 
   private async nonEmpty(stills: CutStill[]): Promise<MadeStill[]> {
-    const sized = await Promise.all(stills.map(async (still) => ({ ...still, size: await stat(still.localPath).then((info) => info.size, () => 0) })));
+    const sized = await Promise.all(
+      stills.map(async (still) => ({
+        ...still,
+        size: await stat(still.localPath).then(
+          (info) => info.size,
+          () => 0,
+        ),
+      })),
+    );
     return sized.filter((still) => still.size > 0);
   }
 }

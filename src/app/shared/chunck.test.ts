@@ -5,8 +5,14 @@ describe('chunck', () => {
     [[], []],
     [['a'], [['a']]],
     [['a', 'b'], [['a', 'b']]],
-    [['a', 'b', 'c'], [['a', 'b'], ['c']]],
-    [['a', 'b', 'c', 'd', 'e'], [['a', 'b'], ['c', 'd'], ['e']]],
+    [
+      ['a', 'b', 'c'],
+      [['a', 'b'], ['c']],
+    ],
+    [
+      ['a', 'b', 'c', 'd', 'e'],
+      [['a', 'b'], ['c', 'd'], ['e']],
+    ],
   ])('cuts %j into rows of two: %j', (list, rows) => {
     expect(chunck(list, 2)).toEqual(rows);
   });

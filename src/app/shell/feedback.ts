@@ -37,21 +37,21 @@ export class Feedback implements OnDestroy {
 
   showLoading(message: string = DEFAULT_WAIT_TEXT): void {
     if (this.loading) return;
-    this.loading = this.loadingController
-      .create({ spinner: 'crescent', message, backdropDismiss: false, keyboardClose: true })
-      .then(async (indicator) => {
-        await indicator.present();
-        return indicator;
-      });
+    this.loading = this.loadingController.create({ spinner: 'crescent', message, backdropDismiss: false, keyboardClose: true }).then(async (indicator) => {
+      await indicator.present();
+      return indicator;
+    });
   }
 
   /** Closes the indicator once it is open (at once if it already is); nothing happens when none is shown. */
   hideLoading(): void {
     const shown = this.loading;
     this.loading = null;
-    void shown?.then((indicator) => indicator.dismiss()).catch((failure: unknown) => {
-      console.error('The wait indicator could not be shown', failure instanceof Error ? failure.message : failure);
-    });
+    void shown
+      ?.then((indicator) => indicator.dismiss())
+      .catch((failure: unknown) => {
+        console.error('The wait indicator could not be shown', failure instanceof Error ? failure.message : failure);
+      });
   }
 
   /** Shows one more alert with an "Ok" button; returns at once. */

@@ -44,7 +44,7 @@ function lazyController<C extends OverlayCreator>(injector: Injector, loader: Co
     if (type) return injector.get(type).create(options);
     return loader.load().then((loaded) => injector.get(loaded).create(options));
   };
-  return { create: create as C['create'] };
+  return { create: create };
 }
 
 export function lazyAlertController(injector: Injector): Pick<AlertController, 'create'> {

@@ -8,8 +8,15 @@ export const MIN_FILL_PERCENT = 15;
   selector: 'progress-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="outer" role="progressbar" aria-label="Upload progress" aria-valuemin="0" aria-valuemax="100"
-      [attr.aria-valuenow]="shown()" [attr.aria-valuetext]="shown() + '%'">
+    <div
+      class="outer"
+      role="progressbar"
+      aria-label="Upload progress"
+      aria-valuemin="0"
+      aria-valuemax="100"
+      [attr.aria-valuenow]="shown()"
+      [attr.aria-valuetext]="shown() + '%'"
+    >
       <div class="fill" [style.width.%]="fillWidth()">{{ shown() }}%</div>
     </div>
   `,

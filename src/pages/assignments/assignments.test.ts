@@ -33,7 +33,15 @@ describe('Assignments', () => {
   let take: MockInstance<VorlanAPI['takeAssignment']>;
   let esOutcome: Outcome<AssignmentsAnswer>;
 
-  function setUp(options: { tags?: Outcome<TagsAnswer>; es?: Outcome<AssignmentsAnswer>; take?: Outcome<ResultEnvelope>; assignment?: UserAssignmentRecord; mapWaitMs?: number } = {}) {
+  function setUp(
+    options: {
+      tags?: Outcome<TagsAnswer>;
+      es?: Outcome<AssignmentsAnswer>;
+      take?: Outcome<ResultEnvelope>;
+      assignment?: UserAssignmentRecord;
+      mapWaitMs?: number;
+    } = {},
+  ) {
     overlays = new FakeOverlays();
     geo = new FakeGeolocation();
     maps = new FakeMapService();
@@ -51,7 +59,9 @@ describe('Assignments', () => {
       ],
     });
     const api = TestBed.inject(VorlanAPI);
-    getTags = vi.spyOn(api, 'getTags').mockImplementation(() => answer(options.tags ?? { success: true, tags: [{ tag: 'Arts & Culture' }, { tag: 'Événements' }] }));
+    getTags = vi
+      .spyOn(api, 'getTags')
+      .mockImplementation(() => answer(options.tags ?? { success: true, tags: [{ tag: 'Arts & Culture' }, { tag: 'Événements' }] }));
     getES = vi.spyOn(api, 'getESAssignments').mockImplementation(() => answer(esOutcome));
     take = vi.spyOn(api, 'takeAssignment').mockImplementation(() => answer(options.take ?? { success: true }));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -194,7 +204,7 @@ describe('Assignments', () => {
       expect(page.phonePosition() !== null).toBe(known);
       expect(overlays.openLoadings).toBe(0);
       if (!known && outcome !== 'never' && !(typeof outcome === 'object' && 'latitude' in outcome))
-        expect(console.error).toHaveBeenCalledWith('Error getting current postion.', (outcome as Error).message);
+        expect(console.error).toHaveBeenCalledWith('Error getting current postion.', outcome.message);
     });
 
     it.each<[string, number | null | undefined, number | null | undefined]>([
@@ -422,7 +432,10 @@ describe('Assignments', () => {
       await page.takeAssignment(berlin);
       await overlays.lastAlert?.tap('Yes');
       await vi.waitFor(() => expect(overlays.alertTexts).toHaveLength(2));
-      expect((overlays.lastAlert?.options['buttons'] as Array<{ text: string }>).map((b) => b.text)).toEqual(['Go to My Assignments', 'Keep Browsing Assignments']);
+      expect((overlays.lastAlert?.options['buttons'] as Array<{ text: string }>).map((b) => b.text)).toEqual([
+        'Go to My Assignments',
+        'Keep Browsing Assignments',
+      ]);
       await overlays.lastAlert?.tap('Go to My Assignments');
       await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
       const { MyAssignments } = await import('../my-assignments/my-assignments');

@@ -243,7 +243,8 @@ export class Assignments {
    */
   async takeAssignment(record: AssignmentRecord): Promise<void> {
     await this.underWay.startAsking('take', async (asked) => {
-      let sent: Promise<void> | null = null;
+      // Set by the alert's handler: typed so that the compiler does not take it for always null.
+      let sent = null as Promise<void> | null;
       const confirm = await this.feedback.alert({
         header: 'Take this Assignment?',
         message: String(record.title ?? ''),

@@ -56,11 +56,9 @@ describe('EditProfile', () => {
 
   it('shows the seven fields in order as text inputs; phone and zipcode get a numeric keyboard', async () => {
     await open(loaded);
-    expect(inputs().map((i) => (i as HTMLIonInputElement).placeholder)).toEqual([
-      'First Name', 'Last Name', 'Phone Number', 'Address', 'City', 'State', 'Zipcode',
-    ]);
-    expect(inputs().map((i) => (i as HTMLIonInputElement).type ?? i.getAttribute('type'))).toEqual(Array(7).fill('text'));
-    expect(inputs().map((i) => (i as HTMLIonInputElement).inputmode)).toEqual(['text', 'text', 'tel', 'text', 'text', 'text', 'numeric']);
+    expect(inputs().map((i) => i.placeholder)).toEqual(['First Name', 'Last Name', 'Phone Number', 'Address', 'City', 'State', 'Zipcode']);
+    expect(inputs().map((i) => i.type ?? i.getAttribute('type'))).toEqual(Array(7).fill('text'));
+    expect(inputs().map((i) => i.inputmode)).toEqual(['text', 'text', 'tel', 'text', 'text', 'text', 'numeric']);
     expect(el.querySelector('ion-button')?.textContent?.trim()).toBe('Update Profile');
   });
 

@@ -26,7 +26,7 @@ export type ProfileForm = FormGroup<Record<ProfileField, FormControl<string>>>;
 /** A loaded value as text; a missing or null field becomes the empty text, never "null". */
 function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The form, each control starting from the loaded profile; only the first name is required. */

@@ -58,7 +58,12 @@ describe('GallerySelectPage', () => {
 
   it('cards show the picture at the API host and the description as literal text', async () => {
     const hostile = '<b>bold</b><img src=x onerror=alert(1)>';
-    await open({ contents: [{ id: 1, photo: '/media/a.jpg', description: hostile }, { id: 2, photo: '', description: 'no pic' }] });
+    await open({
+      contents: [
+        { id: 1, photo: '/media/a.jpg', description: hostile },
+        { id: 2, photo: '', description: 'no pic' },
+      ],
+    });
     expect([...el.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([`${TEST_API_HOST}/media/a.jpg`]);
     expect(el.querySelector('ion-card-title')?.textContent).toBe(hostile);
     expect(el.querySelectorAll('b')).toHaveLength(0);

@@ -72,7 +72,8 @@ export class GallerySelectPage implements OnInit {
    */
   async submitContent(content: ContentRecord): Promise<void> {
     await this.underWay.startAsking('submit', async (asked) => {
-      let sent: Promise<void> | null = null;
+      // Set by the alert's handler: typed so that the compiler does not take it for always null.
+      let sent = null as Promise<void> | null;
       const pick = { content_id: String(content.id), assignment_id: String(this.assignment_id) };
       const alert = await this.feedback.alert({
         header: GALLERY_SELECT_TEXTS.confirmTitle,

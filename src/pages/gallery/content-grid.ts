@@ -37,10 +37,20 @@ import { fallbackName } from './content-name';
     </ion-grid>
   `,
   styles: `
-    ion-card { margin: 4px; }
-    ion-card-header { padding: 8px 10px; }
-    ion-card-title { font-size: 15px; line-height: 1.3; overflow-wrap: anywhere; }
-    .bought-mark { margin-top: 4px; }
+    ion-card {
+      margin: 4px;
+    }
+    ion-card-header {
+      padding: 8px 10px;
+    }
+    ion-card-title {
+      font-size: 15px;
+      line-height: 1.3;
+      overflow-wrap: anywhere;
+    }
+    .bought-mark {
+      margin-top: 4px;
+    }
   `,
 })
 export class ContentGrid {

@@ -26,10 +26,30 @@ export function contentPictureUrl(base: string, photo: string | null | undefined
     }
   `,
   styles: `
-    :host { display: block; width: 100%; height: var(--picture-height); overflow: hidden; background: var(--ion-color-light, #f4f5f8); }
-    img { display: block; width: 100%; height: 100%; object-fit: cover; }
-    .no-picture { display: flex; align-items: center; justify-content: center; width: 100%; height: 100%; color: var(--ion-color-medium-shade, #636469); }
-    ion-icon { font-size: min(48px, calc(var(--picture-height) * 0.45)); }
+    :host {
+      display: block;
+      width: 100%;
+      height: var(--picture-height);
+      overflow: hidden;
+      background: var(--ion-color-light, #f4f5f8);
+    }
+    img {
+      display: block;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .no-picture {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      width: 100%;
+      height: 100%;
+      color: var(--ion-color-medium-shade, #636469);
+    }
+    ion-icon {
+      font-size: min(48px, calc(var(--picture-height) * 0.45));
+    }
   `,
   host: { '[style.--picture-height.px]': 'height()' },
 })

@@ -34,14 +34,20 @@ describe('MyAssignments', () => {
     overlays = new FakeOverlays();
     nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
     listOutcome = { success: true, assignments: [open, sent] };
-    contentsOutcome = { success: true, contents: [{ id: 5, photo: '/media/contents/5.jpg', description: 'Seen' }, { id: 6, photo: '/x.jpg' }] };
+    contentsOutcome = {
+      success: true,
+      contents: [
+        { id: 5, photo: '/media/contents/5.jpg', description: 'Seen' },
+        { id: 6, photo: '/x.jpg' },
+      ],
+    };
     deleteOutcome = { success: true };
     TestBed.configureTestingModule({ providers: [testProviders(platform), overlays.providers(), { provide: IonNav, useValue: nav }] });
     const api = TestBed.inject(VorlanAPI);
     list = vi.spyOn(api, 'getUserAssignments').mockImplementation(() => answer(listOutcome));
-    contents = vi.spyOn(api, 'getContentForAssignments').mockImplementation(() =>
-      contentsOutcome instanceof Promise ? contentsOutcome : answer(contentsOutcome),
-    );
+    contents = vi
+      .spyOn(api, 'getContentForAssignments')
+      .mockImplementation(() => (contentsOutcome instanceof Promise ? contentsOutcome : answer(contentsOutcome)));
     drop = vi.spyOn(api, 'deleteMyAssignment').mockImplementation(() => answer(deleteOutcome));
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     fixture = TestBed.createComponent(MyAssignments);
@@ -63,7 +69,7 @@ describe('MyAssignments', () => {
       SubmitAssignment: () => import('../submit-assignment/submit-assignment'),
       Assignments: () => import('../assignments/assignments'),
     };
-    return (await modules[screen]!())[screen];
+    return (await modules[screen]())[screen];
   };
 
   describe('rows', () => {
@@ -122,8 +128,18 @@ describe('MyAssignments', () => {
     const control = (host: Element | null | undefined) => host?.shadowRoot?.querySelector('button') ?? host;
 
     it.each<[string, (r: HTMLElement) => Element | null, 'open' | 'escape-open' | 'escape-closed', (r: HTMLElement) => Element | null | undefined]>([
-      ['the actions button opens the row and focuses its first action', (r) => r.querySelector('.actions-button'), 'open', (r) => control(r.querySelector('ion-item-option'))],
-      ['Escape on an open row closes it and gives focus back to the actions button', (r) => r.querySelector('ion-item-option'), 'escape-open', (r) => control(r.querySelector('.actions-button'))],
+      [
+        'the actions button opens the row and focuses its first action',
+        (r) => r.querySelector('.actions-button'),
+        'open',
+        (r) => control(r.querySelector('ion-item-option')),
+      ],
+      [
+        'Escape on an open row closes it and gives focus back to the actions button',
+        (r) => r.querySelector('ion-item-option'),
+        'escape-open',
+        (r) => control(r.querySelector('.actions-button')),
+      ],
     ])('%s', async (_label, from, action, expected) => {
       await setUp();
       document.body.appendChild(host());
@@ -211,7 +227,7 @@ describe('MyAssignments', () => {
       ['New', 'SubmitAssignment'],
     ])('%s pushes %s with the assignment', async (button, screen) => {
       await setUp();
-      const record = page.assignments()[0]!;
+      const record = page.assignments()[0];
       await page.submitAssignmentOptions(record);
       const alert = overlays.lastAlert;
       expect(alert?.options['header']).toBe('Submit Content?');
@@ -226,7 +242,7 @@ describe('MyAssignments', () => {
   describe('edit', () => {
     it('pushes the form with the assignment and its first content, photo at the host without /media/', async () => {
       await setUp();
-      const record = page.assignments()[1]!;
+      const record = page.assignments()[1];
       await page.editAssignmentOptions(record);
       expect(contents).toHaveBeenCalledWith(12);
       expect(nav.push).toHaveBeenCalledWith(await pushed('SubmitAssignment'), {
@@ -242,7 +258,7 @@ describe('MyAssignments', () => {
     ])('%s does nothing', async (_label, outcome) => {
       await setUp();
       contentsOutcome = outcome;
-      await page.editAssignmentOptions(page.assignments()[1]!);
+      await page.editAssignmentOptions(page.assignments()[1]);
       expect(nav.push).not.toHaveBeenCalled();
       expect(overlays.shown).toEqual([]);
     });
@@ -251,7 +267,7 @@ describe('MyAssignments', () => {
       await setUp();
       let release: (a: ContentsAnswer) => void = () => undefined;
       contentsOutcome = new Promise<ContentsAnswer>((resolve) => (release = resolve));
-      const record = page.assignments()[1]!;
+      const record = page.assignments()[1];
       const first = page.editAssignmentOptions(record);
       await page.editAssignmentOptions(record);
       release({ success: true, contents: [{ id: 5, photo: '/p.jpg' }] });
@@ -266,7 +282,7 @@ describe('MyAssignments', () => {
 
   it('map pushes the browser with the assignment, asking nothing', async () => {
     await setUp();
-    const record = page.assignments()[0]!;
+    const record = page.assignments()[0];
     await page.openInMap(record);
     expect(nav.push).toHaveBeenCalledWith(await pushed('Assignments'), { assignment: record });
     expect(overlays.shown).toEqual([]);
@@ -294,7 +310,7 @@ describe('MyAssignments', () => {
       if (outcome instanceof Error) expect(console.error).toHaveBeenCalled();
     });
 
-    it('a refused delete is logged without the server\'s answer', async () => {
+    it("a refused delete is logged without the server's answer", async () => {
       await setUp();
       deleteOutcome = new RequestFailure('status', 'Request refused with status 500', 500, 'Internal Server Error', '{"detail":"server answer"}');
       await page.deleteAssignment(11);

@@ -7,7 +7,6 @@ import { CAMERA } from '../../platform/camera';
 import { PERMISSIONS } from '../../platform/permissions';
 import { VIDEO_CAPTURE } from '../../platform/video-capture';
 import type { ContentRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { FakeCamera } from '../../testing/fake-camera';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { FakePermissions } from '../../testing/fake-permissions';
@@ -69,7 +68,6 @@ describe('SubmitAssignment', () => {
   let modals: FakeModals;
   let selectTab: ReturnType<typeof vi.fn>;
   let http: HttpTestingController;
-  let api: VorlanAPI;
   let fixture: ComponentFixture<SubmitAssignment>;
   let page: SubmitAssignment;
 
@@ -99,7 +97,6 @@ describe('SubmitAssignment', () => {
       ],
     });
     await platform.storage.set('vn.token', 'tok');
-    api = TestBed.inject(VorlanAPI);
     http = TestBed.inject(HttpTestingController);
     arrange();
     fixture = TestBed.createComponent(SubmitAssignment);
@@ -115,8 +112,7 @@ describe('SubmitAssignment', () => {
   }
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const checkbox = (label: string) =>
-    [...el().querySelectorAll('ion-checkbox')].find((c) => c.textContent?.trim() === label) as HTMLIonCheckboxElement;
+  const checkbox = (label: string) => [...el().querySelectorAll('ion-checkbox')].find((c) => c.textContent?.trim() === label) as HTMLIonCheckboxElement;
 
   /** Waits for the plain form post of the report and answers it. */
   async function answerPost(answer: object | 'fail' = { success: true }): Promise<string> {
@@ -139,10 +135,15 @@ describe('SubmitAssignment', () => {
   }
 
   describe('the body of the report', () => {
-    const flags = 'fatality_involved=false&nudity_involved=false&cause=Wind&tripod=false&drone=false&telephoto_lens=true&external_mic=false&eyewitness_selfie=true';
+    const flags =
+      'fatality_involved=false&nudity_involved=false&cause=Wind&tripod=false&drone=false&telephoto_lens=true&external_mic=false&eyewitness_selfie=true';
     it.each<[string, Opening, string]>([
       ['new from the tab', {}, `assignment=&description=Saw+it&who_involved=Ann+%26+Bo&${flags}&content_id=&content_type=`],
-      ['new for an assignment', { assignment: ASSIGNMENT }, `assignment=&description=Saw+it&who_involved=Ann+%26+Bo&${flags}&content_id=&content_type=&assignment_id=9`],
+      [
+        'new for an assignment',
+        { assignment: ASSIGNMENT },
+        `assignment=&description=Saw+it&who_involved=Ann+%26+Bo&${flags}&content_id=&content_type=&assignment_id=9`,
+      ],
       [
         'edit control of an assignment with content',
         { assignment: ASSIGNMENT, content: { ...CONTENT, photo: `${TEST_API_HOST}/media/p.jpg` } },
@@ -221,8 +222,23 @@ describe('SubmitAssignment', () => {
   describe('eyewitness boxes share one control', () => {
     it.each<[string, Array<[string, boolean]>, boolean]>([
       ['tick Eyewitness', [['Eyewitness', true]], true],
-      ['tick Eyewitness, then clear Eyewitness Selfie', [['Eyewitness', true], ['Eyewitness Selfie', false]], false],
-      ['tick Eyewitness Selfie, clear Eyewitness, tick Eyewitness Selfie', [['Eyewitness Selfie', true], ['Eyewitness', false], ['Eyewitness Selfie', true]], true],
+      [
+        'tick Eyewitness, then clear Eyewitness Selfie',
+        [
+          ['Eyewitness', true],
+          ['Eyewitness Selfie', false],
+        ],
+        false,
+      ],
+      [
+        'tick Eyewitness Selfie, clear Eyewitness, tick Eyewitness Selfie',
+        [
+          ['Eyewitness Selfie', true],
+          ['Eyewitness', false],
+          ['Eyewitness Selfie', true],
+        ],
+        true,
+      ],
     ])('%s: the box touched last decides and both show it', async (_label, touches, expected) => {
       await open();
       page.next();
@@ -341,14 +357,20 @@ describe('SubmitAssignment', () => {
         {},
         async () => {
           void page.submitContent();
-          (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/submit-content/`))).flush('{"error":"answer-secret"}', { status: 500, statusText: 'Server Error' });
+          (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/submit-content/`))).flush('{"error":"answer-secret"}', {
+            status: 500,
+            statusText: 'Server Error',
+          });
         },
       ],
       [
         'a refused edit load',
         { contentId: 55 },
         async () => {
-          (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/get-content/?content_id=55`))).flush('answer-secret', { status: 500, statusText: 'Server Error' });
+          (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/get-content/?content_id=55`))).flush('answer-secret', {
+            status: 500,
+            statusText: 'Server Error',
+          });
         },
       ],
     ])('%s is logged without the answer body', async (_label, opening, fail) => {
@@ -407,7 +429,11 @@ describe('SubmitAssignment', () => {
     it.each<[string, Opening, { addMedia: boolean; card: string | null; assignment: string | null }]>([
       ['tab root', {}, { addMedia: true, card: null, assignment: null }],
       ['new for an assignment', { assignment: ASSIGNMENT }, { addMedia: true, card: null, assignment: 'Assignment: Smoke over the harbour' }],
-      ['edit control', { assignment: ASSIGNMENT, content: { ...CONTENT, photo: 'https://x/p.jpg' } }, { addMedia: false, card: 'https://x/p.jpg', assignment: 'Assignment: Smoke over the harbour' }],
+      [
+        'edit control',
+        { assignment: ASSIGNMENT, content: { ...CONTENT, photo: 'https://x/p.jpg' } },
+        { addMedia: false, card: 'https://x/p.jpg', assignment: 'Assignment: Smoke over the harbour' },
+      ],
     ])('%s', async (_label, opening, expected) => {
       await open(opening);
       await redraw();
@@ -437,7 +463,7 @@ describe('SubmitAssignment', () => {
     it('the sheet offers the five choices in order; Cancel changes nothing', async () => {
       await open();
       await page.presentMediaOptions();
-      const sheet = overlays.of('action-sheet')[0]!;
+      const sheet = overlays.of('action-sheet')[0];
       expect(sheet.options['header']).toBe('Choose Media Type');
       const buttons = sheet.options['buttons'] as Array<{ text: string; role?: string }>;
       expect(buttons.map((b) => [b.text, b.role])).toEqual([
@@ -479,7 +505,7 @@ describe('SubmitAssignment', () => {
       await tapMedia('Choose Video');
       expect(camera.videoRequests).toEqual([{ quality: 80 }]);
       expect(modals.opened[0]).toMatchObject({ componentProps: { media: '/storage/emulated/0/DCIM/clip.mp4' }, backdropDismiss: false });
-      const canDismiss = modals.opened[0]!['canDismiss'] as (data?: unknown, role?: string) => Promise<boolean>;
+      const canDismiss = modals.opened[0]['canDismiss'] as (data?: unknown, role?: string) => Promise<boolean>;
       expect(await canDismiss(undefined, 'backdrop')).toBe(false);
       expect(await canDismiss(undefined, undefined)).toBe(false);
       expect(await canDismiss({}, 'upload-result')).toBe(true);
@@ -510,9 +536,33 @@ describe('SubmitAssignment', () => {
       ['capture cancelled after a photo', 'photo-first', 'Shoot Video', (_c, v) => (v.outcome = new Error('cancelled')), 'photo', PHOTO, []],
       ['capture returns no files', 'fresh', 'Shoot Video', (_c, v) => (v.outcome = []), null, null, ['Error: Unable to get Video. Please try again.']],
       ['video choice cancelled after a photo', 'photo-first', 'Choose Video', (c) => (c.videoOutcome = new Error('cancelled')), 'photo', PHOTO, []],
-      ['upload fails after a photo', 'photo-first', 'Choose Video', (_c, _v, m) => m.closeWith({ success: false, data: { err: 'x' } }), 'photo', PHOTO, ['Error: Error uploading video. Please try again']],
-      ['upload screen closes without a result', 'fresh', 'Shoot Video', (_c, _v, m) => m.closeWith(undefined), null, null, ['Error: Error uploading video. Please try again']],
-      ['upload with no thumbnail after a photo', 'photo-first', 'Choose Video', (_c, _v, m) => m.closeWith({ success: true, data: { success: true, video: '/media/v.mp4' } }), 'video', null, []],
+      [
+        'upload fails after a photo',
+        'photo-first',
+        'Choose Video',
+        (_c, _v, m) => m.closeWith({ success: false, data: { err: 'x' } }),
+        'photo',
+        PHOTO,
+        ['Error: Error uploading video. Please try again'],
+      ],
+      [
+        'upload screen closes without a result',
+        'fresh',
+        'Shoot Video',
+        (_c, _v, m) => m.closeWith(undefined),
+        null,
+        null,
+        ['Error: Error uploading video. Please try again'],
+      ],
+      [
+        'upload with no thumbnail after a photo',
+        'photo-first',
+        'Choose Video',
+        (_c, _v, m) => m.closeWith({ success: true, data: { success: true, video: '/media/v.mp4' } }),
+        'video',
+        null,
+        [],
+      ],
     ])('%s', async (_label, before, option, arrange, contentType, shownPhoto, messages) => {
       const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await open();
@@ -572,5 +622,4 @@ describe('SubmitAssignment', () => {
       (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/get-content/?content_id=55`))).flush({ success: true, content: CONTENT });
     });
   });
-
 });

@@ -72,20 +72,32 @@ describe('UploadMedia', () => {
       ['transfer fails', (p) => p.transfer.fail('connection lost'), (r) => expect(String((r.data as { err: unknown }).err)).toContain('connection lost')],
       ['non-200 with a JSON body', (p) => p.transfer.respond(413, '{"error":"too big"}'), { success: false, data: { err: { error: 'too big' } } }],
       ['non-200 with a text body', (p) => p.transfer.respond(502, 'Bad gateway'), (r) => expect(r.success).toBe(false)],
-      ['200 with a body that is not JSON', (p) => p.transfer.respond(200, '<html>'), (r) => expect(r).toMatchObject({ success: false, data: { err: expect.any(Error) } })],
+      [
+        '200 with a body that is not JSON',
+        (p) => p.transfer.respond(200, '<html>'),
+        (r) => expect(r).toMatchObject({ success: false, data: { err: expect.any(Error) } }),
+      ],
       ['success false', (p) => p.transfer.respond(200, '{"success":false,"error":"x"}'), { success: false, data: { err: { success: false, error: 'x' } } }],
       ['success without a video path', (p) => p.transfer.respond(200, '{"success":true,"thumbnails":["/a.jpg"]}'), (r) => expect(r.success).toBe(false)],
-      ['one thumbnail: closes at once with it', (p) => p.transfer.respond(200, '{"success":true,"thumbnails":["/m/t1.jpg"],"video_path":"/m/v.mp4"}'), { success: true, data: { success: true, thumbnail: '/m/t1.jpg', video: '/m/v.mp4' } }],
-      ['no thumbnails: closes with success and no thumbnail', (p) => p.transfer.respond(200, '{"success":true,"thumbnails":[],"video_path":"/m/v.mp4"}'), { success: true, data: { success: true, thumbnail: undefined, video: '/m/v.mp4' } }],
+      [
+        'one thumbnail: closes at once with it',
+        (p) => p.transfer.respond(200, '{"success":true,"thumbnails":["/m/t1.jpg"],"video_path":"/m/v.mp4"}'),
+        { success: true, data: { success: true, thumbnail: '/m/t1.jpg', video: '/m/v.mp4' } },
+      ],
+      [
+        'no thumbnails: closes with success and no thumbnail',
+        (p) => p.transfer.respond(200, '{"success":true,"thumbnails":[],"video_path":"/m/v.mp4"}'),
+        { success: true, data: { success: true, thumbnail: undefined, video: '/m/v.mp4' } },
+      ],
     ])('%s', async (label, act, expected) => {
       await open('/v/clip.mp4', label === 'token read fails' ? (p) => (p.storage.failing = true) : () => undefined);
       if (label === 'token read fails') expect(platform.transfer.uploads).toHaveLength(0);
       else act(platform);
       await settle();
       expect(closes).toHaveLength(1);
-      expect(closes[0]!.role).toBe('upload-result');
-      if (typeof expected === 'function') expected(closes[0]!.data);
-      else expect(closes[0]!.data).toEqual(expected);
+      expect(closes[0].role).toBe('upload-result');
+      if (typeof expected === 'function') expected(closes[0].data);
+      else expect(closes[0].data).toEqual(expected);
     });
   });
 
@@ -108,8 +120,8 @@ describe('UploadMedia', () => {
       if (label !== 'token read fails') act(platform);
       await settle();
       expect(dismissed).toHaveLength(1);
-      expect(dismissed[0]![1]).toBe('upload-result');
-      expect((dismissed[0]![0] as UploadMediaResult).success).toBe(success);
+      expect(dismissed[0][1]).toBe('upload-result');
+      expect((dismissed[0][0] as UploadMediaResult).success).toBe(success);
       expect(controllerDismiss).not.toHaveBeenCalled();
       modalElement.remove();
     });

@@ -20,7 +20,7 @@ export class BrowserFacebookAuth implements FacebookAuth {
 
   constructor(
     private readonly appId: string,
-    private readonly win: FbWindow = window as FbWindow,
+    private readonly win: FbWindow = window,
   ) {
     // Fetch the SDK soon after start-up, so the tap on "Facebook" opens its dialog at once
     // (browsers block a popup opened after a slow network wait).

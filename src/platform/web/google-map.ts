@@ -18,9 +18,11 @@ export class GoogleMapService implements MapService {
   load(): Promise<GoogleLibraries> {
     if (!this.libraries) {
       setOptions({ key: this.key, v: 'weekly' });
-      this.libraries = Promise.all([importLibrary('maps'), importLibrary('marker'), importLibrary('core')]).then(
-        ([maps, marker, core]) => ({ maps, marker, core }),
-      );
+      this.libraries = Promise.all([importLibrary('maps'), importLibrary('marker'), importLibrary('core')]).then(([maps, marker, core]) => ({
+        maps,
+        marker,
+        core,
+      }));
       this.libraries.catch(() => (this.libraries = null));
     }
     return this.libraries;

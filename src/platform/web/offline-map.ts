@@ -35,8 +35,22 @@ function ensureStylesheet(doc: Document): void {
  */
 function drawGraticule(L: LeafletModule, map: Leaflet.Map): void {
   const style = { color: '#b7c4cf', weight: 1, interactive: false };
-  for (let lat = -75; lat <= 75; lat += 15) L.polyline([[lat, -540], [lat, 540]], style).addTo(map);
-  for (let lng = -540; lng <= 540; lng += 15) L.polyline([[-85, lng], [85, lng]], style).addTo(map);
+  for (let lat = -75; lat <= 75; lat += 15)
+    L.polyline(
+      [
+        [lat, -540],
+        [lat, 540],
+      ],
+      style,
+    ).addTo(map);
+  for (let lng = -540; lng <= 540; lng += 15)
+    L.polyline(
+      [
+        [-85, lng],
+        [85, lng],
+      ],
+      style,
+    ).addTo(map);
 }
 
 class OfflineMapView implements MapView {
@@ -65,7 +79,13 @@ class OfflineMapView implements MapView {
 
   addMarker(position: LatLng, title: string): MapMarker {
     // The pin shape is an inner element: a transform on the icon itself would fight Leaflet's positioning.
-    const icon = this.L.divIcon({ className: 'offline-map-pin', html: '<span class="offline-map-pin-head"></span>', iconSize: [22, 30], iconAnchor: [11, 30], popupAnchor: [0, -28] });
+    const icon = this.L.divIcon({
+      className: 'offline-map-pin',
+      html: '<span class="offline-map-pin-head"></span>',
+      iconSize: [22, 30],
+      iconAnchor: [11, 30],
+      popupAnchor: [0, -28],
+    });
     const marker = this.L.marker([position.lat, position.lng], { title, icon, keyboard: true }).addTo(this.map);
     // Each marker keeps its own window open, as the online map does.
     const popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: false });

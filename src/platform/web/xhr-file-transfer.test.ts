@@ -81,7 +81,7 @@ describe('XhrFileTransfer', () => {
     const entries = [...xhr().body!.entries()];
     expect(entries.map(([name]) => name)).toEqual(['video_name', 'b', 'file']);
     expect(entries.slice(0, 2).map(([, v]) => v)).toEqual(['clip.mov', '2']);
-    const part = entries[2]![1] as File;
+    const part = entries[2][1] as File;
     expect([part.name, part.type, part.size]).toEqual(['clip.mov', 'video/mp4', 1234]);
     xhr().answer(200, '{"success":true}');
     await expect(done).resolves.toEqual({ responseCode: 200, response: '{"success":true}' });

@@ -40,7 +40,8 @@ export function failureText(failure: unknown): string {
     }
     const body = decoded || '';
     const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-    const part = error ? String(error) : JSON.stringify(body);
+    // A structured `error` is written as JSON rather than as "[object Object]".
+    const part = !error ? JSON.stringify(body) : typeof error === 'string' ? error : JSON.stringify(error);
     return `${failure.status} - ${failure.statusText} ${part}`;
   }
   if (failure instanceof Error) return failure.message;

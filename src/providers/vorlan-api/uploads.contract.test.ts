@@ -46,7 +46,7 @@ const REPORT: SubmissionRecord = {
 async function onlyContent(api: VorlanAPI): Promise<ContentRecord> {
   const contents = (await api.getMyUploadedContents()).contents ?? [];
   expect(contents).toHaveLength(1);
-  return contents[0] as ContentRecord;
+  return contents[0];
 }
 
 /** What a screen's <img> or player would get for a media address. */
@@ -83,49 +83,66 @@ describe('uploads against the reference server', () => {
     await onlyContent(api);
   });
 
-  it('a video is uploaded, thumbnails come back as server paths, and the report names both by form post', async () => {
-    const { api, token } = await signedInApi();
-    const progress: number[] = [];
-    const stored = await api.uploadVideo(server.fileUrl('clip.mp4'), token, (p) => progress.push(p.bytesSent / p.totalBytes));
-    expect(stored.success).toBe(true);
-    expect(stored.video_path).toMatch(/^\//);
-    expect(stored.thumbnails?.length).toBe(4);
-    expect(progress.at(-1)).toBe(1);
-    for (const thumbnail of stored.thumbnails ?? []) {
-      expect(thumbnail).toMatch(/^\//);
-      const picture = await served(`${api.API_HOST}${thumbnail}`);
-      expect(picture).toMatchObject({ status: 200, type: 'image/jpeg', nosniff: 'nosniff' });
-      expect(picture.size).toBeGreaterThan(0);
-    }
+  it(
+    'a video is uploaded, thumbnails come back as server paths, and the report names both by form post',
+    async () => {
+      const { api, token } = await signedInApi();
+      const progress: number[] = [];
+      const stored = await api.uploadVideo(server.fileUrl('clip.mp4'), token, (p) => progress.push(p.bytesSent / p.totalBytes));
+      expect(stored.success).toBe(true);
+      expect(stored.video_path).toMatch(/^\//);
+      expect(stored.thumbnails?.length).toBe(4);
+      expect(progress.at(-1)).toBe(1);
+      for (const thumbnail of stored.thumbnails ?? []) {
+        expect(thumbnail).toMatch(/^\//);
+        const picture = await served(`${api.API_HOST}${thumbnail}`);
+        expect(picture).toMatchObject({ status: 200, type: 'image/jpeg', nosniff: 'nosniff' });
+        expect(picture.size).toBeGreaterThan(0);
+      }
 
-    const videoPath = String(stored.video_path);
-    const record = { ...REPORT, content_type: 'video', file_name: videoPath, thumbnail: stored.thumbnails?.[1] };
-    expect(await api.submitContentWithFileUpload(record, videoPath)).toMatchObject({ success: true });
+      const videoPath = String(stored.video_path);
+      const record = { ...REPORT, content_type: 'video', file_name: videoPath, thumbnail: stored.thumbnails?.[1] };
+      expect(await api.submitContentWithFileUpload(record, videoPath)).toMatchObject({ success: true });
 
-    const content = await onlyContent(api);
-    expect(content.type).toBe('video');
-    // The viewer hands `video` to the player unchanged, so it must be a full URL.
-    expect(content.video?.startsWith(`${server.url}/`)).toBe(true);
-    expect((await served(String(content.video))).status).toBe(200);
-    expect(content.photo?.startsWith('/')).toBe(true);
-    expect((await served(`${api.API_HOST}${content.photo}`)).status).toBe(200);
-  }, VIDEO_TIMEOUT_MS);
+      const content = await onlyContent(api);
+      expect(content.type).toBe('video');
+      // The viewer hands `video` to the player unchanged, so it must be a full URL.
+      expect(content.video?.startsWith(`${server.url}/`)).toBe(true);
+      expect((await served(String(content.video))).status).toBe(200);
+      expect(content.photo?.startsWith('/')).toBe(true);
+      expect((await served(`${api.API_HOST}${content.photo}`)).status).toBe(200);
+    },
+    VIDEO_TIMEOUT_MS,
+  );
 
   it.each<[string, (api: VorlanAPI, token: string) => Promise<unknown>, number]>([
-    ['a photo report with a token the server does not know', (api) => api.setToken('nope').then(async () => api.submitContentWithFileUpload({ ...REPORT, content_type: 'photo' }, await sampleDataUrl(server, 'still.jpg'))), 401],
+    [
+      'a photo report with a token the server does not know',
+      (api) =>
+        api.setToken('nope').then(async () => api.submitContentWithFileUpload({ ...REPORT, content_type: 'photo' }, await sampleDataUrl(server, 'still.jpg'))),
+      401,
+    ],
     ['a video upload with a token the server does not know', (api) => api.uploadVideo(server.fileUrl('clip.mp4'), 'nope'), 401],
-    ['a photo report whose picture is not a JPEG', (api) => api.submitContentWithFileUpload({ ...REPORT, content_type: 'photo' }, `data:image/jpeg;base64,${btoa('not a picture')}`), 400],
+    [
+      'a photo report whose picture is not a JPEG',
+      (api) => api.submitContentWithFileUpload({ ...REPORT, content_type: 'photo' }, `data:image/jpeg;base64,${btoa('not a picture')}`),
+      400,
+    ],
     ['a video upload of a file that is no video', (api, token) => api.uploadVideo(server.fileUrl('still.jpg'), token), 400],
-  ])('%s fails with the response code and text, and nothing is kept', async (_label, call, status) => {
-    const { api, token } = await signedInApi();
-    const failure = await call(api, token).then(
-      (answer) => ({ answer }),
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(RequestFailure);
-    expect(failure).toMatchObject({ kind: 'status', status });
-    expect(JSON.parse((failure as RequestFailure).body)).toEqual(expect.any(Object));
-    await api.setToken(token);
-    expect((await api.getMyUploadedContents()).contents).toEqual([]);
-  }, VIDEO_TIMEOUT_MS);
+  ])(
+    '%s fails with the response code and text, and nothing is kept',
+    async (_label, call, status) => {
+      const { api, token } = await signedInApi();
+      const failure = await call(api, token).then(
+        (answer) => ({ answer }),
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(RequestFailure);
+      expect(failure).toMatchObject({ kind: 'status', status });
+      expect(JSON.parse((failure as RequestFailure).body)).toEqual(expect.any(Object));
+      await api.setToken(token);
+      expect((await api.getMyUploadedContents()).contents).toEqual([]);
+    },
+    VIDEO_TIMEOUT_MS,
+  );
 });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { contractProviders, startContractServer, SERVER_START_TIMEOUT_MS, type ContractServer } from '../../testing/contract-server';
 import { FakeStorage } from '../../testing/fake-storage';
-import type { AssignmentRecord, ContentRecord, SubmissionRecord, UserAssignmentRecord } from './records';
+import type { AssignmentRecord, ContentRecord, SubmissionRecord } from './records';
 import { RequestFailure } from './request-failure';
 import { VorlanAPI } from './vorlan-api';
 
@@ -51,9 +51,7 @@ function expectAssignment(record: AssignmentRecord): void {
 
 function distanceKm(a: { lat: number; long: number }, b: { lat: number; long: number }): number {
   const rad = Math.PI / 180;
-  const h =
-    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.long - a.long) * rad) / 2) ** 2;
+  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.long - a.long) * rad) / 2) ** 2;
   return 12742 * Math.asin(Math.sqrt(h));
 }
 
@@ -122,7 +120,10 @@ describe('data requests against the reference server', () => {
     for (const tag of tags) {
       const listed = (await api.getESAssignments('bestmatch', tag)).assignments ?? [];
       expect(listed.length, `assignments tagged ${tag}`).toBeGreaterThan(0);
-      expect(listed.every((a) => a.tags?.includes(tag)), `every assignment tagged ${tag}`).toBe(true);
+      expect(
+        listed.every((a) => a.tags?.includes(tag)),
+        `every assignment tagged ${tag}`,
+      ).toBe(true);
     }
     expect((await api.getESAssignments('bestmatch', 'no such tag')).assignments).toEqual([]);
   });
@@ -159,7 +160,7 @@ describe('data requests against the reference server', () => {
     await api.takeAssignment(open.id);
     const taken = (await api.getUserAssignments()).assignments ?? [];
     expect(taken).toHaveLength(1);
-    const entry = taken[0] as UserAssignmentRecord;
+    const entry = taken[0];
     expect(isId(entry.id)).toBe(true);
     expect(String(entry.assignment__id)).toBe(String(open.id));
     expect(entry).toMatchObject({ title: open.title, description: expect.any(String), assignment__description: expect.any(String) });

@@ -148,6 +148,7 @@ describe('VorlanAPI', () => {
       ['an error field', '{"error":"Bad token"}', '401 - Unauthorized Bad token'],
       ['no error field', '{"detail":"x"}', '401 - Unauthorized {"detail":"x"}'],
       ['an empty error field', '{"error":""}', '401 - Unauthorized {"error":""}'],
+      ['a structured error field', '{"error":{"code":7}}', '401 - Unauthorized {"code":7}'],
       ['a null body', 'null', '401 - Unauthorized ""'],
       ['no status text (HTTP/2)', '{"error":"Bad token"}', '401 -  Bad token', ''],
     ])('builds the failure text of a refusal with %s and logs it', async (_label, body, text, statusText = 'Unauthorized') => {
@@ -207,13 +208,48 @@ describe('VorlanAPI', () => {
     }
     const profile = { first_name: 'Ana', last_name: "O'Neil", phone: '+1 555', address: '1 Main St & 2nd', city: 'Zürich', state: 'CA', zipcode: '90210' };
     const cases: WireCase[] = [
-      { name: 'getESAssignments', call: (a) => a.getESAssignments('bestmatch', 'Arts & Culture'), method: 'GET', url: '/es-get-assignments/?sort=bestmatch&tag=Arts%20%26%20Culture', headers: [AUTH], body: null },
-      { name: 'getESAssignments near a position', call: (a) => a.getESAssignments('distance', '', { lat: 34.1478, long: -118.167648 }), method: 'GET', url: '/es-get-assignments/?sort=distance&tag=&lat=34.1478&long=-118.167648', headers: [AUTH], body: null },
+      {
+        name: 'getESAssignments',
+        call: (a) => a.getESAssignments('bestmatch', 'Arts & Culture'),
+        method: 'GET',
+        url: '/es-get-assignments/?sort=bestmatch&tag=Arts%20%26%20Culture',
+        headers: [AUTH],
+        body: null,
+      },
+      {
+        name: 'getESAssignments near a position',
+        call: (a) => a.getESAssignments('distance', '', { lat: 34.1478, long: -118.167648 }),
+        method: 'GET',
+        url: '/es-get-assignments/?sort=distance&tag=&lat=34.1478&long=-118.167648',
+        headers: [AUTH],
+        body: null,
+      },
       { name: 'getTags', call: (a) => a.getTags(), method: 'GET', url: '/get-tags/', headers: [AUTH], body: null },
       { name: 'getUserAssignments', call: (a) => a.getUserAssignments(), method: 'GET', url: '/get-my-assignments/', headers: [AUTH], body: null },
-      { name: 'getContentForAssignments', call: (a) => a.getContentForAssignments(7), method: 'GET', url: '/get-content-for-assignment/?assignment_id=7&user=true', headers: [AUTH], body: null },
-      { name: 'takeAssignment', call: (a) => a.takeAssignment(31), method: 'POST', url: '/take-assignment/', headers: [AUTH, ['Content-Type', FORM]], body: 'assignment=31' },
-      { name: 'deleteMyAssignment', call: (a) => a.deleteMyAssignment('5'), method: 'POST', url: '/delete-my-assignment/', headers: [AUTH, ['Content-Type', FORM]], body: 'assignment=5' },
+      {
+        name: 'getContentForAssignments',
+        call: (a) => a.getContentForAssignments(7),
+        method: 'GET',
+        url: '/get-content-for-assignment/?assignment_id=7&user=true',
+        headers: [AUTH],
+        body: null,
+      },
+      {
+        name: 'takeAssignment',
+        call: (a) => a.takeAssignment(31),
+        method: 'POST',
+        url: '/take-assignment/',
+        headers: [AUTH, ['Content-Type', FORM]],
+        body: 'assignment=31',
+      },
+      {
+        name: 'deleteMyAssignment',
+        call: (a) => a.deleteMyAssignment('5'),
+        method: 'POST',
+        url: '/delete-my-assignment/',
+        headers: [AUTH, ['Content-Type', FORM]],
+        body: 'assignment=5',
+      },
       { name: 'getContent', call: (a) => a.getContent(9), method: 'GET', url: '/get-content/?content_id=9', headers: [AUTH], body: null },
       { name: 'getMyUploadedContents', call: (a) => a.getMyUploadedContents(), method: 'GET', url: '/get-my-contents/', headers: [AUTH], body: null },
       { name: 'getProfile', call: (a) => a.getProfile(), method: 'GET', url: '/edit-profile/', headers: [AUTH], body: null },
@@ -226,9 +262,30 @@ describe('VorlanAPI', () => {
         headers: [AUTH, ['Content-Type', FORM]],
         body: 'first_name=Ana&last_name=O%27Neil&phone=%2B1+555&address=1+Main+St+%26+2nd&city=Z%C3%BCrich&state=CA&zipcode=90210',
       },
-      { name: 'deleteContent', call: (a) => a.deleteContent(4), method: 'POST', url: '/delete-content/', headers: [AUTH, ['Content-Type', FORM]], body: 'id=4' },
-      { name: 'submitContent (report)', call: (a) => a.submitContent(REPORT), method: 'POST', url: '/submit-content/', headers: [AUTH, ['Content-Type', FORM]], body: REPORT_BODY },
-      { name: 'submitContent (gallery pick)', call: (a) => a.submitContent({ content_id: 3, assignment_id: 8 }), method: 'POST', url: '/submit-content/', headers: [AUTH, ['Content-Type', FORM]], body: 'content_id=3&assignment_id=8' },
+      {
+        name: 'deleteContent',
+        call: (a) => a.deleteContent(4),
+        method: 'POST',
+        url: '/delete-content/',
+        headers: [AUTH, ['Content-Type', FORM]],
+        body: 'id=4',
+      },
+      {
+        name: 'submitContent (report)',
+        call: (a) => a.submitContent(REPORT),
+        method: 'POST',
+        url: '/submit-content/',
+        headers: [AUTH, ['Content-Type', FORM]],
+        body: REPORT_BODY,
+      },
+      {
+        name: 'submitContent (gallery pick)',
+        call: (a) => a.submitContent({ content_id: 3, assignment_id: 8 }),
+        method: 'POST',
+        url: '/submit-content/',
+        headers: [AUTH, ['Content-Type', FORM]],
+        body: 'content_id=3&assignment_id=8',
+      },
       {
         name: 'submitContentWithFileUpload without media',
         call: (a) => a.submitContentWithFileUpload(REPORT, null, 'attempt-1'),
@@ -239,7 +296,12 @@ describe('VorlanAPI', () => {
       },
       {
         name: 'submitContentWithFileUpload of a video report',
-        call: (a) => a.submitContentWithFileUpload({ ...REPORT, content_type: 'video', file_name: '/media/v 1.mp4', thumbnail: '/media/t1.jpg' }, '/media/v 1.mp4', 'attempt-2'),
+        call: (a) =>
+          a.submitContentWithFileUpload(
+            { ...REPORT, content_type: 'video', file_name: '/media/v 1.mp4', thumbnail: '/media/t1.jpg' },
+            '/media/v 1.mp4',
+            'attempt-2',
+          ),
         method: 'POST',
         url: '/submit-content/',
         headers: [AUTH, ['Content-Type', FORM], ['Idempotency-Key', 'attempt-2']],
@@ -309,8 +371,16 @@ describe('VorlanAPI', () => {
     it.each<[string, (req: TestRequest) => void, Partial<RequestFailure>]>([
       ['an empty 200 body', (r) => r.flush(''), { kind: 'decode' }],
       ['a 200 body that is not JSON', (r) => r.flush('<html>'), { kind: 'decode' }],
-      ['a 404 refusal', (r) => r.flush('{"success":false}', { status: 404, statusText: 'Not Found' }), { kind: 'status', status: 404, statusText: 'Not Found', body: '{"success":false}' }],
-      ['a 401 refusal with a text body', (r) => r.flush('denied', { status: 401, statusText: 'Unauthorized' }), { kind: 'status', status: 401, body: 'denied' }],
+      [
+        'a 404 refusal',
+        (r) => r.flush('{"success":false}', { status: 404, statusText: 'Not Found' }),
+        { kind: 'status', status: 404, statusText: 'Not Found', body: '{"success":false}' },
+      ],
+      [
+        'a 401 refusal with a text body',
+        (r) => r.flush('denied', { status: 401, statusText: 'Unauthorized' }),
+        { kind: 'status', status: 401, body: 'denied' },
+      ],
       ['a lost connection', (r) => r.error(new ProgressEvent('error')), { kind: 'transport' }],
     ])('fail once on %s', async (_label, answer, failure) => {
       const outcomes: unknown[] = [];

@@ -1,0 +1,118 @@
+// Lint rules for the app, the newsroom console, the server, the end-to-end tests and the scripts.
+// Type-aware: every TypeScript file is checked against the program of the tsconfig it is built with.
+import js from '@eslint/js';
+import angular from 'angular-eslint';
+import { defineConfig, globalIgnores } from 'eslint/config';
+import tseslint from 'typescript-eslint';
+
+const root = import.meta.dirname;
+
+/** Rules for every file, TypeScript or JavaScript, each change with its reason. */
+const commonRules = {
+  // A server handler may read the variable that is set once the server is listening.
+  'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+  // Matching control characters (terminal colour codes, NUL bytes in names) is what those expressions are for.
+  'no-control-regex': 'off',
+};
+
+/** Type-aware rules adjusted to this code base, each with its reason. */
+const typeScriptRules = {
+  // Unused names are errors, except the `_name` spelling of a parameter that is deliberately ignored.
+  '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+  // Numbers and booleans read well in messages and test titles.
+  '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+  // `async` keeps a Promise-returning interface (fakes, adapters) even where the body has nothing to wait for.
+  '@typescript-eslint/require-await': 'off',
+  // Angular's validators (Validators.required) are static functions meant to be passed unbound.
+  '@typescript-eslint/unbound-method': 'off',
+  // A promise that passes on a caught failure rejects with whatever was caught.
+  '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+  // node:test's describe/it and hooks return promises that the runner itself awaits.
+  '@typescript-eslint/no-floating-promises': [
+    'error',
+    {
+      allowForKnownSafeCalls: [
+        { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'suite', 'before', 'after', 'beforeEach', 'afterEach'] },
+      ],
+    },
+  ],
+};
+
+export default defineConfig(
+  globalIgnores([
+    '**/node_modules/',
+    'www/',
+    'www-newsroom/',
+    'dist/',
+    'server/dist/',
+    '.angular/',
+    '.cache/',
+    'android/',
+    'ios/',
+    'data/',
+    'test-results/',
+    'playwright-report/',
+    'artifacts/',
+  ]),
+  {
+    files: ['**/*.{ts,js,mjs}'],
+    extends: [js.configs.recommended],
+    rules: commonRules,
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [tseslint.configs.recommendedTypeChecked],
+    languageOptions: { parserOptions: { project: ['./tsconfig.eslint.json'], tsconfigRootDir: root } },
+    rules: typeScriptRules,
+  },
+  {
+    files: ['server/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['./server/tsconfig.json'], tsconfigRootDir: root } },
+  },
+  {
+    // Vitest's asymmetric matchers (expect.any, expect.objectContaining) are typed `any`.
+    files: ['**/*.test.ts'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its first parameter: one that needs none destructures `{}`.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['**/*.{js,mjs}'],
+    // Node's globals that the scripts use.
+    languageOptions: { globals: Object.fromEntries(['console', 'process', 'Buffer', 'URL', 'setTimeout', 'clearTimeout'].map((name) => [name, 'readonly'])) },
+  },
+  {
+    files: ['src/**/*.ts', 'newsroom/src/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    // Console pages read the address's `?page=` into an input with a clearer name.
+    rules: { '@angular-eslint/no-input-rename': ['error', { allowedNames: ['page'] }] },
+  },
+  {
+    files: ['src/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+    },
+  },
+  {
+    // The progress bar's element name `progress-bar` is fixed by the screens that use it.
+    files: ['src/components/progress-bar/progress-bar.ts'],
+    rules: { '@angular-eslint/component-selector': 'off' },
+  },
+  {
+    files: ['newsroom/src/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'nr', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'nr', style: 'camelCase' }],
+    },
+  },
+  {
+    files: ['src/**/*.html', 'newsroom/src/**/*.html'],
+    ignores: ['**/index.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+  },
+);
