@@ -246,12 +246,27 @@ test.describe('console addresses', () => {
       ['/newsroom/assignments?state=open', 'Assignments', 'Assignments', async (p) => expect(p.getByLabel('Show')).toHaveValue('open')],
       ['/newsroom/assignments/new', 'New assignment', 'New assignment', async (p) => expect(p.getByLabel('Title')).toHaveValue('')],
       [`/newsroom/assignments/${id}`, 'Edit assignment', 'Assignments', async (p) => expect(p.getByLabel('Title')).toHaveValue(title)],
-      [`/newsroom/assignments/${id}/reports`, `Reports: ${title}`, 'Assignments', async (p) => expect(p.getByText('No reports for this assignment yet.')).toBeVisible()],
-      ['/newsroom/reports?assignment=none', 'All reports', 'All reports', async (p) => {
-        await expect(p.getByLabel('Assignment')).toHaveValue('none');
-        await expect(p.getByRole('article').filter({ hasText: 'Filed for no assignment' }).getByRole('heading', { name: 'No assignment' })).toBeVisible();
-      }],
-      [`/newsroom/reports/${report.id}`, `Report ${report.id}`, 'All reports', async (p) => expect(p.getByRole('article')).toContainText('Filed for no assignment')],
+      [
+        `/newsroom/assignments/${id}/reports`,
+        `Reports: ${title}`,
+        'Assignments',
+        async (p) => expect(p.getByText('No reports for this assignment yet.')).toBeVisible(),
+      ],
+      [
+        '/newsroom/reports?assignment=none',
+        'All reports',
+        'All reports',
+        async (p) => {
+          await expect(p.getByLabel('Assignment')).toHaveValue('none');
+          await expect(p.getByRole('article').filter({ hasText: 'Filed for no assignment' }).getByRole('heading', { name: 'No assignment' })).toBeVisible();
+        },
+      ],
+      [
+        `/newsroom/reports/${report.id}`,
+        `Report ${report.id}`,
+        'All reports',
+        async (p) => expect(p.getByRole('article')).toContainText('Filed for no assignment'),
+      ],
       ['/newsroom/editors', 'Editors', 'Editors', async (p) => expect(p.getByRole('row').filter({ hasText: editor.email })).toHaveCount(1)],
     ];
     for (const [address, heading, menu, check] of pages) {
@@ -267,14 +282,20 @@ test.describe('console addresses', () => {
 
     // Links move between pages, and the browser's Back returns.
     await page.goto('/newsroom/assignments');
-    await row(page, title).getByRole('link', { name: `Reports of ${title}` }).click();
+    await row(page, title)
+      .getByRole('link', { name: `Reports of ${title}` })
+      .click();
     await expect(page).toHaveURL(new RegExp(`/newsroom/assignments/${id}/reports$`));
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Assignments' })).toBeFocused();
     await page.getByRole('link', { name: 'All reports' }).click();
     await page.getByLabel('Assignment').selectOption('none');
     await expect(page).toHaveURL(/\/newsroom\/reports\?assignment=none$/);
-    await page.getByRole('article').filter({ hasText: 'Filed for no assignment' }).getByRole('link', { name: `Report ${report.id}` }).click();
+    await page
+      .getByRole('article')
+      .filter({ hasText: 'Filed for no assignment' })
+      .getByRole('link', { name: `Report ${report.id}` })
+      .click();
     await expect(page.getByRole('heading', { name: `Report ${report.id}` })).toBeVisible();
     await page.goBack();
     await expect(page.getByLabel('Assignment')).toHaveValue('none');
@@ -293,7 +314,13 @@ test.describe('console addresses', () => {
 });
 
 test.describe('buying a report', () => {
-  test('asks first, can be taken back, and the reporter’s "$" follows; content filed for no assignment is bought the same way', async ({ browser, server, api, user, signedInPage: phone }) => {
+  test('asks first, can be taken back, and the reporter’s "$" follows; content filed for no assignment is bought the same way', async ({
+    browser,
+    server,
+    api,
+    user,
+    signedInPage: phone,
+  }) => {
     test.setTimeout(120_000);
     const { page: desk, console } = await openDesk(browser, server);
     const title = `Bought or not ${Date.now()}`;
@@ -322,7 +349,8 @@ test.describe('buying a report', () => {
     await loose.getByRole('button', { name: /^Mark report \d+ bought$/ }).click();
     await expect(loose.getByText('Bought', { exact: true })).toBeVisible();
     await saveScreen(desk, 'newsroom-report-bought');
-    const gallery = async () => ((await api.get('/get-my-contents/', user.token))['contents'] as Array<{ id: number; bought: boolean }>).find((c) => c.id === own)?.bought;
+    const gallery = async () =>
+      ((await api.get('/get-my-contents/', user.token))['contents'] as Array<{ id: number; bought: boolean }>).find((c) => c.id === own)?.bought;
     expect(await gallery()).toBe(true);
     await loose.getByRole('button', { name: /^Mark report \d+ not bought$/ }).click();
     await expect(loose.getByRole('button', { name: /^Mark report \d+ bought$/ })).toBeVisible();

@@ -38,13 +38,23 @@ export class ConsoleApi {
   }
 
   async publish(title: string): Promise<number> {
-    const answer = await this.send<{ assignment: { id: number } }>('POST', '/assignments', { title, description: 'Set up by the test', lat: 34.1, long: -118.1, tags: [], deadline: null });
+    const answer = await this.send<{ assignment: { id: number } }>('POST', '/assignments', {
+      title,
+      description: 'Set up by the test',
+      lat: 34.1,
+      long: -118.1,
+      tags: [],
+      deadline: null,
+    });
     return answer.assignment.id;
   }
 
   /** The report of that content (as the console lists it). */
   async reportOf(contentId: number): Promise<{ id: number; bought: boolean; assignment_id: number | null }> {
-    const page = await this.send<{ items: Array<{ id: number; bought: boolean; assignment_id: number | null; content: { id: number } }> }>('GET', '/reports?per_page=100');
+    const page = await this.send<{ items: Array<{ id: number; bought: boolean; assignment_id: number | null; content: { id: number } }> }>(
+      'GET',
+      '/reports?per_page=100',
+    );
     const found = page.items.find((item) => item.content.id === contentId);
     if (!found) throw new Error(`no report of content ${contentId}`);
     return found;
@@ -52,7 +62,11 @@ export class ConsoleApi {
 }
 
 /** A console page signed in as a fresh editor (token stored as the console keeps it), opened at `path`. */
-export async function openDesk(browser: Browser, server: ReferenceServer, path = '/newsroom/assignments'): Promise<{ page: Page; editor: TestEditor; console: ConsoleApi }> {
+export async function openDesk(
+  browser: Browser,
+  server: ReferenceServer,
+  path = '/newsroom/assignments',
+): Promise<{ page: Page; editor: TestEditor; console: ConsoleApi }> {
   const editor = await createEditor(server);
   const api = await ConsoleApi.signIn(server, editor);
   const context = await browser.newContext({ viewport: DESKTOP, baseURL: `${server.url}/`, hasTouch: false, acceptDownloads: true });

@@ -155,7 +155,10 @@ describe('Gallery', () => {
       page.setMode(mode);
       await render();
       const marks = [...el.querySelectorAll('ion-badge')];
-      expect(marks.map((m) => [m.textContent?.trim(), m.getAttribute('aria-label')]), mode).toEqual([['$', 'Bought']]);
+      expect(
+        marks.map((m) => [m.textContent?.trim(), m.getAttribute('aria-label')]),
+        mode,
+      ).toEqual([['$', 'Bought']]);
       const holder = marks[0]?.closest(mode === 'list' ? 'ion-item-sliding' : 'ion-card');
       expect(holder?.textContent, mode).toContain('Item 1');
     }
