@@ -29,7 +29,7 @@ describe('ReportCard', () => {
     fixture.componentInstance.changed.subscribe((r) => changed.push(r));
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
-    const button = (name: RegExp) => [...el.querySelectorAll('button')].find((b) => name.test(b.textContent ?? ''));
+    const button = (name: RegExp) => [...el.querySelectorAll('button')].find((b) => name.test(b.textContent?.trim() ?? ''));
     return { fixture, el, changed, button };
   }
 
