@@ -113,6 +113,15 @@ const cases: DoubleTapCase[] = [
         const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
         await route.fulfill({ json: { ...settings, facebookAppId: 'e2e-app' } });
       });
+      // The page's policy lets Facebook's script in only when the server has FACEBOOK_APP_ID; this case sets it on the client alone.
+      await page.route(
+        (url) => url.pathname === '/',
+        async (route) => {
+          const response = await route.fetch();
+          const policy = (response.headers()['content-security-policy'] ?? '').replace("script-src 'self'", "script-src 'self' https://connect.facebook.net");
+          await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': policy } });
+        },
+      );
       await page.route('https://connect.facebook.net/**', (route) => route.fulfill({ contentType: 'text/javascript', body: FACEBOOK_SDK_STUB }));
       await page.goto('/');
       return button(page, 'Facebook');

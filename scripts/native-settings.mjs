@@ -1,5 +1,5 @@
 // Settings of a phone build, from the environment, written where the build reads them:
-//   www/config.json              the web app's settings (apiHost, mapsKey, facebookAppId)
+//   www/config.json              the web app's settings (apiHost, mapsKey, facebookAppId, map tiles, photo size)
 //   ios/App/Secrets.xcconfig     Facebook app id and client token for Xcode (untracked)
 // Android's Gradle build reads FACEBOOK_APP_ID / FACEBOOK_CLIENT_TOKEN itself (android/app/vorlan-settings.gradle).
 // Run by `npm run build:native` between the web build and `cap sync`.
@@ -21,7 +21,20 @@ export function webSettings(env) {
     apiHost: env.API_HOST?.trim() || DEVELOPMENT_API_HOST,
     mapsKey: env.MAPS_KEY?.trim() ?? '',
     facebookAppId: facebookAppId(env),
+    // The same settings the reference server hands to the browser app; the app checks and defaults them.
+    mapTilesUrl: env.MAP_TILES_URL?.trim() ?? '',
+    mapAttribution: env.MAP_ATTRIBUTION?.trim() ?? '',
+    photoMaxPx: photoMaxPx(env),
   };
+}
+
+/** Pixels of the square a picture is scaled to fit; 500 unless the newsroom buys larger photos. */
+function photoMaxPx(env) {
+  const raw = env.PHOTO_MAX_PX?.trim() ?? '';
+  if (!raw) return 500;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 100 || value > 8000) throw new Error('PHOTO_MAX_PX must be a whole number from 100 to 8000');
+  return value;
 }
 
 function facebookAppId(env) {

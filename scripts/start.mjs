@@ -1,18 +1,19 @@
-// npm start: installs what is missing, builds the app, and runs the reference server serving it with demo data.
+// npm start: installs what is missing, builds what changed since the last build (app, newsroom console,
+// server), and runs the compiled reference server serving both with demo data.
+import { spawn } from 'node:child_process';
+import { buildIfChanged } from './builds.mjs';
 import { installDependencies } from './install.mjs';
 import { useProjectNode } from './project-node.mjs';
-import { run } from './run.mjs';
 
 await useProjectNode();
 await installDependencies();
 
-console.log('Building the app...');
-const build = await run('npx', ['ng', 'build', '--no-progress']);
-if (build.code !== 0) process.exit(build.code);
-console.log('Building the newsroom console...');
-const newsroom = await run('npx', ['ng', 'build', 'newsroom', '--no-progress']);
-if (newsroom.code !== 0) process.exit(newsroom.code);
+for (const name of ['app', 'newsroom', 'server']) {
+  const code = await buildIfChanged(name);
+  if (code !== 0) process.exit(code);
+}
 
 const env = { ...process.env, SEED: process.env.SEED ?? '1' };
-const server = await run('npm', ['start', '--silent', '-w', 'server'], { env });
-process.exit(server.code);
+const server = spawn(process.execPath, ['dist/main.js'], { cwd: 'server', env, stdio: 'inherit' });
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+server.on('close', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

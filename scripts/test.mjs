@@ -1,5 +1,6 @@
 // Runs every suite (app unit, server, configuration, end-to-end) and ends with one line "N passed, N failed".
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { buildIfChanged } from './builds.mjs';
 import { installDependencies } from './install.mjs';
 import { useProjectNode } from './project-node.mjs';
 import { run } from './run.mjs';
@@ -39,10 +40,10 @@ async function nodeTests(name, args) {
 }
 
 async function e2eTests() {
-  const build = await run(npx, ['ng', 'build']);
-  if (build.code !== 0) return record('end-to-end tests (build)', 0, 0, build.code);
-  const newsroom = await run(npx, ['ng', 'build', 'newsroom']);
-  if (newsroom.code !== 0) return record('end-to-end tests (newsroom build)', 0, 0, newsroom.code);
+  const build = await buildIfChanged('app');
+  if (build !== 0) return record('end-to-end tests (build)', 0, 0, build);
+  const newsroom = await buildIfChanged('newsroom');
+  if (newsroom !== 0) return record('end-to-end tests (newsroom build)', 0, 0, newsroom);
   const report = 'test-results/e2e-results.json';
   rmSync(report, { force: true });
   const { code } = await run(npx, ['playwright', 'test']);

@@ -1,4 +1,5 @@
 import { benchAssignments } from './assignments.bench.js';
+import { benchStartup } from './startup.bench.js';
 import { benchThumbnails } from './thumbnails.bench.js';
 import { benchVideoUpload } from './video-upload.bench.js';
 
@@ -6,3 +7,4 @@ import { benchVideoUpload } from './video-upload.bench.js';
 await benchAssignments();
 await benchVideoUpload();
 await benchThumbnails();
+await benchStartup();

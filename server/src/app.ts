@@ -22,9 +22,11 @@ import type { MediaStore } from './media/media-store.js';
 import { WorkerPool } from './media/worker-pool.js';
 import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
+import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
+import { installSecurityHeaders } from './plugins/security-headers.js';
 import { installTestFaults } from './plugins/test-faults.js';
 import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
@@ -70,7 +72,9 @@ function publicUrlOf(app: FastifyInstance, config: Config): string {
 
 export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {
   const deps = defaultDeps(config, overrides);
+  const schemas = deferredSchemaCompilers();
   const app = Fastify({
+    schemaController: { compilersFactory: schemas.compilersFactory },
     logger:
       config.logLevel === 'silent'
         ? false
@@ -91,12 +95,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  schemas.compileWhenIdle(app);
   app.decorateRequest('user', null);
   installBodyStallLimit(app, config.uploadStallMs);
   installErrorHandling(app);
 
   const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
-  const media = createMediaStore(config);
+  const media = await createMediaStore(config);
   await media.prepare();
   const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
   app.decorate('db', db);
@@ -114,7 +119,16 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   if (config.testFaults) await installTestFaults(app);
   const idempotency = new IdempotencyStore(db, deps.clock);
   installIdempotency(app, idempotency);
-  const housekeeping = new Housekeeping({ db, media, accounts, idempotency, clock: deps.clock, uploadUnusedMs: config.uploadUnusedMs, log: app.log });
+  const housekeeping = new Housekeeping({
+    db,
+    media,
+    accounts,
+    idempotency,
+    clock: deps.clock,
+    uploadUnusedMs: config.uploadUnusedMs,
+    graceMs: config.orphanGraceMs,
+    log: app.log,
+  });
   app.decorate('housekeeping', housekeeping);
   app.addHook('onClose', async () => {
     await housekeeping.stop();
@@ -128,6 +142,16 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
+  });
+  await installSecurityHeaders(app, {
+    appDir: config.appDir,
+    consoleDir: config.newsroomDir,
+    policyInputs: () => ({
+      apiHost: publicUrlOf(app, config),
+      mapsKey: Boolean(config.mapsKey),
+      facebookAppId: Boolean(config.facebookAppId),
+      mapTilesUrl: config.mapTilesUrl ?? '',
+    }),
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
 

@@ -27,6 +27,8 @@ export interface Config {
   userQuotaBytes: number;
   /** An uploaded video that no report names is deleted after this long. */
   uploadUnusedMs: number;
+  /** A stored file or media row without its partner is left this long (it may be mid-save) before the sweep removes it. */
+  orphanGraceMs: number;
   ffmpegPath: string | null;
   ffprobePath: string | null;
   ffmpegTimeoutMs: number;
@@ -216,6 +218,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxVideoBytes: Math.floor(positiveNumber(env, 'MAX_VIDEO_MB', 2048) * 1024 * 1024),
     userQuotaBytes: Math.floor(positiveNumber(env, 'USER_QUOTA_MB', 4096) * 1024 * 1024),
     uploadUnusedMs: positiveNumber(env, 'UPLOAD_UNUSED_HOURS', 24) * 60 * 60 * 1000,
+    orphanGraceMs: wholeNumber(env, 'ORPHAN_GRACE_MIN', 60, 0, 100_000) * 60 * 1000,
     ffmpegPath: text(env, 'FFMPEG_PATH'),
     ffprobePath: text(env, 'FFPROBE_PATH'),
     ffmpegTimeoutMs: positiveNumber(env, 'FFMPEG_TIMEOUT_S', 120) * 1000,

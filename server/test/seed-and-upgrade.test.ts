@@ -92,7 +92,7 @@ describe('the seed-assignments command', () => {
 describe('a database made before the search indexes', () => {
   it('is upgraded in place: its assignments are found by distance and by tag', async () => {
     await withStore(async ({ dataDir, url }) => {
-      const old = connectDatabase(url, dataDir);
+      const old = await connectDatabase(url, dataDir);
       const raw = old.db as unknown as Kysely<unknown>;
       await migrateUpTo(raw, old.dialect, '0002_editor_setup_links');
       await sql`INSERT INTO assignments (title, description, lat, lng, closed, deadline, created_by, created_at) VALUES

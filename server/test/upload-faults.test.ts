@@ -14,7 +14,7 @@ import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
 
 async function storedState(server: { app: TestServer['app'] } | null, config: Config) {
   const incoming = await readdir(path.join(config.dataDir, 'incoming'));
-  const stored = await (server?.app.media ?? createMediaStore(config)).listStored();
+  const stored = await (server?.app.media ?? (await createMediaStore(config))).listStored();
   const rows = server ? await server.app.db.selectFrom('media_files').select('name').execute() : [];
   const contents = server ? await server.app.db.selectFrom('contents').select('id').execute() : [];
   return { incoming, stored, rows: rows.length, contents: contents.length };

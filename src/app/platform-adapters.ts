@@ -3,6 +3,7 @@ import { GEOLOCATION } from '../platform/geolocation';
 import { MAP_SERVICE, MAP_WAIT_MS } from '../platform/map';
 import { CapacitorGeolocation } from '../platform/native/capacitor-geolocation';
 import { BrowserGeolocation } from '../platform/web/browser-geolocation';
+import { OfflineMapService } from '../platform/web/offline-map';
 import { ResilientMapService } from '../platform/web/resilient-map-service';
 import type { AppSettings } from '../platform/app-settings';
 import type { DeviceShell } from '../platform/device-shell';
@@ -37,6 +38,12 @@ export interface PlatformAdapters {
 }
 
 /** The one place that chooses phone or browser adapters. */
+/** Google's map with a key; otherwise, or when it cannot load, the offline map with the newsroom's tiles if any. */
+function mapService(settings: AppSettings, waitMs: number): ResilientMapService {
+  const tiles = settings.mapTilesUrl ? { url: settings.mapTilesUrl, attribution: settings.mapAttribution } : null;
+  return new ResilientMapService(settings.mapsKey, waitMs, undefined, new OfflineMapService(async () => tiles));
+}
+
 export function platformAdapters(settings: AppSettings, native: boolean): PlatformAdapters {
   if (native) {
     return {
@@ -50,7 +57,7 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
         { provide: VIDEO_CAPTURE, useValue: new NativeVideoCapture() },
         { provide: PERMISSIONS, useValue: new CapacitorPermissions() },
         // The web map API serves the phone's web view as it serves the browser.
-        { provide: MAP_SERVICE, useFactory: () => new ResilientMapService(settings.mapsKey, inject(MAP_WAIT_MS)) },
+        { provide: MAP_SERVICE, useFactory: () => mapService(settings, inject(MAP_WAIT_MS)) },
       ],
     };
   }
@@ -65,7 +72,7 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
       { provide: VIDEO_CAPTURE, useValue: new BrowserVideoCapture() },
       { provide: PERMISSIONS, useValue: new BrowserPermissions() },
       // The web map API serves the phone's web view as it serves the browser.
-      { provide: MAP_SERVICE, useFactory: () => new ResilientMapService(settings.mapsKey, inject(MAP_WAIT_MS)) },
+      { provide: MAP_SERVICE, useFactory: () => mapService(settings, inject(MAP_WAIT_MS)) },
     ],
   };
 }

@@ -6,6 +6,20 @@ export type { LatLng, LatLngBox } from './map-bounds';
 /** Shown over a stand-in map when the map service could not be used. */
 export const MAP_UNAVAILABLE_NOTICE = 'Map unavailable';
 
+/** The text beside the phone's own position on a map. */
+export const YOU_ARE_HERE = 'You are here';
+
+/** A tile server for the offline map: an address template with {z}, {x} and {y}, and its credit line. */
+export interface MapTiles {
+  url: string;
+  attribution: string;
+}
+
+export interface MarkerOptions {
+  /** The user may drag the marker to another place. */
+  draggable?: boolean;
+}
+
 export interface RoadMapOptions {
   center: LatLng;
   zoom: number;
@@ -16,15 +30,21 @@ export interface MapMarker {
   onTap(listener: () => void): void;
   /** Opens this marker's own info window showing `text` as plain text; other windows stay open. */
   openInfoWindow(text: string): void;
+  /** Called with the new position each time the user has dragged a draggable marker. */
+  onDrag(listener: (position: LatLng) => void): void;
   /** Takes the marker off the map. */
   remove(): void;
 }
 
 /** A road map drawn in an element the screen owns. */
 export interface MapView {
-  /** A notice to show over the map when it is a stand-in, otherwise null. */
+  /** A notice to show over the map while it is a stand-in, otherwise null. */
   readonly notice: string | null;
-  addMarker(position: LatLng, title: string): MapMarker;
+  /** Called each time `notice` changes (a stand-in's tiles have come, for instance). */
+  onNoticeChange(listener: (notice: string | null) => void): void;
+  addMarker(position: LatLng, title: string, options?: MarkerOptions): MapMarker;
+  /** Shows (or moves) the "you are here" mark at the phone's position, under the markers. */
+  showPosition(position: LatLng): void;
   /** Called with the clicked point each time the user clicks the map itself (not a marker). */
   onClick(listener: (position: LatLng) => void): void;
   setCenter(center: LatLng): void;

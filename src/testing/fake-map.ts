@@ -1,9 +1,10 @@
-import type { LatLng, LatLngBox, MapMarker, MapService, MapView, RoadMapOptions } from '../platform/map';
+import type { LatLng, LatLngBox, MapMarker, MapService, MapView, MarkerOptions, RoadMapOptions } from '../platform/map';
 
 /** One call made on a fake map, in order. */
 export type MapCall =
   | { op: 'create'; center: LatLng; zoom: number }
   | { op: 'marker'; position: LatLng; title: string }
+  | { op: 'you are here'; position: LatLng }
   | { op: 'center'; center: LatLng }
   | { op: 'fit'; bounds: LatLngBox }
   | { op: 'zoom'; zoom: number }
@@ -19,10 +20,19 @@ export class FakeMarker implements MapMarker {
   constructor(
     readonly position: LatLng,
     readonly title: string,
+    readonly draggable = false,
   ) {}
 
   onTap(listener: () => void): void {
     this.listeners.push(listener);
+  }
+  private readonly dragListeners: Array<(position: LatLng) => void> = [];
+  onDrag(listener: (position: LatLng) => void): void {
+    this.dragListeners.push(listener);
+  }
+  /** The user drags the marker to `position`. */
+  drag(position: LatLng): void {
+    for (const listener of this.dragListeners) listener(position);
   }
   openInfoWindow(text: string): void {
     this.infoTexts.push(text);
@@ -43,13 +53,25 @@ export class FakeMapView implements MapView {
 
   constructor(
     readonly element: HTMLElement,
-    readonly notice: string | null,
+    public notice: string | null,
     private readonly idles: boolean,
   ) {}
 
-  addMarker(position: LatLng, title: string): MapMarker {
+  private readonly noticeListeners: Array<(notice: string | null) => void> = [];
+  onNoticeChange(listener: (notice: string | null) => void): void {
+    this.noticeListeners.push(listener);
+  }
+  /** The stand-in's tiles came (null) or went away again. */
+  changeNotice(notice: string | null): void {
+    this.notice = notice;
+    for (const listener of this.noticeListeners) listener(notice);
+  }
+  showPosition(position: LatLng): void {
+    this.calls.push({ op: 'you are here', position });
+  }
+  addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
     this.calls.push({ op: 'marker', position, title });
-    const marker = new FakeMarker(position, title);
+    const marker = new FakeMarker(position, title, options.draggable === true);
     this.markers.push(marker);
     return marker;
   }

@@ -361,12 +361,31 @@ describe('phone build settings (scripts/native-settings.mjs)', async () => {
   const { webSettings, xcodeSecrets, DEVELOPMENT_API_HOST } = await import(importUrl('scripts/native-settings.mjs'));
 
   it('write config.json from the environment, with the loopback server as the development default', () => {
-    assert.deepEqual(webSettings({}), { apiHost: DEVELOPMENT_API_HOST, mapsKey: '', facebookAppId: '' });
-    assert.deepEqual(webSettings({ API_HOST: ' https://news.example ', MAPS_KEY: 'k', FACEBOOK_APP_ID: '42' }), {
-      apiHost: 'https://news.example',
-      mapsKey: 'k',
-      facebookAppId: '42',
-    });
+    assert.deepEqual(webSettings({}), { apiHost: DEVELOPMENT_API_HOST, mapsKey: '', facebookAppId: '', mapTilesUrl: '', mapAttribution: '', photoMaxPx: 500 });
+    assert.deepEqual(
+      webSettings({
+        API_HOST: ' https://news.example ',
+        MAPS_KEY: 'k',
+        FACEBOOK_APP_ID: '42',
+        MAP_TILES_URL: 'https://tiles.example/{z}/{x}/{y}.png',
+        MAP_ATTRIBUTION: '© Tiles',
+        PHOTO_MAX_PX: '1600',
+      }),
+      {
+        apiHost: 'https://news.example',
+        mapsKey: 'k',
+        facebookAppId: '42',
+        mapTilesUrl: 'https://tiles.example/{z}/{x}/{y}.png',
+        mapAttribution: '© Tiles',
+        photoMaxPx: 1600,
+      },
+    );
+  });
+
+  it('refuses a photo size that is not a whole number of pixels from 100 to 8000', () => {
+    for (const PHOTO_MAX_PX of ['640.5', '50', 'large', '9000']) {
+      assert.throws(() => webSettings({ PHOTO_MAX_PX }), /PHOTO_MAX_PX must be a whole number from 100 to 8000/, PHOTO_MAX_PX);
+    }
   });
 
   it('write Secrets.xcconfig only with both Facebook values in their expected form', () => {

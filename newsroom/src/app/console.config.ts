@@ -3,14 +3,15 @@ import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { MAP_SERVICE } from '../../../src/platform/map';
 import { OfflineMapService } from '../../../src/platform/web/offline-map';
+import { mapTilesSetting } from '../map/map-tiles-setting';
 import { consoleRoutes } from './console.routes';
 
-/** The console draws positions on the app's offline map: it needs no map key and no tile server. */
+/** The console draws positions on the app's offline map: it needs no map key; it uses the newsroom's tile server if one is set. */
 export const consoleConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
     provideHttpClient(),
     provideRouter(consoleRoutes, withComponentInputBinding()),
-    { provide: MAP_SERVICE, useFactory: () => new OfflineMapService() },
+    { provide: MAP_SERVICE, useFactory: () => new OfflineMapService(mapTilesSetting) },
   ],
 };

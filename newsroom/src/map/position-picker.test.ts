@@ -69,6 +69,24 @@ describe('PositionPicker', () => {
     expect(map.markers.filter((marker) => !marker.removed).map((marker) => marker.position)).toEqual([{ lat: 10, lng: 20 }]);
   });
 
+  it.each<[string, { lat: number; lng: number }, PickedPosition]>([
+    ['within the map', { lat: -33.8688197, lng: 151.2092955 }, { lat: -33.86882, long: 151.209296 }],
+    ['onto a copy of the world past the antimeridian', { lat: 64.2, lng: 195.5 }, { lat: 64.2, long: -164.5 }],
+  ])('the pin can be dragged %s: the position and the fields follow', async (_label, droppedAt, picked) => {
+    const { fixture, map, lat, long } = await setUp();
+    map.click({ lat: 10, lng: 20 });
+    await fixture.whenStable();
+    const pin = map.markers.find((marker) => !marker.removed)!;
+    expect(pin.draggable).toBe(true);
+    pin.drag(droppedAt);
+    await fixture.whenStable();
+    expect(fixture.componentInstance.position()).toEqual(picked);
+    expect([lat.value, long.value]).toEqual([String(picked.lat), String(picked.long)]);
+    const shown = map.markers.filter((marker) => !marker.removed);
+    expect(shown.map((marker) => marker.position)).toEqual([{ lat: picked.lat, lng: picked.long }]);
+    expect(shown[0]?.draggable).toBe(true);
+  });
+
   it('a click past the antimeridian keeps the longitude in range and centres the map on the marker', async () => {
     const { fixture, map, long } = await setUp();
     map.click({ lat: 95, lng: -190.25 });

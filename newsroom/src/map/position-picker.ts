@@ -7,8 +7,8 @@ export interface PickedPosition {
 }
 
 const WORLD_VIEW = { center: { lat: 20, lng: 0 }, zoom: 2 };
-/** The offline map has lines every 15° and nothing finer: closer in, the box would be empty. */
-const PICKED_ZOOM = 4;
+/** Close enough to see the country and its neighbours on the drawn world map. */
+const PICKED_ZOOM = 5;
 
 /** Reads a typed coordinate; null when it is not a number within ±limit. */
 export function parseCoordinate(text: string, limit: number): number | null {
@@ -24,15 +24,15 @@ export function parseCoordinate(text: string, limit: number): number | null {
   template: `
     <fieldset class="picker">
       <legend>Position</legend>
-      <div #mapBox class="picker-map offline-map-surface" role="application" aria-label="Map: click to set the position"></div>
+      <div #mapBox class="picker-map offline-map-surface" role="application" aria-label="Map: click to set the position, drag the pin to move it"></div>
       <div class="picker-fields">
         <label>Latitude <input [value]="latText()" (input)="typed('lat', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
         <label>Longitude <input [value]="longText()" (input)="typed('long', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
         <button type="button" class="secondary" (click)="clear()" [disabled]="position() === null && !latText() && !longText()">Clear position</button>
       </div>
       <p id="position-help" class="hint">
-        Click the map or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no position. The map shows only lines every 15° (no
-        streets), so a click gives a rough position: type the exact one.
+        Click the map to place the pin and drag it to move it, or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no position.
+        Without a tile server the map shows land and borders only, no streets: type the exact position when it matters.
       </p>
       @if (typingError()) {
         <p class="field-error" role="alert">{{ typingError() }}</p>
@@ -79,15 +79,18 @@ export class PositionPicker implements OnDestroy {
     this.map = map;
     // The box may have got its final size after the map measured it.
     map.refresh();
-    map.onClick((point: LatLng) => {
-      this.typingError.set(null);
-      const picked = { lat: round(clampLatitude(point.lat)), long: round(wrapLongitude(point.lng)) };
-      this.position.set(picked);
-      // A click on a copy of the world beside the antimeridian: bring the marker to where the click was seen.
-      if (picked.long !== round(point.lng)) map.setCenter({ lat: picked.lat, lng: picked.long });
-    });
+    map.onClick((point: LatLng) => this.pick(map, point));
     this.showMarker(this.position());
     this.followBoxSize(element, map);
+  }
+
+  /** A click or a drag ends at `point`; the fields follow. */
+  private pick(map: MapView, point: LatLng): void {
+    this.typingError.set(null);
+    const picked = { lat: round(clampLatitude(point.lat)), long: round(wrapLongitude(point.lng)) };
+    this.position.set(picked);
+    // A point on a copy of the world beside the antimeridian: bring the marker to where it was seen.
+    if (picked.long !== round(point.lng)) map.setCenter({ lat: picked.lat, lng: picked.long });
   }
 
   /** The box can change size without the window doing so (a scroll bar coming or going); the map then measures again. */
@@ -146,7 +149,9 @@ export class PositionPicker implements OnDestroy {
     }
     if (!this.map) return;
     this.marker?.remove();
-    this.marker = position ? this.map.addMarker({ lat: position.lat, lng: position.long }, this.title()) : null;
+    const map = this.map;
+    this.marker = position ? map.addMarker({ lat: position.lat, lng: position.long }, this.title(), { draggable: true }) : null;
+    this.marker?.onDrag((point) => this.pick(map, point));
   }
 
   ngOnDestroy(): void {

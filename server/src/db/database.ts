@@ -2,7 +2,6 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { type DialectName, migrateToLatest } from './migrations.js';
 import type { Database } from './schema.js';
 
@@ -13,12 +12,18 @@ export interface OpenedDatabase {
   dialect: DialectName;
 }
 
-// PostgreSQL hands 64-bit integers (timestamps, counts) back as text; every one of ours fits a JS number.
-pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+/** The PostgreSQL driver, loaded only when a PostgreSQL URL is set (it is a part of the start-up otherwise). */
+async function postgresDriver() {
+  const { default: pg } = await import('pg');
+  // PostgreSQL hands 64-bit integers (timestamps, counts) back as text; every one of ours fits a JS number.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
+  return pg;
+}
 
 /** SQLite in the data folder unless a PostgreSQL URL is given, as it is (no migrations). */
-export function connectDatabase(databaseUrl: string | null, dataDir: string): OpenedDatabase {
+export async function connectDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
   if (databaseUrl) {
+    const pg = await postgresDriver();
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
@@ -34,7 +39,7 @@ export function connectDatabase(databaseUrl: string | null, dataDir: string): Op
 
 /** The database of the settings, migrated before anything else uses it. */
 export async function openDatabase(databaseUrl: string | null, dataDir: string): Promise<OpenedDatabase> {
-  const opened = connectDatabase(databaseUrl, dataDir);
+  const opened = await connectDatabase(databaseUrl, dataDir);
   try {
     await migrateToLatest(opened.db as Kysely<unknown>, opened.dialect);
   } catch (error) {

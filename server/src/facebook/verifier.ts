@@ -11,14 +11,19 @@ interface DebugTokenAnswer {
 const GRAPH_DEBUG_TOKEN = 'https://graph.facebook.com/debug_token';
 
 /** Asks Facebook's token check; without an app id and secret nothing is ever verified. */
-export function createFacebookVerifier(appId: string | null, appSecret: string | null, fetchImpl: typeof fetch = fetch): FacebookVerifier {
+export function createFacebookVerifier(
+  appId: string | null,
+  appSecret: string | null,
+  // Looked up at the first check, not here: reading the global fetch loads Node's HTTP client at start-up.
+  fetchImpl?: typeof fetch,
+): FacebookVerifier {
   return {
     async verify(accessToken) {
       if (!appId || !appSecret || !accessToken) return null;
       const url = new URL(GRAPH_DEBUG_TOKEN);
       url.searchParams.set('input_token', accessToken);
       url.searchParams.set('access_token', `${appId}|${appSecret}`);
-      const response = await fetchImpl(url, { signal: AbortSignal.timeout(10_000) });
+      const response = await (fetchImpl ?? fetch)(url, { signal: AbortSignal.timeout(10_000) });
       if (!response.ok) return null;
       const answer = (await response.json()) as DebugTokenAnswer;
       const data = answer.data;

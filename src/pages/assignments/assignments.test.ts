@@ -83,7 +83,7 @@ describe('Assignments', () => {
       expect(overlays.of('loading').map((l) => l.options['message'])).toEqual(['Loading assignments...']);
       expect(overlays.openLoadings).toBe(0);
       expect(getES).toHaveBeenCalledWith('bestmatch', '', null);
-      expect(ops(maps.last?.calls)).toEqual(['create', 'marker', 'marker', 'center', 'fit', 'idle', 'zoom']);
+      expect(ops(maps.last?.calls)).toEqual(['create', 'you are here', 'marker', 'marker', 'center', 'fit', 'idle', 'zoom']);
       expect(page.tabs()).toBe('0');
       fixture.detectChanges();
       expect(text()).toContain('Rose Bowl <b>market</b>');
@@ -102,7 +102,7 @@ describe('Assignments', () => {
       expect(page.assignmentFeed()).toEqual([]);
       expect(maps.last?.markers).toHaveLength(markers);
       // Empty bounds: the map keeps its start point (no centring on nothing).
-      expect(ops(maps.last?.calls)).toEqual(['create', 'idle', 'zoom']);
+      expect(ops(maps.last?.calls)).toEqual(['create', 'you are here', 'idle', 'zoom']);
       expect(maps.maps[0]?.destroyed).toBe(true);
     });
 
@@ -202,6 +202,8 @@ describe('Assignments', () => {
       await page.loadESAssignments();
       expect(maps.last?.calls[0]).toEqual({ op: 'create', center: start, zoom: 5 });
       expect(page.phonePosition() !== null).toBe(known);
+      // "You are here" only where the phone really is; the fallback point is nobody's position.
+      expect(maps.last?.calls.filter((c) => c.op === 'you are here')).toEqual(known ? [{ op: 'you are here', position: start }] : []);
       expect(overlays.openLoadings).toBe(0);
       if (!known && outcome !== 'never' && !(typeof outcome === 'object' && 'latitude' in outcome))
         expect(console.error).toHaveBeenCalledWith('Error getting current postion.', outcome.message);
@@ -265,6 +267,13 @@ describe('Assignments', () => {
       maps.notice = 'Map unavailable';
       await page.loadESAssignments();
       page.showSegment('1');
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent).toBe('Map unavailable');
+      // The stand-in's tiles arrive: the notice goes; they fail again later: it is back.
+      maps.last?.changeNotice(null);
+      fixture.detectChanges();
+      expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')).toBeNull();
+      maps.last?.changeNotice('Map unavailable');
       fixture.detectChanges();
       expect((fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent).toBe('Map unavailable');
     });

@@ -167,6 +167,9 @@ export class Assignments {
     const map = await this.maps.createRoadMap(this.mapArea().nativeElement, { center: start, zoom: MAP_ZOOM });
     this.map = map;
     this.mapNotice.set(map.notice);
+    map.onNoticeChange((notice) => this.mapNotice.set(notice));
+    const phone = this.phonePosition();
+    if (phone) map.showPosition(phone);
     const bounds = new MapBounds();
     let placed = 0;
     for (const record of this.assignmentFeed()) {

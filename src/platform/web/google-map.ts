@@ -1,6 +1,6 @@
 /// <reference types="google.maps" />
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
-import type { LatLng, LatLngBox, MapMarker, MapService, MapView, RoadMapOptions } from '../map';
+import { YOU_ARE_HERE, type LatLng, type LatLngBox, type MapMarker, type MapService, type MapView, type MarkerOptions, type RoadMapOptions } from '../map';
 
 interface GoogleLibraries {
   maps: google.maps.MapsLibrary;
@@ -37,6 +37,7 @@ class GoogleMapView implements MapView {
   readonly notice = null;
   private readonly map: google.maps.Map;
   private readonly markers: google.maps.Marker[] = [];
+  private here: google.maps.Marker | null = null;
   private center: LatLng;
   private zoom: number;
 
@@ -50,12 +51,35 @@ class GoogleMapView implements MapView {
     this.map = new lib.maps.Map(element, { center: options.center, zoom: options.zoom, mapTypeId: 'roadmap' });
   }
 
-  addMarker(position: LatLng, title: string): MapMarker {
-    const marker = new this.lib.marker.Marker({ position, title, map: this.map });
+  /** Google's map is never a stand-in: there is no notice to change. */
+  onNoticeChange(): void {
+    // nothing to tell
+  }
+
+  showPosition(position: LatLng): void {
+    if (!this.here) {
+      this.here = new this.lib.marker.Marker({
+        map: this.map,
+        title: YOU_ARE_HERE,
+        clickable: false,
+        zIndex: 0,
+        icon: { path: this.lib.core.SymbolPath.CIRCLE, scale: 7, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 3 },
+      });
+      this.markers.push(this.here);
+    }
+    this.here.setPosition(position);
+  }
+
+  addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
+    const marker = new this.lib.marker.Marker({ position, title, map: this.map, draggable: options.draggable === true });
     this.markers.push(marker);
     const info = new this.lib.maps.InfoWindow();
     return {
       onTap: (listener) => void marker.addListener('click', listener),
+      onDrag: (listener) =>
+        void marker.addListener('dragend', (event: google.maps.MapMouseEvent) => {
+          if (event.latLng) listener({ lat: event.latLng.lat(), lng: event.latLng.lng() });
+        }),
       openInfoWindow: (text) => {
         // A text node: titles come from the server and are never read as HTML.
         info.setContent(document.createTextNode(text));

@@ -1,22 +1,43 @@
 import type * as Leaflet from 'leaflet';
-import { MAP_UNAVAILABLE_NOTICE, type LatLng, type LatLngBox, type MapMarker, type MapService, type MapView, type RoadMapOptions } from '../map';
+import {
+  MAP_UNAVAILABLE_NOTICE,
+  type LatLng,
+  type LatLngBox,
+  type MapMarker,
+  type MapService,
+  type MapTiles,
+  type MapView,
+  type MarkerOptions,
+  type RoadMapOptions,
+} from '../map';
+import { showTiles, showYouAreHere } from './offline-map-extras';
 
 type LeafletModule = typeof Leaflet;
+type WorldLayerModule = typeof import('./world-layer');
 
 /** Built from angular.json "styles" (leaflet.css + the pin styles) as a bundle that is not injected at start. */
 const STYLESHEET = 'offline-map.css';
 
 /**
- * A stand-in map with no tile server: the markers on a plain background, so the screen keeps working
- * when the map service has no key or cannot be loaded. Leaflet is loaded only when this is first used.
+ * A stand-in map that needs no key: land and borders drawn from data shipped with the app, the
+ * markers above them, and a tile server's tiles when one is set, so the screen keeps working when
+ * the map service has no key or cannot be loaded. Leaflet and the world data load only when this is
+ * first used.
  */
 export class OfflineMapService implements MapService {
-  private leaflet: Promise<LeafletModule> | null = null;
+  private leaflet: Promise<[LeafletModule, WorldLayerModule]> | null = null;
+
+  /** `tiles` answers the tile server to use, or null for the drawn world alone. */
+  constructor(private readonly tiles: () => Promise<MapTiles | null> = async () => null) {}
 
   async createRoadMap(element: HTMLElement, options: RoadMapOptions): Promise<MapView> {
     ensureStylesheet(element.ownerDocument);
-    this.leaflet ??= import('leaflet/dist/leaflet-src.esm.js');
-    return new OfflineMapView(await this.leaflet, element, options);
+    this.leaflet ??= Promise.all([import('leaflet/dist/leaflet-src.esm.js'), import('./world-layer')]);
+    const [[L, world], tiles] = await Promise.all([this.leaflet, this.tiles().catch(() => null)]);
+    const view = new OfflineMapView(L, element, options);
+    const drawn = world.addWorldLayer(L, view.leafletMap);
+    if (tiles) showTiles(L, view.leafletMap, tiles, () => view.tilesShown(drawn));
+    return view;
   }
 }
 
@@ -54,8 +75,10 @@ function drawGraticule(L: LeafletModule, map: Leaflet.Map): void {
 }
 
 class OfflineMapView implements MapView {
-  readonly notice = MAP_UNAVAILABLE_NOTICE;
+  notice: string | null = MAP_UNAVAILABLE_NOTICE;
   private readonly map: Leaflet.Map;
+  private readonly noticeListeners: Array<(notice: string | null) => void> = [];
+  private here: Leaflet.CircleMarker | null = null;
   private center: LatLng;
   private zoom: number;
 
@@ -77,7 +100,27 @@ class OfflineMapView implements MapView {
     drawGraticule(L, this.map);
   }
 
-  addMarker(position: LatLng, title: string): MapMarker {
+  get leafletMap(): Leaflet.Map {
+    return this.map;
+  }
+
+  onNoticeChange(listener: (notice: string | null) => void): void {
+    this.noticeListeners.push(listener);
+  }
+
+  /** Real tiles are on screen: the drawn world steps aside and the map is no stand-in any more. */
+  tilesShown(drawn: Leaflet.Layer): void {
+    drawn.remove();
+    this.notice = null;
+    for (const listener of this.noticeListeners) listener(null);
+  }
+
+  showPosition(position: LatLng): void {
+    this.here ??= showYouAreHere(this.L, this.map, position);
+    this.here.setLatLng([position.lat, position.lng]);
+  }
+
+  addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
     // The pin shape is an inner element: a transform on the icon itself would fight Leaflet's positioning.
     const icon = this.L.divIcon({
       className: 'offline-map-pin',
@@ -86,7 +129,7 @@ class OfflineMapView implements MapView {
       iconAnchor: [11, 30],
       popupAnchor: [0, -28],
     });
-    const marker = this.L.marker([position.lat, position.lng], { title, icon, keyboard: true }).addTo(this.map);
+    const marker = this.L.marker([position.lat, position.lng], { title, icon, keyboard: true, draggable: options.draggable === true }).addTo(this.map);
     // Each marker keeps its own window open, as the online map does.
     const popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: false });
     return {
@@ -102,6 +145,12 @@ class OfflineMapView implements MapView {
         content.textContent = text; // a text node, never HTML
         popup.setContent(content).setLatLng([position.lat, position.lng]);
         this.map.openPopup(popup);
+      },
+      onDrag: (listener) => {
+        marker.on('dragend', () => {
+          const at = marker.getLatLng();
+          listener({ lat: at.lat, lng: at.lng });
+        });
       },
       remove: () => void marker.remove(),
     };

@@ -1,0 +1,84 @@
+// The three builds of the repository and their inputs. Each is run only when its inputs changed since its
+// last successful build (a hash of their contents, kept in .cache/build/), or when its output is missing.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { run } from './run.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const stampDir = join(root, '.cache', 'build');
+const shared = ['package-lock.json', 'tsconfig.json'];
+
+export const BUILDS = {
+  app: {
+    title: 'the app',
+    inputs: ['src', 'angular.json', 'tsconfig.app.json', ...shared],
+    output: 'www/index.html',
+    command: ['npx', 'ng', 'build', '--no-progress'],
+  },
+  newsroom: {
+    title: 'the newsroom console',
+    inputs: ['newsroom', 'src', 'angular.json', ...shared],
+    output: 'www-newsroom/index.html',
+    command: ['npx', 'ng', 'build', 'newsroom', '--no-progress'],
+  },
+  server: {
+    title: 'the server',
+    inputs: ['server/src', 'server/scripts/bundle.mjs', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', ...shared],
+    output: 'server/dist/main.js',
+    command: ['npm', 'run', '--silent', 'build', '-w', 'server'],
+  },
+};
+
+// Tests beside the code do not change what is built.
+const isTest = (file) => /\.(test|spec)\.[cm]?[jt]s$/.test(file);
+
+function filesUnder(path) {
+  const full = join(root, path);
+  if (!existsSync(full)) return [];
+  if (!statSync(full).isDirectory()) return [path];
+  return readdirSync(full, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(root, join(entry.parentPath, entry.name)))
+    .filter((file) => !isTest(file));
+}
+
+/** A hash of every input file's path and contents. */
+export function inputsHash(name) {
+  const hash = createHash('sha256');
+  const files = [...new Set(BUILDS[name].inputs.flatMap(filesUnder))].sort();
+  for (const file of files)
+    hash
+      .update(`${file}\0`)
+      .update(readFileSync(join(root, file)))
+      .update('\0');
+  return hash.digest('hex');
+}
+
+const stampOf = (name) => join(stampDir, `${name}.sha256`);
+
+/** Whether `name` must be built: its output is missing or its inputs changed since the last build. */
+export function isStale(name) {
+  if (!existsSync(join(root, BUILDS[name].output)) || !existsSync(stampOf(name))) return true;
+  return readFileSync(stampOf(name), 'utf8').trim() !== inputsHash(name);
+}
+
+/** Builds `name` when stale; resolves with the exit code (0 when nothing had to be done). */
+export async function buildIfChanged(name) {
+  const build = BUILDS[name];
+  if (!isStale(name)) {
+    console.log(`Up to date: ${build.title}.`);
+    return 0;
+  }
+  // The hash is taken before building, so an edit made during the build is seen next time.
+  const hash = inputsHash(name);
+  console.log(`Building ${build.title}...`);
+  const [command, ...args] = build.command;
+  const { code } = await run(command, args, { cwd: root });
+  if (code === 0) {
+    mkdirSync(stampDir, { recursive: true });
+    writeFileSync(stampOf(name), `${hash}\n`);
+  }
+  return code;
+}

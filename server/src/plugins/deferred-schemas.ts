@@ -1,0 +1,72 @@
+import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
+import { type SerializerFactory, SerializerSelector } from '@fastify/fast-json-stringify-compiler';
+import type { FastifyInstance } from 'fastify';
+
+type Validate = ReturnType<ReturnType<ValidatorFactory>>;
+type Serialize = ReturnType<ReturnType<SerializerFactory>>;
+
+/**
+ * Fastify's own schema compilers (Ajv for requests, fast-json-stringify for answers), with each compile put
+ * off from start-up until its route is first used or the server is idle after it started listening. Building
+ * every route's code at start-up took most of the time before the first answer.
+ */
+export function deferredSchemaCompilers() {
+  const waiting = new Set<() => unknown>();
+
+  function deferred<F extends (...args: never[]) => unknown>(compile: () => F): { get: () => F } {
+    let compiled: F | undefined;
+    const get = () => {
+      if (!compiled) {
+        waiting.delete(get);
+        compiled = compile();
+      }
+      return compiled;
+    };
+    waiting.add(get);
+    return { get };
+  }
+
+  const ajvCompilers = AjvCompiler();
+  const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+    const compileFor = ajvCompilers(externalSchemas, options);
+    return (route) => {
+      const inner = deferred(() => compileFor(route));
+      // Fastify reads a failed check's reasons from the function's `errors`, as Ajv leaves them there.
+      const validate = ((data: unknown) => {
+        const check = inner.get();
+        const result = check(data);
+        validate.errors = check.errors;
+        return result;
+      }) as Validate;
+      return validate;
+    };
+  };
+
+  const serializerCompilers = SerializerSelector();
+  const buildSerializer: SerializerFactory = (externalSchemas, options) => {
+    const compileFor = serializerCompilers(externalSchemas, options);
+    return (route) => {
+      const inner = deferred(() => compileFor(route));
+      return ((doc: unknown) => inner.get()(doc)) as Serialize;
+    };
+  };
+
+  /** Once listening, compiles what is still waiting, one schema per turn of the event loop between requests. */
+  function compileWhenIdle(app: FastifyInstance): void {
+    app.addHook('onListen', async () => {
+      const next = () => {
+        const [compile] = waiting;
+        if (!compile) return;
+        try {
+          compile();
+        } catch (error) {
+          app.log.error({ err: error }, 'a route schema does not compile');
+        }
+        setImmediate(next).unref();
+      };
+      setImmediate(next).unref();
+    });
+  }
+
+  return { compilersFactory: { buildValidator, buildSerializer }, compileWhenIdle };
+}

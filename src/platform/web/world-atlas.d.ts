@@ -1,0 +1,5 @@
+// Natural Earth countries at 1:110m as TopoJSON, shipped as JSON by the world-atlas package.
+declare module 'world-atlas/countries-110m.json' {
+  const world: unknown;
+  export default world;
+}
