@@ -22,7 +22,7 @@ export async function createEditor(server: ReferenceServer): Promise<TestEditor>
       { cwd: SERVER_DIR, env: { ...process.env, DATA_DIR: server.dataDir, LOG_LEVEL: 'silent' } },
       (error, _stdout, stderr) => (error ? reject(new Error(`add-editor failed: ${stderr}`)) : resolve()),
     );
-    child.stdin?.end(`${editor.password}\n`);
+    child.stdin?.end(`${editor.password}\n${editor.password}\n`);
   });
   return editor;
 }

@@ -24,6 +24,7 @@ import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
+import { listeningUrl } from './public-url.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
 import { installSecurityHeaders } from './plugins/security-headers.js';
@@ -65,9 +66,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
 function publicUrlOf(app: FastifyInstance, config: Config): string {
   if (config.publicUrl) return config.publicUrl;
   const address = app.server.address();
-  const port = address && typeof address === 'object' ? address.port : config.port;
-  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host;
-  return `http://${host}:${port}`;
+  return listeningUrl(config.host, address && typeof address === 'object' ? address.port : config.port);
 }
 
 export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {

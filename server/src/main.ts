@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { announcePublicUrl, listeningUrl } from './public-url.js';
 
 /** Starts from the environment and prints one line with the address once listening. */
 async function main(): Promise<void> {
@@ -10,6 +11,11 @@ async function main(): Promise<void> {
   const port = address && typeof address === 'object' ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   process.stdout.write(`Vorlan News: http://${host}:${port}/\n`);
+  try {
+    announcePublicUrl(config.dataDir, config.publicUrl ?? listeningUrl(config.host, port));
+  } catch (error) {
+    app.log.warn({ err: error }, 'could not note the server address in the data folder');
+  }
 
   let stopping = false;
   // Stops listening at once, lets running requests (uploads above all) finish within the grace

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -98,14 +98,17 @@ describe('the add-editor command', () => {
   });
   after(() => server.close());
 
-  const command = (args: string[], input?: string) =>
+  const command = (args: string[], input?: string, settings: Record<string, string> = { PUBLIC_URL: 'https://news.example.test' }) =>
     new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl ?? '', ...settings };
+      delete env['PORT'];
+      if (!settings['PUBLIC_URL']) delete env['PUBLIC_URL'];
       const child = execFile(
         process.execPath,
         ['--import', 'tsx', 'src/cli/newsroom.ts', ...args],
         {
           cwd: serverRoot,
-          env: { ...process.env, DATA_DIR: server.config.dataDir, PUBLIC_URL: 'https://news.example.test', DATABASE_URL: server.config.databaseUrl ?? '' },
+          env,
         },
         (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );
@@ -121,12 +124,54 @@ describe('the add-editor command', () => {
     assert.equal(done['success'], true);
   });
 
-  it('with --password reads the password instead', async () => {
-    const result = await command(['add-editor', 'typed@newsroom.test', '--password'], 'typed password 1\n');
+  it('with --password asks for the password twice instead', async () => {
+    const result = await command(['add-editor', 'typed@newsroom.test', '--password'], 'typed password 1\ntyped password 1\n');
     assert.equal(result.code, 0, result.stderr);
+    assert.match(result.stderr, /Password for the editor: [\s\S]*The same password again: /);
     assert.doesNotMatch(result.stdout + result.stderr, /typed password 1/);
     const answer = json(await newsroomRequest(server.app, 'POST', '/login', null, { email: 'typed@newsroom.test', password: 'typed password 1' }));
     assert.equal(answer['success'], true);
+  });
+
+  const refused: Array<[string, string, RegExp]> = [
+    ['two different passwords', 'first password 1\nsecond password 2\n', /differ/],
+    ['the second one missing', 'first password 1\n', /No password was given/],
+  ];
+  for (const [name, input, message] of refused) {
+    it(`with --password refuses ${name} and makes no editor`, async () => {
+      const email = `refused-${refused.findIndex(([n]) => n === name)}@newsroom.test`;
+      const result = await command(['add-editor', email, '--password'], input);
+      assert.notEqual(result.code, 0);
+      assert.match(result.stderr, message);
+      for (const password of ['first password 1', 'second password 2']) {
+        assert.equal(json(await newsroomRequest(server.app, 'POST', '/login', null, { email, password }))['success'], false);
+      }
+    });
+  }
+
+  it('without PUBLIC_URL links to the server running on the same data folder', async () => {
+    const running = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverRoot,
+      env: { ...process.env, DATA_DIR: server.config.dataDir, DATABASE_URL: server.config.databaseUrl ?? '', PORT: '0', LOG_LEVEL: 'silent', PUBLIC_URL: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        running.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const found = /Vorlan News: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+          if (found?.[1]) resolve(found[1]);
+        });
+        running.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening`)));
+      });
+      assert.notEqual(address, 'http://127.0.0.1:8100');
+      const result = await command(['add-editor', 'nearby@newsroom.test'], undefined, {});
+      assert.equal(result.code, 0, result.stderr);
+      assert.ok(result.stdout.includes(`${address}/newsroom/#setup=`), result.stdout);
+    } finally {
+      running.kill('SIGKILL');
+    }
   });
 
   it('refuses a malformed address', async () => {

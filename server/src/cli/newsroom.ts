@@ -4,7 +4,8 @@ import { openDatabase } from '../db/database.js';
 import { HttpError } from '../errors.js';
 import { seedAssignments } from '../db/seed-assignments.js';
 import { addEditor, createSetupLink } from '../newsroom/editors.js';
-import { askSecret } from './ask-secret.js';
+import { askNewPassword } from './ask-secret.js';
+import { publicUrlForTools } from '../public-url.js';
 import { closeAssignment, markBought, publishAssignment } from '../services/newsroom.js';
 
 const USAGE = `Newsroom tasks on the server's database (same settings as the server: DATA_DIR or DATABASE_URL).
@@ -35,8 +36,7 @@ function position(value: string): { lat: number; long: number } {
 }
 
 function consoleUrl(config: ReturnType<typeof loadConfig>): string {
-  const base = config.publicUrl ?? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`;
-  return `${base}/newsroom/`;
+  return `${publicUrlForTools(config)}/newsroom/`;
 }
 
 async function main(argv: string[]): Promise<string> {
@@ -111,7 +111,7 @@ async function main(argv: string[]): Promise<string> {
         });
         const email = positionals[0];
         if (!email || positionals.length > 1) throw new HttpError(400, 'add-editor takes one EMAIL');
-        const password = values.password ? await askSecret('Password for the editor: ') : null;
+        const password = values.password ? await askNewPassword('Password for the editor: ') : null;
         const userId = await addEditor(db, { email, firstName: values['first-name'] ?? '', password }, Date.now);
         if (password !== null) return `editor ${email} can sign in at ${consoleUrl(config)}`;
         const token = await createSetupLink(db, userId, Date.now);

@@ -1,0 +1,29 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Config } from './config.js';
+
+/** The address a server listening on `host`:`port` is reached at, when PUBLIC_URL is not set. */
+export function listeningUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+// The running server leaves its address in its data folder, so the newsroom command started beside it
+// prints links to that server without PORT and HOST being given again.
+const announcedFile = (dataDir: string) => path.join(dataDir, 'server-address');
+
+export function announcePublicUrl(dataDir: string, url: string): void {
+  writeFileSync(announcedFile(dataDir), `${url}\n`);
+}
+
+/** PUBLIC_URL, else the address the server on this data folder last listened at, else the settings' own. */
+export function publicUrlForTools(config: Config): string {
+  if (config.publicUrl) return config.publicUrl;
+  try {
+    const announced = readFileSync(announcedFile(config.dataDir), 'utf8').trim();
+    if (/^https?:\/\/\S+$/.test(announced)) return announced;
+  } catch {
+    // No server has run on this data folder yet.
+  }
+  return listeningUrl(config.host, config.port);
+}
