@@ -28,6 +28,8 @@ export async function signUpToken(url: string): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
+/** One budget line; a missed budget makes the benchmark run end with exit code 1. */
 export function report(name: string, figure: string, goal: string, met: boolean): void {
   process.stdout.write(`${met ? 'MET ' : 'MISS'}  ${name}: ${figure}  (goal ${goal})\n`);
+  if (!met) process.exitCode = 1;
 }
