@@ -147,6 +147,23 @@ describe('Gallery', () => {
     expect(shownDescriptions()).toEqual(many.map((m) => m.description));
   });
 
+  it('a bought content shows "$" in both views; the others show none', async () => {
+    setUp({ contents: [{ ...item(1), bought: true }, item(2), { ...item(3), bought: false }] });
+    await page.loadContents();
+    await render();
+    for (const mode of ['list', 'grid'] as const) {
+      page.setMode(mode);
+      await render();
+      const marks = [...el.querySelectorAll('ion-badge')];
+      expect(
+        marks.map((m) => [m.textContent?.trim(), m.getAttribute('aria-label')]),
+        mode,
+      ).toEqual([['$', 'Bought']]);
+      const holder = marks[0]?.closest(mode === 'list' ? 'ion-item-sliding' : 'ion-card');
+      expect(holder?.textContent, mode).toContain('Item 1');
+    }
+  });
+
   it('the mode in force is drawn outlined', async () => {
     setUp({ contents: [] });
     await render();
