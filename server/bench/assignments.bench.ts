@@ -86,14 +86,27 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
       `${label}: ${COUNT} open assignments; the browse answer holds ${records} records, ${(browseBytes.length / 1024).toFixed(0)} KB JSON\n`,
     );
 
-    const ours = await load({ url: `${url}${browsePath}`, connections: 10, seconds: SECONDS, headers });
-    const theirs = await load({ url: `${bareUrl}/browse`, connections: 10, seconds: SECONDS });
-    const ratio = ours.requestsPerSecond / theirs.requestsPerSecond;
+    // Rounds taken in turn, so a busy moment of the machine falls on both sides; the median round counts.
+    const rounds: Array<{ ours: number; theirs: number; errors: number }> = [];
+    for (let round = 0; round < 3; round += 1) {
+      const ours = await load({ url: `${url}${browsePath}`, connections: 10, seconds: SECONDS / 2, headers });
+      const theirs = await load({ url: `${bareUrl}/browse`, connections: 10, seconds: SECONDS / 2 });
+      rounds.push({ ours: ours.requestsPerSecond, theirs: theirs.requestsPerSecond, errors: ours.errors });
+    }
+    rounds.sort((x, y) => x.ours / x.theirs - y.ours / y.theirs);
+    const median = rounds[1];
+    const ratio = median.ours / median.theirs;
     report(
       title('es-get-assignments throughput vs a bare route sending the same bytes'),
-      `${ours.requestsPerSecond.toFixed(0)} vs ${theirs.requestsPerSecond.toFixed(0)} req/s = ${ratio.toFixed(2)}×`,
+      `${median.ours.toFixed(0)} vs ${median.theirs.toFixed(0)} req/s = ${ratio.toFixed(2)}× (rounds: ${rounds.map((r) => (r.ours / r.theirs).toFixed(2)).join(', ')})`,
       '>= 0.5×',
-      ratio >= 0.5 && ours.errors === 0,
+      ratio >= 0.5 && rounds.every((r) => r.errors === 0),
+    );
+
+    // Beside it, the lightest signed-in request: the token check and one read, a few bytes back.
+    const light = await load({ url: `${url}/edit-profile/`, connections: 10, seconds: SECONDS / 2, headers });
+    process.stdout.write(
+      `${label}: GET /edit-profile/ (token check and one read) ${light.requestsPerSecond.toFixed(0)} req/s; the browse request runs at ${(median.ours / light.requestsPerSecond).toFixed(2)}× that\n`,
     );
 
     await ask(server.child, 'reset');
