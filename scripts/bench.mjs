@@ -4,6 +4,9 @@ import { run } from './run.mjs';
 
 const build = await run('npx', ['ng', 'build', '--no-progress']);
 if (build.code !== 0) process.exit(build.code);
+// The app is measured as it ships: with its ready compressed copies.
+const packed = await run(process.execPath, ['scripts/precompress.mjs', 'www']);
+if (packed.code !== 0) process.exit(packed.code);
 
 let failures = 0;
 const benches = readdirSync('scripts/bench')
