@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { report, signUpToken } from './bench-helpers.js';
+import { benchPostgres } from './postgres.js';
 import { ask, load, startChild, stopChild } from './processes.js';
 
 const run = promisify(execFile);
@@ -23,24 +24,26 @@ interface Delay {
 
 /**
  * The browse request at COUNT open assignments, the server, the bare reference route and the load
- * generator each in a process of its own; on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL
- * names a server the benchmark may create a database on.
+ * generator each in a process of its own; on SQLite, then on PostgreSQL: the server in
+ * BENCH_DATABASE_URL (one where the benchmark may create a database) or a throw-away cluster.
  */
 export async function benchAssignments(): Promise<void> {
   await benchOn('SQLite', null);
-  const admin = process.env['BENCH_DATABASE_URL'];
-  if (!admin) {
-    process.stdout.write('(PostgreSQL run skipped: set BENCH_DATABASE_URL to a server where a database may be created)\n');
+  const given = process.env['BENCH_DATABASE_URL'];
+  const server = given ? { url: given, stop: () => undefined } : benchPostgres();
+  if (!server) {
+    process.stdout.write('(PostgreSQL run skipped: PostgreSQL is not installed and BENCH_DATABASE_URL is not set)\n');
     return;
   }
   const name = `vorlan_bench_${randomBytes(4).toString('hex')}`;
-  await adminQuery(admin, `CREATE DATABASE ${name}`);
   try {
-    const url = new URL(admin);
+    await adminQuery(server.url, `CREATE DATABASE ${name}`);
+    const url = new URL(server.url);
     url.pathname = `/${name}`;
     await benchOn('PostgreSQL', url.toString());
+    await adminQuery(server.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   } finally {
-    await adminQuery(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    server.stop();
   }
 }
 
