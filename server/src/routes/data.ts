@@ -36,6 +36,7 @@ export interface DataServices {
 /** How long a client turned away for a full still-cutting queue is asked to wait. */
 const RETRY_AFTER_S = 10;
 
+const BROWSE_PATH = '/es-get-assignments/';
 const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
 const strict = { additionalProperties: false } as const;
 const Coordinate = Type.String({ maxLength: 40 });
@@ -58,10 +59,14 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
 
   return async (app) => {
     const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
+    // The browse request's change-count read starts beside the token check instead of after it.
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.url === BROWSE_PATH) browse.readVersionEarly(request.raw);
+    });
     app.addHook('onRequest', requireReporter(services.accounts));
 
     app.get(
-      '/es-get-assignments/',
+      BROWSE_PATH,
       {
         // The answer is kept compressed already (see below).
         compress: false,
@@ -78,7 +83,7 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       async (request, reply) => {
         const lat = coordinate(request.query.lat, 90, 'lat');
         const long = coordinate(request.query.long, 180, 'long');
-        const answer = await browse.answer({
+        const answer = await browse.answer(request.raw, {
           userId: currentUser(request).id,
           sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
           tag: request.query.tag ?? '',
