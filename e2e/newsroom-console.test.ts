@@ -360,6 +360,8 @@ test.describe('buying a report', () => {
     await expect((await galleryRow()).getByRole('img', { name: 'Bought' })).toHaveText('$');
     await expect(visible(phone, 'ion-item-sliding').filter({ hasText: 'For the assignment' }).getByRole('img', { name: 'Bought' })).toHaveCount(0);
     await saveScreen(phone, 'gallery-bought');
+    const contents = (await api.get('/get-my-contents/', user.token))['contents'] as Array<{ id: number; bought: boolean }>;
+    expect(contents.find((c) => c.id === own)?.bought).toBe(true);
     await loose.getByRole('button', { name: /^Mark report \d+ not bought$/ }).click();
     await expect(loose.getByRole('button', { name: /^Mark report \d+ bought$/ })).toBeVisible();
     await expect((await galleryRow()).getByRole('img', { name: 'Bought' })).toHaveCount(0);
