@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import { test, expect, cardTitlesByScrolling, saveScreen, seriousViolations, visible } from './fixtures';
 
 /** Old Pasadena: the seeded Pasadena assignments are a few miles away. */
 const PHONE = { latitude: 34.1456, longitude: -118.1505 };
@@ -46,12 +46,17 @@ test.describe('assignment browser', () => {
     await listShown(page);
     const seeded = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as SeededAssignment[];
     expect(seeded.length).toBeGreaterThan(10);
-    await expect(cards(page)).toHaveCount(seeded.length);
-    const near = card(page, 'Colorado Boulevard lane closure');
-    await expect(near.locator('.distance')).toHaveText(/^\d+\.\dml$/);
-    await expect(card(page, 'Everyday heroes').locator('.distance')).toHaveCount(0);
+    // Only the cards near the view are in the page, each telling its place in the whole list.
+    await expect(browser(page).getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(seeded.length));
+    expect(await cards(page).count()).toBeLessThan(seeded.length);
     await saveScreen(page, 'assignments-list');
     expect(await seriousViolations(page)).toEqual([]);
+    expect(await cardTitlesByScrolling(page)).toEqual(seeded.map((a) => a.title));
+    await cardTitlesByScrolling(page, 'Everyday heroes');
+    await expect(card(page, 'Everyday heroes').locator('.distance')).toHaveCount(0);
+    await cardTitlesByScrolling(page, 'Colorado Boulevard lane closure');
+    const near = card(page, 'Colorado Boulevard lane closure');
+    await expect(near.locator('.distance')).toHaveText(/^\d+\.\dml$/);
     // Cards are reachable and usable from the keyboard.
     await near.getByRole('button').focus();
     await page.keyboard.press('Enter');
@@ -97,7 +102,7 @@ test.describe('assignment browser', () => {
     await chooseInAlert(page, 'Filter By Tag', null); // nothing chosen: all tags again
     await listShown(page);
     expect(loads.at(-1)?.get('tag')).toBe('');
-    await expect(card(page, 'Colorado Boulevard lane closure')).toBeVisible();
+    expect(await cardTitlesByScrolling(page)).toContain('Colorado Boulevard lane closure');
   });
 
   test('a server error on reload says so and keeps the earlier list', async ({ signedInPage: page, server }) => {

@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import { test, expect, cardTitlesByScrolling, saveScreen, seriousViolations, visible } from './fixtures';
 import { createEditor, type TestEditor } from './newsroom-editor';
 import { makeTestMedia } from './test-media';
 
@@ -63,6 +63,8 @@ test.describe('newsroom console with the app', () => {
     await phone.reload();
     const browserScreen = phone.locator('app-assignments').locator('visible=true');
     await expect(phone.locator('ion-loading')).toHaveCount(0);
+    await expect(browserScreen.getByRole('listitem').first()).toBeVisible();
+    await cardTitlesByScrolling(phone, title);
     const card = visible(phone, 'ion-card').filter({ hasText: title });
     await expect(card).toBeVisible();
     await browserScreen.locator('ion-segment-button[value="1"]').click();
@@ -183,7 +185,8 @@ test.describe('newsroom console with the app', () => {
     await expect.poll(listed).toBe(false);
     await phone.reload();
     await expect(phone.locator('ion-loading')).toHaveCount(0);
-    await expect(visible(phone, 'ion-card').filter({ hasText: title })).toHaveCount(0);
+    await expect(phone.locator('app-assignments').getByRole('listitem').first()).toBeVisible();
+    expect(await cardTitlesByScrolling(phone)).not.toContain(title);
 
     const refused = await fetch(`${server.url}/newsroom/api/assignments`, { headers: { Authorization: `Token ${user.token}` } });
     expect(refused.status).toBe(403);

@@ -16,12 +16,15 @@ export const BUILDS = {
     inputs: ['src', 'angular.json', 'tsconfig.app.json', ...shared],
     output: 'www/index.html',
     command: ['npx', 'ng', 'build', '--no-progress'],
+    // Ready brotli and gzip copies, so the server sends them instead of compressing each answer.
+    after: [process.execPath, 'scripts/precompress.mjs', 'www'],
   },
   newsroom: {
     title: 'the newsroom console',
     inputs: ['newsroom', 'src', 'angular.json', ...shared],
     output: 'www-newsroom/index.html',
     command: ['npx', 'ng', 'build', 'newsroom', '--no-progress'],
+    after: [process.execPath, 'scripts/precompress.mjs', 'www-newsroom'],
   },
   server: {
     title: 'the server',
@@ -75,7 +78,11 @@ export async function buildIfChanged(name) {
   const hash = inputsHash(name);
   console.log(`Building ${build.title}...`);
   const [command, ...args] = build.command;
-  const { code } = await run(command, args, { cwd: root });
+  let { code } = await run(command, args, { cwd: root });
+  if (code === 0 && build.after) {
+    const [then, ...thenArgs] = build.after;
+    ({ code } = await run(then, thenArgs, { cwd: root }));
+  }
   if (code === 0) {
     mkdirSync(stampDir, { recursive: true });
     writeFileSync(stampOf(name), `${hash}\n`);

@@ -55,6 +55,8 @@ export interface ContentRecord {
   telephoto_lens?: Flag;
   external_mic?: Flag;
   eyewitness_selfie?: Flag;
+  /** Set once a newsroom bought it (for an assignment or filed on its own): the gallery shows "$". */
+  bought?: Flag;
 }
 
 export const PROFILE_FIELDS = ['first_name', 'last_name', 'phone', 'address', 'city', 'state', 'zipcode'] as const;
