@@ -1,5 +1,5 @@
 import type { DB } from '../db/database.js';
-import type { AssignmentRecord } from '../records.js';
+import type { AssignmentRecord } from '@vorlan/api-contract';
 import { type Position, distanceKm } from './geo.js';
 import { yieldToOthers } from './search-filter.js';
 
