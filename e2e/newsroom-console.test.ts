@@ -326,7 +326,7 @@ test.describe('buying a report', () => {
     const title = `Bought or not ${Date.now()}`;
     const id = await console.publish(title);
     await fileReport(api, user, 'For the assignment', id);
-    const own = await fileReport(api, user, 'On its own, for nobody');
+    await fileReport(api, user, 'On its own, for nobody');
 
     // Filed for no assignment: listed under "No assignment", bought after a confirmation.
     await desk.goto('/newsroom/reports');
@@ -349,12 +349,22 @@ test.describe('buying a report', () => {
     await loose.getByRole('button', { name: /^Mark report \d+ bought$/ }).click();
     await expect(loose.getByText('Bought', { exact: true })).toBeVisible();
     await saveScreen(desk, 'newsroom-report-bought');
-    const gallery = async () =>
-      ((await api.get('/get-my-contents/', user.token))['contents'] as Array<{ id: number; bought: boolean }>).find((c) => c.id === own)?.bought;
-    expect(await gallery()).toBe(true);
+    // The reporter's gallery, the one place the app shows content filed for no assignment, marks it "$".
+    const galleryRow = async () => {
+      await phone.reload();
+      await phone.locator('ion-tab-button[tab="tab3"]').click();
+      const item = visible(phone, 'ion-item-sliding').filter({ hasText: 'On its own, for nobody' });
+      await expect(item).toBeVisible();
+      return item;
+    };
+    await expect((await galleryRow()).getByRole('img', { name: 'Bought' })).toHaveText('$');
+    await expect(visible(phone, 'ion-item-sliding').filter({ hasText: 'For the assignment' }).getByRole('img', { name: 'Bought' })).toHaveCount(0);
+    await saveScreen(phone, 'gallery-bought');
+    const contents = (await api.get('/get-my-contents/', user.token))['contents'] as Array<{ id: number; bought: boolean }>;
+    expect(contents.find((c) => c.id === own)?.bought).toBe(true);
     await loose.getByRole('button', { name: /^Mark report \d+ not bought$/ }).click();
     await expect(loose.getByRole('button', { name: /^Mark report \d+ bought$/ })).toBeVisible();
-    expect(await gallery()).toBe(false);
+    await expect((await galleryRow()).getByRole('img', { name: 'Bought' })).toHaveCount(0);
 
     // For an assignment: the reporter's My Assignments shows "$" while bought, and not after the undo.
     const mine = async () => {

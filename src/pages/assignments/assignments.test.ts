@@ -12,6 +12,7 @@ import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { FakeMapService, type MapCall } from '../../testing/fake-map';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders } from '../../testing/test-providers';
+import { settle } from '../../testing/settle';
 
 type Outcome<T> = T | Error;
 const answer = <T>(outcome: Outcome<T>) => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome));
@@ -73,7 +74,6 @@ describe('Assignments', () => {
 
   const ops = (calls: MapCall[] | undefined) => (calls ?? []).map((c) => c.op);
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
-  const settle = () => new Promise((r) => setTimeout(r, 0));
 
   describe('load cycle', () => {
     it('shows the wait text, loads with sort and tag, builds the map, then hides the wait and shows the list', async () => {

@@ -8,9 +8,9 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentRecord, ContentsAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
+import { settle } from '../../testing/settle';
 
 const item = (id: number, photo: string | null = `/media/p${id}.jpg`): ContentRecord => ({ id, photo, description: `Item ${id}` });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('Gallery', () => {
   let overlays: FakeOverlays;
