@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { report, signUpToken } from './bench-helpers.js';
+import { benchPostgres } from './postgres.js';
 import { ask, load, startChild, stopChild } from './processes.js';
 
 const run = promisify(execFile);
@@ -23,24 +24,26 @@ interface Delay {
 
 /**
  * The browse request at COUNT open assignments, the server, the bare reference route and the load
- * generator each in a process of its own; on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL
- * names a server the benchmark may create a database on.
+ * generator each in a process of its own; on SQLite, then on PostgreSQL: the server in
+ * BENCH_DATABASE_URL (one where the benchmark may create a database) or a throw-away cluster.
  */
 export async function benchAssignments(): Promise<void> {
   await benchOn('SQLite', null);
-  const admin = process.env['BENCH_DATABASE_URL'];
-  if (!admin) {
-    process.stdout.write('(PostgreSQL run skipped: set BENCH_DATABASE_URL to a server where a database may be created)\n');
+  const given = process.env['BENCH_DATABASE_URL'];
+  const server = given ? { url: given, stop: () => undefined } : benchPostgres();
+  if (!server) {
+    process.stdout.write('(PostgreSQL run skipped: PostgreSQL is not installed and BENCH_DATABASE_URL is not set)\n');
     return;
   }
   const name = `vorlan_bench_${randomBytes(4).toString('hex')}`;
-  await adminQuery(admin, `CREATE DATABASE ${name}`);
   try {
-    const url = new URL(admin);
+    await adminQuery(server.url, `CREATE DATABASE ${name}`);
+    const url = new URL(server.url);
     url.pathname = `/${name}`;
     await benchOn('PostgreSQL', url.toString());
+    await adminQuery(server.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   } finally {
-    await adminQuery(admin, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    server.stop();
   }
 }
 
@@ -86,14 +89,27 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
       `${label}: ${COUNT} open assignments; the browse answer holds ${records} records, ${(browseBytes.length / 1024).toFixed(0)} KB JSON\n`,
     );
 
-    const ours = await load({ url: `${url}${browsePath}`, connections: 10, seconds: SECONDS, headers });
-    const theirs = await load({ url: `${bareUrl}/browse`, connections: 10, seconds: SECONDS });
-    const ratio = ours.requestsPerSecond / theirs.requestsPerSecond;
+    // Rounds taken in turn, so a busy moment of the machine falls on both sides; the median round counts.
+    const rounds: Array<{ ours: number; theirs: number; errors: number }> = [];
+    for (let round = 0; round < 3; round += 1) {
+      const ours = await load({ url: `${url}${browsePath}`, connections: 10, seconds: SECONDS / 2, headers });
+      const theirs = await load({ url: `${bareUrl}/browse`, connections: 10, seconds: SECONDS / 2 });
+      rounds.push({ ours: ours.requestsPerSecond, theirs: theirs.requestsPerSecond, errors: ours.errors });
+    }
+    rounds.sort((x, y) => x.ours / x.theirs - y.ours / y.theirs);
+    const median = rounds[1];
+    const ratio = median.ours / median.theirs;
     report(
       title('es-get-assignments throughput vs a bare route sending the same bytes'),
-      `${ours.requestsPerSecond.toFixed(0)} vs ${theirs.requestsPerSecond.toFixed(0)} req/s = ${ratio.toFixed(2)}×`,
+      `${median.ours.toFixed(0)} vs ${median.theirs.toFixed(0)} req/s = ${ratio.toFixed(2)}× (rounds: ${rounds.map((r) => (r.ours / r.theirs).toFixed(2)).join(', ')})`,
       '>= 0.5×',
-      ratio >= 0.5 && ours.errors === 0,
+      ratio >= 0.5 && rounds.every((r) => r.errors === 0),
+    );
+
+    // Beside it, the lightest signed-in request: the token check and one read, a few bytes back.
+    const light = await load({ url: `${url}/edit-profile/`, connections: 10, seconds: SECONDS / 2, headers });
+    process.stdout.write(
+      `${label}: GET /edit-profile/ (token check and one read) ${light.requestsPerSecond.toFixed(0)} req/s; the browse request runs at ${(median.ours / light.requestsPerSecond).toFixed(2)}× that\n`,
     );
 
     await ask(server.child, 'reset');

@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createReadStream } from 'node:fs';
 import { Upload } from '@aws-sdk/lib-storage';
-import autocannon from 'autocannon';
 import pg from 'pg';
 import { freshBucket } from '../test/media-stores.js';
 import { spawnServer } from '../test/server-process.js';
 import { benchServer, report, signUpToken } from './bench-helpers.js';
 import { benchPostgres } from './postgres.js';
+import { load } from './processes.js';
 import { curlSeconds, paddedVideo } from './video-upload.bench.js';
 
 const MB = 1024 * 1024;
@@ -34,20 +34,21 @@ async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; d
   };
 }
 
-/** Requests per second of one autocannon run per target, all at once, added up. */
+/** Requests per second of one load process per target, all at once, added up. */
 async function browseRate(targets: string[], token: string, seconds: number): Promise<number> {
   const runs = await Promise.all(
     targets.map((url) =>
-      autocannon({
+      load({
         url: `${url}/es-get-assignments/?sort=bestmatch&tag=`,
         headers: { authorization: `Token ${token}`, 'accept-encoding': 'gzip' },
         connections: 32,
-        duration: seconds,
+        seconds,
       }),
     ),
   );
-  for (const run of runs) if (run.non2xx > 0 || run.errors > 0) throw new Error(`browse answered ${run.non2xx} non-2xx, ${run.errors} errors`);
-  return runs.reduce((sum, run) => sum + run.requests.average, 0);
+  const errors = runs.reduce((sum, run) => sum + run.errors, 0);
+  if (errors > 0) throw new Error(`browse answered ${errors} errors`);
+  return runs.reduce((sum, run) => sum + run.requestsPerSecond, 0);
 }
 
 /** The assignment browse on two server processes over one PostgreSQL database against one process. */
@@ -64,7 +65,7 @@ async function browseThroughput(): Promise<void> {
   try {
     const token = await signUpToken(a.url);
     await browseRate([a.url, b.url], token, 2);
-    // The same two load generators each time: both at A, then one at A and one at B.
+    // The same two load processes each time: both at A, then one at A and one at B.
     const one = await browseRate([a.url, a.url], token, SECONDS);
     const two = await browseRate([a.url, b.url], token, SECONDS);
     process.stdout.write(

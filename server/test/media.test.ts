@@ -95,6 +95,21 @@ describe(`media on ${storeName}`, () => {
   });
 });
 
+it(`the demo data's pictures go to ${storeName} and are served from it`, async () => {
+  const server = await testServer({ env: { SEED: '1' } });
+  try {
+    const stored = await server.app.media.listStored();
+    assert.ok(stored.length > 0);
+    for (const name of stored) {
+      const response = await server.app.inject({ method: 'GET', url: `/media/${name}` });
+      assert.deepEqual([response.statusCode, response.headers['content-type']], [200, 'image/jpeg'], name);
+      assert.deepEqual([...response.rawPayload.subarray(0, 2)], [0xff, 0xd8], 'a JPEG');
+    }
+  } finally {
+    await server.close();
+  }
+});
+
 describe('an unreachable media store', () => {
   const stores: Array<[string, () => Promise<{ env: Record<string, string>; spoil: (server: TestServer) => Promise<void>; drop: () => Promise<void> }>]> = [
     [

@@ -4,6 +4,7 @@ import { provideRouter } from '@angular/router';
 import { NewsroomApi, NewsroomApiError } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
 import { ReportCard } from './report-card';
+import { contentRecord } from '../../../src/testing/wire-records';
 
 const REPORT: NewsroomReport = {
   id: 7,
@@ -12,7 +13,7 @@ const REPORT: NewsroomReport = {
   reporter_first_name: 'Rita',
   bought: false,
   submitted_at: '2026-01-15T12:00:00.000Z',
-  content: { id: 3, description: 'Sunset', type: 'photo', photo: '/media/a.jpg' },
+  content: contentRecord({ id: 3, description: 'Sunset', type: 'photo', photo: '/media/a.jpg' }),
 };
 
 describe('ReportCard', () => {
