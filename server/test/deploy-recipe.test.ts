@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import ts from 'typescript';
 import { parse } from 'yaml';
 import { loadConfig, repoRoot } from '../src/config.js';
-import ts from 'typescript';
 
 // The production recipe cannot be started here (no container engine), so its files are read and
 // held against the server's own settings: a wrong name, value or port would only show in production.
@@ -197,7 +197,6 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
     assert.match(buildRuns, /npm run build -w server/);
     const serverPackage = JSON.parse(read('server/package.json')) as { scripts: Record<string, string> };
     assert.match(serverPackage.scripts['build'] ?? '', /tsc -p tsconfig\.build\.json/);
-    // tsconfig files may carry comments: read as TypeScript reads them.
     const buildConfig = ts.parseConfigFileTextToJson('tsconfig.build.json', read('server/tsconfig.build.json')).config as {
       compilerOptions: { rootDir: string; outDir: string };
     };
