@@ -1,9 +1,8 @@
 /**
- * The address of a media file the server named. The server sends either a path ("/media/…") or a bare
- * file name under /media/ (a taken assignment's photo); an empty name means no picture and gives "".
+ * The address of a media file the server named: a server path ("/media/…") follows the host directly; a
+ * bare file name (a taken assignment's photo) lives under /media/. No name means no picture and gives "".
  */
 export function mediaAddress(apiHost: string, serverPath: string | null | undefined): string {
   if (!serverPath) return '';
-  if (/^https?:\/\//i.test(serverPath)) return serverPath;
   return serverPath.startsWith('/') ? `${apiHost}${serverPath}` : `${apiHost}/media/${serverPath}`;
 }

@@ -115,7 +115,9 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
     await ask(server.child, 'reset');
     const offered = await load({ url: `${url}${browsePath}`, connections: 20, seconds: SECONDS, headers, rate: 500 });
     const delay = await ask<Delay>(server.child, 'report');
+    await ask(bare.child, 'reset');
     const bareOffered = await load({ url: `${bareUrl}/browse`, connections: 20, seconds: SECONDS, rate: 500 });
+    const bareDelay = await ask<Delay>(bare.child, 'report');
     report(
       title('es-get-assignments p99 at 500 req/s offered'),
       `${offered.p99} ms (bare route ${bareOffered.p99} ms; ${offered.requestsPerSecond.toFixed(0)} req/s answered, ${offered.errors} errors)`,
@@ -124,7 +126,7 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
     );
     report(
       title('event-loop delay p99 during that load'),
-      `${delay.p99.toFixed(1)} ms (max ${delay.max.toFixed(1)} ms, RSS ${delay.rssMb.toFixed(0)} MB)`,
+      `${delay.p99.toFixed(1)} ms, max ${delay.max.toFixed(1)} ms, RSS ${delay.rssMb.toFixed(0)} MB (bare route's process under the same load: p99 ${bareDelay.p99.toFixed(1)} ms, max ${bareDelay.max.toFixed(1)} ms)`,
       `<= ${BUDGET_MS} ms`,
       delay.p99 <= BUDGET_MS,
     );
@@ -140,21 +142,27 @@ async function benchOn(label: string, databaseUrl: string | null): Promise<void>
 
     // Every request at a new spot: no cached answer helps, each one searches.
     await ask(server.child, 'reset');
-    const misses = await load({
-      url: `${url}/es-get-assignments/?sort=distance&tag=`,
-      connections: 4,
-      seconds: SECONDS,
-      headers,
-      rate: 10,
-      spread: { lat: 35.5, long: -118.5, degrees: 8 },
-    });
+    await ask(bare.child, 'reset');
+    // The bare route under a light load in the same seconds: the machine's own share of any delay.
+    const [misses] = await Promise.all([
+      load({
+        url: `${url}/es-get-assignments/?sort=distance&tag=`,
+        connections: 4,
+        seconds: SECONDS,
+        headers,
+        rate: 10,
+        spread: { lat: 35.5, long: -118.5, degrees: 8 },
+      }),
+      load({ url: `${bareUrl}/tags`, connections: 2, seconds: SECONDS, rate: 10 }),
+    ]);
+    const bareMissDelay = await ask<Delay>(bare.child, 'report');
     const missDelay = await ask<Delay>(server.child, 'report');
     process.stdout.write(
       `${label}: distance searches at a new spot each (10 req/s offered): p50 ${misses.p50} ms, p99 ${misses.p99} ms, ${misses.errors} errors\n`,
     );
     report(
       title('longest event-loop block during those searches'),
-      `${missDelay.max.toFixed(1)} ms (p99 ${missDelay.p99.toFixed(1)} ms)`,
+      `${missDelay.max.toFixed(1)} ms, p99 ${missDelay.p99.toFixed(1)} ms (bare route's process at 10 req/s in the same seconds: max ${bareMissDelay.max.toFixed(1)} ms, p99 ${bareMissDelay.p99.toFixed(1)} ms)`,
       `<= ${BUDGET_MS} ms`,
       missDelay.max <= BUDGET_MS && misses.errors === 0,
     );
