@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { ApiClient, type TestUser } from './api-client';
 import { ReferenceServer } from './reference-server';
@@ -100,4 +100,26 @@ export async function cardTitlesByScrolling(page: Page, until?: string): Promise
     }
     return [...titles.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t);
   }, until);
+}
+
+/**
+ * What a map shows of its markers: single pins, numbered clusters of crowded ones, and the markers in
+ * all (a cluster counts as the number it shows).
+ */
+export async function markersOnMap(map: Locator): Promise<{ pins: number; clusters: number; total: number }> {
+  return map.locator('.leaflet-marker-icon').evaluateAll((icons) => {
+    let pins = 0;
+    let clusters = 0;
+    let total = 0;
+    for (const icon of icons) {
+      if (icon.classList.contains('marker-cluster')) {
+        clusters += 1;
+        total += Number(icon.textContent?.trim() ?? 0);
+      } else {
+        pins += 1;
+        total += 1;
+      }
+    }
+    return { pins, clusters, total };
+  });
 }

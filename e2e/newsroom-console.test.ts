@@ -326,7 +326,7 @@ test.describe('buying a report', () => {
     const title = `Bought or not ${Date.now()}`;
     const id = await console.publish(title);
     await fileReport(api, user, 'For the assignment', id);
-    await fileReport(api, user, 'On its own, for nobody');
+    const own = await fileReport(api, user, 'On its own, for nobody');
 
     // Filed for no assignment: listed under "No assignment", bought after a confirmation.
     await desk.goto('/newsroom/reports');
