@@ -143,6 +143,8 @@ try {
       viewport: { width: 390, height: 844 },
       geolocation: { latitude: 34.1, longitude: -118.1 },
       permissions: ['geolocation'],
+      // The probes are evaluated from text, which the pages' script policy would refuse.
+      bypassCSP: true,
     });
     await context.route('**/es-get-assignments/**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body }));
     return context.newPage();

@@ -110,6 +110,24 @@ it(`the demo data's pictures go to ${storeName} and are served from it`, async (
   }
 });
 
+it(`the sweep removes files of ${storeName} that no row names, and keeps those a row names`, async () => {
+  const server = await testServer({ env: { ORPHAN_GRACE_MIN: '0' } });
+  try {
+    const { token } = await signUp(server.app);
+    const upload = await uploadVideo(server, token, (await testMedia()).mp4);
+    assert.equal(upload.statusCode, 200, upload.body);
+    const kept = [String(json(upload)['video_path']), ...(json(upload)['thumbnails'] as string[])].map((urlPath) => urlPath.replace('/media/', ''));
+    const stray = server.app.media.newName('jpg');
+    await server.app.media.putBytes(stray, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+
+    const result = await server.app.housekeeping.sweep();
+    assert.equal(result.orphanFiles, 1);
+    assert.deepEqual(await server.app.media.listStored(), [...kept].sort());
+  } finally {
+    await server.close();
+  }
+});
+
 describe('an unreachable media store', () => {
   const stores: Array<[string, () => Promise<{ env: Record<string, string>; spoil: (server: TestServer) => Promise<void>; drop: () => Promise<void> }>]> = [
     [
