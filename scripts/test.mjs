@@ -1,5 +1,7 @@
 // Runs every suite (app unit, server, configuration, end-to-end) and ends with one line "N passed, N failed".
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+// Each suite's totals are read from the JSON its runner writes beside its readable output.
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { buildIfChanged } from './builds.mjs';
 import { installDependencies } from './install.mjs';
 import { useProjectNode } from './project-node.mjs';
@@ -11,8 +13,18 @@ await installDependencies();
 const npx = 'npx';
 const results = [];
 
-function stripAnsi(text) {
-  return text.replace(/\u001b\[[0-9;]*m/g, '');
+const resultsDir = resolve('test-results');
+mkdirSync(resultsDir, { recursive: true });
+
+/** A fresh path for a suite's JSON totals (an old file never stands in for a run that wrote none). */
+function totalsFile(name) {
+  const file = resolve(resultsDir, `${name.replace(/[^a-z0-9]+/gi, '-')}.json`);
+  rmSync(file, { force: true });
+  return file;
+}
+
+function readJson(file) {
+  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
 }
 
 function record(name, passed, failed, code) {
@@ -22,21 +34,29 @@ function record(name, passed, failed, code) {
   console.log(`\n== ${name}: ${passed} passed, ${failed + crashed} failed\n`);
 }
 
-async function unitTests(name = 'app unit tests', project = []) {
-  const { code, output } = await run(npx, ['ng', 'test', ...project, '--watch=false', '--no-progress'], { capture: true });
-  const text = stripAnsi(output);
-  const line = text.split('\n').find((l) => /^\s*Tests\s+/.test(l)) ?? '';
-  const passed = Number(/(\d+) passed/.exec(line)?.[1] ?? 0);
-  const failed = Number(/(\d+) failed/.exec(line)?.[1] ?? 0);
-  record(name, passed, failed, code);
+/** Vitest through ng test: its json reporter (the first, so it gets the output file) beside the usual one. */
+async function unitTests(name, project) {
+  const file = totalsFile(name);
+  const { code } = await run(npx, [
+    'ng',
+    'test',
+    project,
+    '--watch=false',
+    '--no-progress',
+    '--reporters=json',
+    '--reporters=default',
+    `--output-file=${file}`,
+  ]);
+  const totals = readJson(file);
+  record(name, totals.numPassedTests ?? 0, totals.numFailedTests ?? 0, code);
 }
 
+/** node:test suites: scripts/test-totals-reporter.mjs writes their totals to the file VORLAN_TEST_TOTALS names. */
 async function nodeTests(name, args) {
-  const { code, output } = await run('npm', args, { capture: true });
-  const text = stripAnsi(output);
-  const passed = Number(/^ℹ pass (\d+)/m.exec(text)?.[1] ?? 0);
-  const failed = Number(/^ℹ fail (\d+)/m.exec(text)?.[1] ?? 0);
-  record(name, passed, failed, code);
+  const file = totalsFile(name);
+  const { code } = await run('npm', args, { env: { ...process.env, VORLAN_TEST_TOTALS: file } });
+  const totals = readJson(file);
+  record(name, totals.passed ?? 0, totals.failed ?? 0, code);
 }
 
 async function e2eTests() {
@@ -47,14 +67,8 @@ async function e2eTests() {
   const report = 'test-results/e2e-results.json';
   rmSync(report, { force: true });
   const { code } = await run(npx, ['playwright', 'test']);
-  let passed = 0;
-  let failed = 0;
-  if (existsSync(report)) {
-    const stats = JSON.parse(readFileSync(report, 'utf8')).stats ?? {};
-    passed = (stats.expected ?? 0) + (stats.flaky ?? 0);
-    failed = stats.unexpected ?? 0;
-  }
-  record('end-to-end tests', passed, failed, code);
+  const stats = readJson(report).stats ?? {};
+  record('end-to-end tests', (stats.expected ?? 0) + (stats.flaky ?? 0), stats.unexpected ?? 0, code);
 }
 
 // Lint and formatting come first; a finding counts as one failure of the run.
@@ -64,17 +78,15 @@ if (lint.code !== 0) record('lint', 0, 0, lint.code);
 const chromium = await run('bash', ['scripts/ensure-chromium.sh']);
 if (chromium.code !== 0) record('browser set-up', 0, 0, chromium.code);
 
-await unitTests('app unit tests', ['app']);
-await unitTests('newsroom unit tests', ['newsroom']);
+await unitTests('app unit tests', 'app');
+await unitTests('newsroom unit tests', 'newsroom');
 await nodeTests('server tests', ['test', '-w', 'server']);
 // The media suites once more with media in an S3 bucket (an S3 server on loopback, started by the suite).
 await nodeTests('server media tests on the S3 bucket store', ['run', 'test:s3', '-w', 'server']);
 // The same server suite once more on PostgreSQL, which the server supports beside SQLite.
 await run('bash', ['scripts/ensure-postgres.sh']);
 await nodeTests('server tests on PostgreSQL', ['run', 'test:postgres', '-w', 'server']);
-if (existsSync('scripts/config-test.mjs') || existsSync('test/config')) {
-  await nodeTests('configuration tests', ['run', 'test:config']);
-}
+await nodeTests('configuration tests', ['run', 'test:config']);
 await e2eTests();
 
 const passed = results.reduce((sum, r) => sum + r.passed, 0);

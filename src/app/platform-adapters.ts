@@ -37,14 +37,16 @@ export interface PlatformAdapters {
   extra: Provider[];
 }
 
-/** The one place that chooses phone or browser adapters. */
 /** Google's map with a key; otherwise, or when it cannot load, the offline map with the newsroom's tiles if any. */
 function mapService(settings: AppSettings, waitMs: number): ResilientMapService {
   const tiles = settings.mapTilesUrl ? { url: settings.mapTilesUrl, attribution: settings.mapAttribution } : null;
   return new ResilientMapService(settings.mapsKey, waitMs, undefined, new OfflineMapService(async () => tiles));
 }
 
+/** The one place that chooses phone or browser adapters. */
 export function platformAdapters(settings: AppSettings, native: boolean): PlatformAdapters {
+  // The web map API serves the phone's web view as it serves the browser.
+  const maps: Provider = { provide: MAP_SERVICE, useFactory: () => mapService(settings, inject(MAP_WAIT_MS)) };
   if (native) {
     return {
       deviceShell: new CapacitorDeviceShell(),
@@ -56,8 +58,7 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
         { provide: CAMERA, useValue: new CapacitorCamera() },
         { provide: VIDEO_CAPTURE, useValue: new NativeVideoCapture() },
         { provide: PERMISSIONS, useValue: new CapacitorPermissions() },
-        // The web map API serves the phone's web view as it serves the browser.
-        { provide: MAP_SERVICE, useFactory: () => mapService(settings, inject(MAP_WAIT_MS)) },
+        maps,
       ],
     };
   }
@@ -71,8 +72,7 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
       { provide: CAMERA, useValue: new BrowserCamera() },
       { provide: VIDEO_CAPTURE, useValue: new BrowserVideoCapture() },
       { provide: PERMISSIONS, useValue: new BrowserPermissions() },
-      // The web map API serves the phone's web view as it serves the browser.
-      { provide: MAP_SERVICE, useFactory: () => mapService(settings, inject(MAP_WAIT_MS)) },
+      maps,
     ],
   };
 }
