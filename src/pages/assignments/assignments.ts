@@ -36,7 +36,8 @@ import type { AssignmentRecord, TagRecord, UserAssignmentRecord } from '../../pr
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { failureNote } from './failure-note';
 import { AssignmentList, type AssignmentCard } from './assignment-list';
-import { FALLBACK_POINT, distanceText, locatedPoint } from './assignment-location';
+import { LazyAssignmentCard } from './assignment-card';
+import { FALLBACK_POINT, locatedPoint } from './assignment-location';
 import { afterNextPaint } from './next-paint';
 
 /** "0" shows the list, "1" the map. */
@@ -77,7 +78,7 @@ export class Assignments {
 
   readonly cards = computed<AssignmentCard[]>(() => {
     const phone = this.phonePosition();
-    return this.assignmentFeed().map((record) => ({ record, distance: distanceText(phone, record.lat, record.long) }));
+    return this.assignmentFeed().map((record) => new LazyAssignmentCard(record, phone));
   });
 
   private readonly api = inject(VorlanAPI);
