@@ -1,4 +1,5 @@
 import { benchAssignments } from './assignments.bench.js';
+import { benchHardening } from './hardening.bench.js';
 import { benchStartup } from './startup.bench.js';
 import { benchThumbnails } from './thumbnails.bench.js';
 import { benchVideoUpload } from './video-upload.bench.js';
@@ -8,3 +9,4 @@ await benchAssignments();
 await benchVideoUpload();
 await benchThumbnails();
 await benchStartup();
+await benchHardening();
