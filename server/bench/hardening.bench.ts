@@ -95,12 +95,14 @@ async function mediaLatency(): Promise<void> {
     const emails = Array.from({ length: 50 }, (_, i) => `signer${i}@example.test`);
     for (const email of emails) await signUp(server.url, email, passwords);
 
+    /** `count` GETs four at a time, or as many as fit in 40 s when the server is starved. */
     const sample = async (count: number): Promise<number[]> => {
       const times: number[] = [];
       let next = 0;
+      const until = performance.now() + 40_000;
       await Promise.all(
         Array.from({ length: 4 }, async () => {
-          while (next < count) {
+          while (next < count && performance.now() < until) {
             next += 1;
             const start = performance.now();
             // A starved server may not answer at all: such a GET counts as the 20 s it was given.
