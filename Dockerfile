@@ -13,6 +13,7 @@ RUN apt-get update \
  && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
 COPY server/package.json server/
+COPY api-contract/package.json api-contract/
 RUN npm ci
 COPY . .
 RUN npx ng build && npx ng build newsroom && npm run build -w server
@@ -32,6 +33,8 @@ COPY --from=build /src/node_modules ./node_modules
 COPY --from=build /src/package.json ./package.json
 COPY --from=build /src/server/package.json ./server/package.json
 COPY --from=build /src/server/dist ./server/dist
+COPY --from=build /src/api-contract/package.json ./api-contract/package.json
+COPY --from=build /src/api-contract/dist ./api-contract/dist
 COPY --from=build /src/www ./www
 COPY --from=build /src/www-newsroom ./www-newsroom
 ENV NODE_ENV=production \

@@ -9,7 +9,7 @@ const config: CapacitorConfig = {
   appId: 'news.vorlan.app',
   appName: 'Vorlan News',
   webDir: 'www',
-  // Capacitor 7 defaults, stated so nobody loosens them by accident: the app is served from
+  // Capacitor's defaults, stated so nobody loosens them by accident: the app is served from
   // https://localhost (Android) and capacitor://localhost (iOS), and plain http stays blocked.
   server: {
     androidScheme: 'https',
@@ -21,6 +21,12 @@ const config: CapacitorConfig = {
     allowMixedContent: false,
   },
   plugins: {
+    // Android draws the app edge to edge under the system bars (enforced from target SDK 35 on); the
+    // page asks for that itself (viewport-fit=cover in index.html), said here too so the first frame
+    // is laid out that way instead of jumping once the page has loaded.
+    SystemBars: {
+      initialViewportFitValueHint: 'cover',
+    },
     SplashScreen: {
       // The app hides the splash as soon as it is ready; the auto-hide is the fallback that keeps a
       // failed start-up (for instance a bad config.json) from hiding its message behind the splash.

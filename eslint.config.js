@@ -45,6 +45,7 @@ export default defineConfig(
     'www-newsroom/',
     'dist/',
     'server/dist/',
+    'api-contract/dist/',
     '.angular/',
     '.cache/',
     'android/',
@@ -68,6 +69,10 @@ export default defineConfig(
   {
     files: ['server/**/*.ts'],
     languageOptions: { parserOptions: { project: ['./server/tsconfig.json'], tsconfigRootDir: root } },
+  },
+  {
+    files: ['api-contract/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['./api-contract/tsconfig.json'], tsconfigRootDir: root } },
   },
   {
     // Vitest's asymmetric matchers (expect.any, expect.objectContaining) are typed `any`.

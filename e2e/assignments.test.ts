@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import { test, expect, cardTitlesByScrolling, markersOnMap, saveScreen, seriousViolations, visible } from './fixtures';
 
 /** Old Pasadena: the seeded Pasadena assignments are a few miles away. */
 const PHONE = { latitude: 34.1456, longitude: -118.1505 };
@@ -46,12 +46,17 @@ test.describe('assignment browser', () => {
     await listShown(page);
     const seeded = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as SeededAssignment[];
     expect(seeded.length).toBeGreaterThan(10);
-    await expect(cards(page)).toHaveCount(seeded.length);
-    const near = card(page, 'Colorado Boulevard lane closure');
-    await expect(near.locator('.distance')).toHaveText(/^\d+\.\dml$/);
-    await expect(card(page, 'Everyday heroes').locator('.distance')).toHaveCount(0);
+    // Only the cards near the view are in the page, each telling its place in the whole list.
+    await expect(browser(page).getByRole('listitem').first()).toHaveAttribute('aria-setsize', String(seeded.length));
+    expect(await cards(page).count()).toBeLessThan(seeded.length);
     await saveScreen(page, 'assignments-list');
     expect(await seriousViolations(page)).toEqual([]);
+    expect(await cardTitlesByScrolling(page)).toEqual(seeded.map((a) => a.title));
+    await cardTitlesByScrolling(page, 'Everyday heroes');
+    await expect(card(page, 'Everyday heroes').locator('.distance')).toHaveCount(0);
+    await cardTitlesByScrolling(page, 'Colorado Boulevard lane closure');
+    const near = card(page, 'Colorado Boulevard lane closure');
+    await expect(near.locator('.distance')).toHaveText(/^\d+\.\dml$/);
     // Cards are reachable and usable from the keyboard.
     await near.getByRole('button').focus();
     await page.keyboard.press('Enter');
@@ -97,7 +102,7 @@ test.describe('assignment browser', () => {
     await chooseInAlert(page, 'Filter By Tag', null); // nothing chosen: all tags again
     await listShown(page);
     expect(loads.at(-1)?.get('tag')).toBe('');
-    await expect(card(page, 'Colorado Boulevard lane closure')).toBeVisible();
+    expect(await cardTitlesByScrolling(page)).toContain('Colorado Boulevard lane closure');
   });
 
   test('a server error on reload says so and keeps the earlier list', async ({ signedInPage: page, server }) => {
@@ -120,10 +125,13 @@ test.describe('assignment browser', () => {
     await browser(page).locator('ion-segment-button[value="1"]').click();
     const map = browser(page).locator('.map-area');
     await expect(map.getByRole('status')).toHaveText('Map unavailable');
-    const markers = map.locator('.leaflet-marker-icon');
-    await expect(markers).toHaveCount(located.length);
+    // Crowded markers are gathered into numbered clusters; together they still stand for every located record.
+    await expect.poll(async () => (await markersOnMap(map)).total).toBe(located.length);
+    const shown = await markersOnMap(map);
+    expect(shown.clusters).toBeGreaterThan(0);
 
-    // Where a point must sit on a Web Mercator map at zoom 5 centred on the middle of the markers' bounds.
+    // Where a point must sit on a Web Mercator map at zoom 5 centred on the middle of the markers' bounds:
+    // every pin that stands alone is there.
     const scale = 256 * 2 ** 5;
     const x = (lng: number) => (scale * (lng + 180)) / 360;
     const y = (lat: number) => (scale * (1 - Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) / Math.PI)) / 2;
@@ -131,20 +139,33 @@ test.describe('assignment browser', () => {
     const lngs = located.map((p) => p.lng);
     const centre = { lat: (Math.min(...lats) + Math.max(...lats)) / 2, lng: (Math.min(...lngs) + Math.max(...lngs)) / 2 };
     const area = (await map.boundingBox())!;
-    for (const place of [located[0], located.at(-1)!]) {
-      const pin = (await map.locator(`.leaflet-marker-icon[title="${place.title}"]`).boundingBox())!;
+    for (const place of located) {
+      const alone = map.locator(`.leaflet-marker-icon[title="${place.title}"]`);
+      if ((await alone.count()) === 0) continue;
+      const pin = (await alone.boundingBox())!;
       const tip = { x: pin.x + pin.width / 2, y: pin.y + pin.height };
       expect(Math.abs(tip.x - (area.x + area.width / 2) - (x(place.lng) - x(centre.lng)))).toBeLessThan(3);
       expect(Math.abs(tip.y - (area.y + area.height / 2) - (y(place.lat) - y(centre.lat)))).toBeLessThan(3);
     }
-
-    // Markers answer the keyboard; the info window shows the title as text.
-    const title = 'Rose Bowl flea market crowds';
-    await map.locator(`.leaflet-marker-icon[title="${title}"]`).focus();
-    await page.keyboard.press('Enter');
-    await expect(map.locator('.leaflet-popup-content')).toHaveText(title);
     await saveScreen(page, 'assignments-map');
     expect(await seriousViolations(page)).toEqual([]);
+
+    // A cluster answers the keyboard: Enter zooms in on it and its markers spread out, none lost.
+    const sizes = await map.locator('.marker-cluster').allTextContents();
+    const biggest = Math.max(...sizes.map(Number));
+    await map
+      .locator('.marker-cluster')
+      .filter({ hasText: new RegExp(`^${biggest}$`) })
+      .first()
+      .focus();
+    await page.keyboard.press('Enter');
+    await expect
+      .poll(async () => {
+        const now = await markersOnMap(map);
+        const stillWhole = (await map.locator('.marker-cluster').allTextContents()).includes(String(biggest));
+        return !stillWhole && now.total >= biggest;
+      })
+      .toBe(true);
   });
 
   test('a title holding markup stays text on the card, in the take alert and in the info window', async ({ signedInPage: page }) => {

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
 import { ApiClient, type TestUser } from './api-client';
 import { ReferenceServer } from './reference-server';
@@ -71,4 +71,55 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 /** The visible one of several same-looking elements (hidden tabs stay in the page). */
 export function visible(page: Page, selector: string) {
   return page.locator(selector).locator('visible=true');
+}
+
+/**
+ * The assignment list holds only the cards near its view: this scrolls it from the top, a screen at a
+ * time, and gives every card's title in list order (by each card's place in the list). With `until`, it
+ * stops at the first card of that title, leaving it drawn.
+ */
+export async function cardTitlesByScrolling(page: Page, until?: string): Promise<string[]> {
+  return page.evaluate(async (stopAt) => {
+    const lists = Array.from(document.querySelectorAll<HTMLElement>('app-assignments cdk-virtual-scroll-viewport'));
+    const viewport = lists.find((list) => list.getClientRects().length > 0);
+    if (!viewport) return [];
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const titles = new Map<number, string>();
+    viewport.scrollTop = 0;
+    await frame();
+    for (;;) {
+      for (const item of Array.from(viewport.querySelectorAll('[role="listitem"]'))) {
+        const title = item.querySelector('ion-card-title')?.textContent ?? '';
+        titles.set(Number(item.getAttribute('aria-posinset')), title);
+        if (title === stopAt) return [...titles.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t);
+      }
+      const before = viewport.scrollTop;
+      viewport.scrollTop = before + viewport.clientHeight;
+      await frame();
+      if (viewport.scrollTop === before) break;
+    }
+    return [...titles.entries()].sort((a, b) => a[0] - b[0]).map(([, t]) => t);
+  }, until);
+}
+
+/**
+ * What a map shows of its markers: single pins, numbered clusters of crowded ones, and the markers in
+ * all (a cluster counts as the number it shows).
+ */
+export async function markersOnMap(map: Locator): Promise<{ pins: number; clusters: number; total: number }> {
+  return map.locator('.leaflet-marker-icon').evaluateAll((icons) => {
+    let pins = 0;
+    let clusters = 0;
+    let total = 0;
+    for (const icon of icons) {
+      if (icon.classList.contains('marker-cluster')) {
+        clusters += 1;
+        total += Number(icon.textContent?.trim() ?? 0);
+      } else {
+        pins += 1;
+        total += 1;
+      }
+    }
+    return { pins, clusters, total };
+  });
 }

@@ -4,7 +4,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import { test, expect, cardTitlesByScrolling, markersOnMap, saveScreen, seriousViolations, visible } from './fixtures';
 import type { ApiClient, TestUser } from './api-client';
 import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
 
@@ -41,6 +41,7 @@ const row = (page: Page, title: string) => rows(page).filter({ hasText: title })
 
 async function takeFromBrowser(page: Page, title: string): Promise<void> {
   await expect(page.locator('ion-loading')).toHaveCount(0);
+  await cardTitlesByScrolling(page, title);
   await visible(page, 'ion-card').filter({ hasText: title }).click();
   const confirm = page.getByRole('alertdialog').filter({ hasText: 'Take this Assignment?' });
   await expect(confirm).toContainText(title);
@@ -142,7 +143,7 @@ test.describe('my assignments', () => {
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(pushed.getByRole('tab', { name: 'Map' })).toHaveAttribute('aria-selected', 'true');
     const listed = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ lat: unknown; long: unknown }>;
-    await expect(pushed.locator('.leaflet-marker-icon')).toHaveCount(listed.filter((a) => a.lat && a.long).length);
+    await expect.poll(async () => (await markersOnMap(pushed)).total).toBe(listed.filter((a) => a.lat && a.long).length);
     await expect(pushed.getByRole('status')).toHaveText('Map unavailable');
     await saveScreen(page, 'assignments-from-my-assignments');
     // The pushed browser goes back to My Assignments.

@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import { test, expect, cardTitlesByScrolling, markersOnMap, saveScreen, seriousViolations, visible } from './fixtures';
+import { ApiClient } from './api-client';
 import { createEditor, type TestEditor } from './newsroom-editor';
 import { makeTestMedia } from './test-media';
 
@@ -63,10 +64,21 @@ test.describe('newsroom console with the app', () => {
     await phone.reload();
     const browserScreen = phone.locator('app-assignments').locator('visible=true');
     await expect(phone.locator('ion-loading')).toHaveCount(0);
+    await expect(browserScreen.getByRole('listitem').first()).toBeVisible();
+    await cardTitlesByScrolling(phone, title);
     const card = visible(phone, 'ion-card').filter({ hasText: title });
     await expect(card).toBeVisible();
     await browserScreen.locator('ion-segment-button[value="1"]').click();
-    await expect(browserScreen.locator(`.leaflet-marker-icon[title="${title}"]`)).toBeAttached();
+    // Its marker is on the map, alone or inside a cluster: the map stands for every located assignment.
+    const located = (
+      (await new ApiClient(server.url).get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{
+        title: string;
+        lat: unknown;
+        long: unknown;
+      }>
+    ).filter((a) => a.lat && a.long);
+    expect(located.map((a) => a.title)).toContain(title);
+    await expect.poll(async () => (await markersOnMap(browserScreen)).total).toBe(located.length);
     await browserScreen.locator('ion-segment-button[value="0"]').click();
     await card.click();
     const confirm = phone.getByRole('alertdialog').filter({ hasText: 'Take this Assignment?' });
@@ -183,7 +195,8 @@ test.describe('newsroom console with the app', () => {
     await expect.poll(listed).toBe(false);
     await phone.reload();
     await expect(phone.locator('ion-loading')).toHaveCount(0);
-    await expect(visible(phone, 'ion-card').filter({ hasText: title })).toHaveCount(0);
+    await expect(phone.locator('app-assignments').getByRole('listitem').first()).toBeVisible();
+    expect(await cardTitlesByScrolling(phone)).not.toContain(title);
 
     const refused = await fetch(`${server.url}/newsroom/api/assignments`, { headers: { Authorization: `Token ${user.token}` } });
     expect(refused.status).toBe(403);

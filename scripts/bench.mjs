@@ -1,9 +1,15 @@
-// npm run bench: builds the app, then runs every benchmark; each prints its figures and budget.
+// npm run bench: builds the app and the server where they changed, then runs every benchmark; each prints
+// its figures and budget.
 import { existsSync, readdirSync } from 'node:fs';
+import { buildIfChanged } from './builds.mjs';
+import { useProjectNode } from './project-node.mjs';
 import { run } from './run.mjs';
 
-const build = await run('npx', ['ng', 'build', '--no-progress']);
-if (build.code !== 0) process.exit(build.code);
+await useProjectNode();
+for (const name of ['app', 'server']) {
+  const code = await buildIfChanged(name);
+  if (code !== 0) process.exit(code);
+}
 
 let failures = 0;
 const benches = readdirSync('scripts/bench')

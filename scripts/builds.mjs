@@ -13,19 +13,32 @@ const shared = ['package-lock.json', 'tsconfig.json'];
 export const BUILDS = {
   app: {
     title: 'the app',
-    inputs: ['src', 'angular.json', 'tsconfig.app.json', ...shared],
+    inputs: ['src', 'api-contract/src', 'angular.json', 'tsconfig.app.json', ...shared],
     output: 'www/index.html',
     command: ['npx', 'ng', 'build', '--no-progress'],
+    // Ready brotli and gzip copies, so the server sends them instead of compressing each answer.
+    after: [process.execPath, 'scripts/precompress.mjs', 'www'],
   },
   newsroom: {
     title: 'the newsroom console',
-    inputs: ['newsroom', 'src', 'angular.json', ...shared],
+    inputs: ['newsroom', 'src', 'api-contract/src', 'angular.json', ...shared],
     output: 'www-newsroom/index.html',
     command: ['npx', 'ng', 'build', 'newsroom', '--no-progress'],
+    after: [process.execPath, 'scripts/precompress.mjs', 'www-newsroom'],
   },
   server: {
     title: 'the server',
-    inputs: ['server/src', 'server/scripts/bundle.mjs', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', ...shared],
+    inputs: [
+      'server/src',
+      'api-contract/src',
+      'api-contract/package.json',
+      'api-contract/tsconfig.json',
+      'server/scripts/bundle.mjs',
+      'server/tsconfig.json',
+      'server/tsconfig.build.json',
+      'server/package.json',
+      ...shared,
+    ],
     output: 'server/dist/main.js',
     command: ['npm', 'run', '--silent', 'build', '-w', 'server'],
   },
@@ -75,7 +88,11 @@ export async function buildIfChanged(name) {
   const hash = inputsHash(name);
   console.log(`Building ${build.title}...`);
   const [command, ...args] = build.command;
-  const { code } = await run(command, args, { cwd: root });
+  let { code } = await run(command, args, { cwd: root });
+  if (code === 0 && build.after) {
+    const [then, ...thenArgs] = build.after;
+    ({ code } = await run(then, thenArgs, { cwd: root }));
+  }
   if (code === 0) {
     mkdirSync(stampDir, { recursive: true });
     writeFileSync(stampOf(name), `${hash}\n`);

@@ -2,6 +2,7 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.module';
 import { loadAppSettings } from './app/app-config';
+import { nextTask } from './app/shell/next-task';
 
 function showStartupError(message: string): void {
   const box = document.createElement('div');
@@ -12,5 +13,8 @@ function showStartupError(message: string): void {
 }
 
 loadAppSettings()
-  .then((settings) => bootstrapApplication(MyApp, appConfig(settings)))
+  .then(async (settings) => {
+    await nextTask();
+    return bootstrapApplication(MyApp, appConfig(settings));
+  })
   .catch((e: unknown) => showStartupError(e instanceof Error ? e.message : String(e)));

@@ -5,9 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 
-export async function benchServer(): Promise<{ app: FastifyInstance; url: string; dataDir: string }> {
+/** A server in this process over a fresh data folder; `env` adds settings (a bucket, a database). */
+export async function benchServer(env: Record<string, string> = {}): Promise<{ app: FastifyInstance; url: string; dataDir: string }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-bench-'));
-  const config = { ...loadConfig({ LOG_LEVEL: 'silent' }), dataDir, port: 0, appDir: path.join(dataDir, 'none') };
+  const config = { ...loadConfig({ LOG_LEVEL: 'silent', ...env }), dataDir, port: 0, appDir: path.join(dataDir, 'none') };
   const app = await buildApp(config);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -28,6 +29,8 @@ export async function signUpToken(url: string): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
+/** One budget line; a missed budget makes the benchmark run end with exit code 1. */
 export function report(name: string, figure: string, goal: string, met: boolean): void {
   process.stdout.write(`${met ? 'MET ' : 'MISS'}  ${name}: ${figure}  (goal ${goal})\n`);
+  if (!met) process.exitCode = 1;
 }

@@ -1,5 +1,6 @@
 import { benchAssignments } from './assignments.bench.js';
 import { benchHardening } from './hardening.bench.js';
+import { benchScale } from './scale.bench.js';
 import { benchStartup } from './startup.bench.js';
 import { benchThumbnails } from './thumbnails.bench.js';
 import { benchVideoUpload } from './video-upload.bench.js';
@@ -9,4 +10,5 @@ await benchAssignments();
 await benchVideoUpload();
 await benchThumbnails();
 await benchStartup();
+await benchScale();
 await benchHardening();

@@ -13,7 +13,7 @@ const run = promisify(execFile);
 const MB = 1024 * 1024;
 
 /** A valid short MP4 padded with zeros to `sizeMb` (ffprobe reads the front, the bytes still travel). */
-async function paddedVideo(file: string, sizeMb: number): Promise<void> {
+export async function paddedVideo(file: string, sizeMb: number): Promise<void> {
   const clip = `${file}.clip.mp4`;
   await run(shippedFfmpegPath(), [
     '-hide_banner',
@@ -38,7 +38,7 @@ async function paddedVideo(file: string, sizeMb: number): Promise<void> {
   await rm(clip);
 }
 
-async function curlSeconds(url: string, file: string, token?: string): Promise<number> {
+export async function curlSeconds(url: string, file: string, token?: string): Promise<number> {
   const args = ['-s', '-o', '/dev/null', '-w', '%{time_total} %{http_code}', '-F', 'video_name=big.mp4', '-F', `file=@${file};type=video/mp4`];
   if (token) args.push('-H', `Authorization: Token ${token}`);
   const { stdout } = await run('curl', [...args, url], { maxBuffer: MB });

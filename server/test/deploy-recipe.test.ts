@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import ts from 'typescript';
 import { parse } from 'yaml';
 import { loadConfig, repoRoot } from '../src/config.js';
 
@@ -196,7 +197,9 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
     assert.match(buildRuns, /npm run build -w server/);
     const serverPackage = JSON.parse(read('server/package.json')) as { scripts: Record<string, string> };
     assert.match(serverPackage.scripts['build'] ?? '', /tsc -p tsconfig\.build\.json/);
-    const buildConfig = JSON.parse(read('server/tsconfig.build.json')) as { compilerOptions: { rootDir: string; outDir: string } };
+    const buildConfig = ts.parseConfigFileTextToJson('tsconfig.build.json', read('server/tsconfig.build.json')).config as {
+      compilerOptions: { rootDir: string; outDir: string };
+    };
     assert.deepEqual([buildConfig.compilerOptions.rootDir, buildConfig.compilerOptions.outDir], ['src', 'dist'], 'src/main.ts becomes dist/main.js');
     assert.equal(runtime.find((step) => step.keyword === 'EXPOSE')?.args, env['PORT']);
   });

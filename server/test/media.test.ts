@@ -95,6 +95,39 @@ describe(`media on ${storeName}`, () => {
   });
 });
 
+it(`the demo data's pictures go to ${storeName} and are served from it`, async () => {
+  const server = await testServer({ env: { SEED: '1' } });
+  try {
+    const stored = await server.app.media.listStored();
+    assert.ok(stored.length > 0);
+    for (const name of stored) {
+      const response = await server.app.inject({ method: 'GET', url: `/media/${name}` });
+      assert.deepEqual([response.statusCode, response.headers['content-type']], [200, 'image/jpeg'], name);
+      assert.deepEqual([...response.rawPayload.subarray(0, 2)], [0xff, 0xd8], 'a JPEG');
+    }
+  } finally {
+    await server.close();
+  }
+});
+
+it(`the sweep removes files of ${storeName} that no row names, and keeps those a row names`, async () => {
+  const server = await testServer({ env: { ORPHAN_GRACE_MIN: '0' } });
+  try {
+    const { token } = await signUp(server.app);
+    const upload = await uploadVideo(server, token, (await testMedia()).mp4);
+    assert.equal(upload.statusCode, 200, upload.body);
+    const kept = [String(json(upload)['video_path']), ...(json(upload)['thumbnails'] as string[])].map((urlPath) => urlPath.replace('/media/', ''));
+    const stray = server.app.media.newName('jpg');
+    await server.app.media.putBytes(stray, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+
+    const result = await server.app.housekeeping.sweep();
+    assert.equal(result.orphanFiles, 1);
+    assert.deepEqual(await server.app.media.listStored(), [...kept].sort());
+  } finally {
+    await server.close();
+  }
+});
+
 describe('an unreachable media store', () => {
   const stores: Array<[string, () => Promise<{ env: Record<string, string>; spoil: (server: TestServer) => Promise<void>; drop: () => Promise<void> }>]> = [
     [

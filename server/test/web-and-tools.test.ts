@@ -102,6 +102,50 @@ describe('the built app, config.json and CORS', () => {
   });
 });
 
+describe('a build shipped with compressed copies', () => {
+  let server: TestServer;
+  let appDir: string;
+  const script = `console.log(${JSON.stringify('y'.repeat(4000))});`;
+  const page = `<!doctype html><title>Vorlan News</title>${'<!-- shell -->'.repeat(100)}`;
+  // The copies hold a mark of their own, so an answer made from them tells itself apart from one compressed on the fly.
+  const prebuilt = (text: string) => `${text}/* prebuilt */`;
+  before(async () => {
+    appDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-www-'));
+    await writeFile(path.join(appDir, 'index.html'), page);
+    await writeFile(path.join(appDir, 'index.html.br'), zlib.brotliCompressSync(prebuilt(page)));
+    await writeFile(path.join(appDir, 'index.html.gz'), zlib.gzipSync(prebuilt(page)));
+    await writeFile(path.join(appDir, 'chunk-7QW2ERTY.js'), script);
+    await writeFile(path.join(appDir, 'chunk-7QW2ERTY.js.br'), zlib.brotliCompressSync(prebuilt(script)));
+    await writeFile(path.join(appDir, 'chunk-7QW2ERTY.js.gz'), zlib.gzipSync(prebuilt(script)));
+    server = await testServer({ config: { appDir } });
+  });
+  after(async () => {
+    await server.close();
+    await rm(appDir, { recursive: true, force: true });
+  });
+
+  it('sends the ready copy the browser accepts, with the caching of the file it stands for', async () => {
+    const cases: Array<[string, string, 'br' | 'gzip' | undefined, string, string]> = [
+      ['/', 'br, gzip', 'br', prebuilt(page), 'no-cache'],
+      ['/index.html', 'gzip', 'gzip', prebuilt(page), 'no-cache'],
+      ['/chunk-7QW2ERTY.js', 'gzip, deflate, br', 'br', prebuilt(script), 'public, max-age=31536000, immutable'],
+      ['/chunk-7QW2ERTY.js', 'gzip', 'gzip', prebuilt(script), 'public, max-age=31536000, immutable'],
+      ['/chunk-7QW2ERTY.js', 'identity', undefined, script, 'public, max-age=31536000, immutable'],
+    ];
+    for (const [url, accept, encoding, text, cacheControl] of cases) {
+      const response = await server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      const label = `${url} (${accept})`;
+      assert.equal(response.statusCode, 200, label);
+      assert.equal(response.headers['content-encoding'], encoding, label);
+      const body =
+        encoding === 'br' ? zlib.brotliDecompressSync(response.rawPayload) : encoding === 'gzip' ? zlib.gunzipSync(response.rawPayload) : response.rawPayload;
+      assert.equal(body.toString(), text, label);
+      assert.equal(response.headers['cache-control'], cacheControl, label);
+      if (encoding) assert.match(String(response.headers['vary']), /accept-encoding/i, label);
+    }
+  });
+});
+
 describe('map and photo settings', () => {
   const cases: Array<[string, Record<string, string>, RegExp]> = [
     ['a tile address without {z}/{x}/{y}', { MAP_TILES_URL: 'https://tiles.example.test/tile.png' }, /MAP_TILES_URL must be an http\(s\) address with \{z\}/],

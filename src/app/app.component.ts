@@ -1,4 +1,16 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, viewChild, type AfterViewInit } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+  type AfterViewInit,
+  type Type,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoginPage } from '../pages/login/login';
@@ -8,29 +20,37 @@ import { BackButtonPolicy } from './shell/back-button-policy';
 import { preloadOverlays } from './shell/lazy-overlays';
 import { RootStack } from './shell/root-stack';
 import { loadTabs } from './shell/screens';
+import { nextTask } from './shell/next-task';
+import { chooseStartRoot } from './shell/start-root';
+import { removeStartShell, screenRendered } from './shell/start-shell';
 
 /** Root of the app: the root navigation stack and the start-up work. */
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonNav],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<ion-app><ion-nav #rootNav [root]="rootPage" [swipeGesture]="false"></ion-nav></ion-app>`,
+  template: `<ion-app>
+    @if (rootPage(); as root) {
+      <ion-nav #rootNav [root]="root" [swipeGesture]="false"></ion-nav>
+    }
+  </ion-app>`,
 })
 export class MyApp implements AfterViewInit {
-  readonly rootPage = LoginPage;
+  /** The screen at the root of the root stack; nothing is drawn until start-up has chosen it. */
+  readonly rootPage = signal<Type<unknown> | null>(null);
 
   private readonly api = inject(VorlanAPI);
   private readonly shell = inject(DEVICE_SHELL);
   private readonly rootStack = inject(RootStack);
   private readonly backButton = inject(BackButtonPolicy);
-  private readonly rootNav = viewChild.required('rootNav', { read: ElementRef<HTMLIonNavElement> });
+  private readonly injector = inject(Injector);
+  private readonly document = inject(DOCUMENT);
+  private readonly rootNav = viewChild('rootNav', { read: ElementRef<HTMLIonNavElement> });
 
   ngAfterViewInit(): void {
-    this.rootStack.attach(this.rootNav().nativeElement as HTMLIonNavElement);
     this.backButton.installPlatformDefault();
     this.initializeApp();
     void this.chooseRoot();
-    setTimeout(preloadOverlays, 0);
   }
 
   initializeApp(): void {
@@ -40,14 +60,23 @@ export class MyApp implements AfterViewInit {
     });
   }
 
-  /** A stored token skips the sign-in screen; a failing storage simply leaves it up. */
   private async chooseRoot(): Promise<void> {
-    let signedIn: boolean;
-    try {
-      signedIn = await this.api.isAuthenticated();
-    } catch {
-      return;
-    }
-    if (signedIn) await this.rootStack.setRoot(await loadTabs());
+    const root = await chooseStartRoot(() => this.api.isAuthenticated(), { signIn: LoginPage, loadTabs });
+    // The first screen is drawn in a task of its own, apart from the bootstrap.
+    await nextTask();
+    this.rootPage.set(root);
+    afterNextRender(() => void this.attachRootNav(), { injector: this.injector });
+  }
+
+  private async attachRootNav(): Promise<void> {
+    const nav = this.rootNav()?.nativeElement as HTMLIonNavElement | undefined;
+    if (!nav) return;
+    this.rootStack.attach(nav);
+    await this.rootStack.firstScreenShown();
+    const first = await nav.getActive();
+    if (first?.element) await screenRendered(first.element);
+    removeStartShell(this.document);
+    // Alert and wait-indicator code comes once the first screen is up, not during the load.
+    setTimeout(preloadOverlays, 0);
   }
 }

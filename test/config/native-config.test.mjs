@@ -10,10 +10,12 @@ import {
   androidAttr,
   capacitorConfig,
   capacitorPlugins,
+  capacitorTemplate,
   importUrl,
   isIgnored,
   nativePluginNames,
   plist,
+  plistFromText,
   png,
   root,
   text,
@@ -142,12 +144,99 @@ describe('Android manifest', () => {
   it('carries the app id and name', () => {
     const gradle = text('android/app/build.gradle');
     assert.match(gradle, new RegExp(`applicationId "${config.appId.replaceAll('.', '\\.')}"`));
-    assert.match(gradle, new RegExp(`namespace "${config.appId.replaceAll('.', '\\.')}"`));
+    assert.match(gradle, new RegExp(`namespace = "${config.appId.replaceAll('.', '\\.')}"`));
     const strings = Object.fromEntries(
       [...xml('android/app/src/main/res/values/strings.xml').getElementsByTagName('string')].map((s) => [s.getAttribute('name'), s.textContent]),
     );
     assert.equal(strings.app_name, config.appName);
     assert.equal(strings.package_name, config.appId);
+  });
+});
+
+// The levels the stores require today, and the build tools of the installed Capacitor's own templates.
+const GOOGLE_PLAY_TARGET_SDK = 36;
+const ANDROID_MIN_SDK = 24;
+const IOS_DEPLOYMENT_TARGET = '15.0';
+
+/** `name = value` pairs of a Gradle `ext { }` block. */
+function gradleExt(source) {
+  return Object.fromEntries([...source.matchAll(/^\s*(\w+)\s*=\s*'?([^'\n]+?)'?\s*$/gm)].map((m) => [m[1], m[2]]));
+}
+
+function classpaths(source) {
+  return Object.fromEntries([...source.matchAll(/classpath '([^:']+:[^:']+):([^']+)'/g)].map((m) => [m[1], m[2]]));
+}
+
+describe('build levels', () => {
+  const android = capacitorTemplate('android-template.tar.gz');
+  const ios = capacitorTemplate('ios-pods-template.tar.gz');
+  const variables = gradleExt(text('android/variables.gradle'));
+
+  it('target the Android SDK that Google Play requires and start at the oldest Android the runtime supports', () => {
+    assert.equal(Number(variables.compileSdkVersion), GOOGLE_PLAY_TARGET_SDK);
+    assert.equal(Number(variables.targetSdkVersion), GOOGLE_PLAY_TARGET_SDK);
+    assert.equal(Number(variables.minSdkVersion), ANDROID_MIN_SDK);
+  });
+
+  it("use the library versions of the installed Capacitor's Android template, or newer", () => {
+    const template = gradleExt(android.get('variables.gradle').toString());
+    for (const [name, version] of Object.entries(template)) {
+      assert.ok(name in variables, `variables.gradle lacks ${name}`);
+      const [ours, theirs] = [variables[name], version].map((v) => v.split('.').map(Number));
+      const newer = ours.findIndex((part, i) => part !== theirs[i]);
+      assert.ok(newer === -1 || ours[newer] > theirs[newer], `${name} ${variables[name]} is older than the template's ${version}`);
+    }
+  });
+
+  it('build with the Android Gradle plugin and the Gradle wrapper of that template', () => {
+    assert.deepEqual(classpaths(text('android/build.gradle')), classpaths(android.get('build.gradle').toString()));
+    const distribution = (props) => /^distributionUrl=(.*)$/m.exec(props)?.[1];
+    assert.equal(
+      distribution(text('android/gradle/wrapper/gradle-wrapper.properties')),
+      distribution(android.get('gradle/wrapper/gradle-wrapper.properties').toString()),
+    );
+    for (const file of ['gradle/wrapper/gradle-wrapper.jar', 'gradlew', 'gradlew.bat']) {
+      assert.ok(readFileSync(path.join(root, 'android', file)).equals(android.get(file)), `android/${file} is not the template's`);
+    }
+  });
+
+  it('assign Gradle properties with "=", as the newer Gradle requires', () => {
+    const gradle = text('android/app/build.gradle');
+    for (const property of ['namespace', 'compileSdk', 'ignoreAssetsPattern']) assert.match(gradle, new RegExp(`^\\s*${property} = `, 'm'));
+  });
+
+  it('let the activity handle a change of display density itself, as the template does', () => {
+    const activity = [...xml(MANIFEST).getElementsByTagName('activity')].find((a) => androidAttr(a, 'name') === '.MainActivity');
+    const ours = androidAttr(activity, 'configChanges').split('|').sort();
+    const template = /android:configChanges="([^"]+)"/.exec(android.get('app/src/main/AndroidManifest.xml').toString())[1].split('|').sort();
+    assert.deepEqual(ours, template);
+  });
+
+  it("carry none of the template's placeholder code (its example tests, its package name)", () => {
+    const placeholders = trackedFiles('android', 'ios').filter((f) => /\.(java|kt|swift|gradle|xml)$/.test(f) && /com\.getcapacitor\.myapp/.test(text(f)));
+    assert.deepEqual(placeholders, []);
+    assert.deepEqual(trackedFiles('android/app/src/test', 'android/app/src/androidTest'), []);
+  });
+
+  it("adopt the template's scene life cycle on iOS, with Facebook's sign-in return handled in the scene", () => {
+    const scenes = (info) => info.UIApplicationSceneManifest?.UISceneConfigurations?.UIWindowSceneSessionRoleApplication;
+    assert.deepEqual(scenes(plist(INFO_PLIST)), scenes(plistFromText(ios.get('App/App/Info.plist').toString())));
+    const project = text(PBXPROJ);
+    assert.match(project, /\/\* SceneDelegate\.swift in Sources \*\/ = \{isa = PBXBuildFile;/);
+    assert.match(project, /files = \([^)]*SceneDelegate\.swift in Sources[^)]*\)/, 'SceneDelegate.swift is not compiled');
+    const scene = text('ios/App/App/SceneDelegate.swift');
+    assert.match(scene, /func scene\(_ scene: UIScene, openURLContexts[\s\S]*FBSDKCoreKit\.ApplicationDelegate\.shared\.application\(/);
+    assert.match(text('ios/App/App/AppDelegate.swift'), /config\.delegateClass = SceneDelegate\.self/);
+  });
+
+  it(`set iOS ${IOS_DEPLOYMENT_TARGET} everywhere the template does`, () => {
+    const targets = (pbxproj) => [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+    const ours = targets(text(PBXPROJ));
+    assert.deepEqual(ours, targets(ios.get('App/App.xcodeproj/project.pbxproj').toString()));
+    assert.ok(ours.every((t) => t === IOS_DEPLOYMENT_TARGET));
+    const platform = (podfile) => /^platform :ios, '([\d.]+)'$/m.exec(podfile)?.[1];
+    assert.equal(platform(text('ios/App/Podfile')), IOS_DEPLOYMENT_TARGET);
+    assert.equal(platform(ios.get('App/Podfile').toString()), IOS_DEPLOYMENT_TARGET);
   });
 });
 

@@ -1,5 +1,6 @@
 // Readers for the native project files that the configuration tests look at.
 import { execFileSync } from 'node:child_process';
+import { gunzipSync } from 'node:zlib';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,7 +38,13 @@ export async function capacitorConfig() {
 
 /** An XML property list as plain values (dict, array, string, integer, true, false). */
 export function plist(relative) {
-  const top = xml(relative).documentElement;
+  return plistFromText(text(relative));
+}
+
+export function plistFromText(source) {
+  const doc = new DOMParser().parseFromString(source, 'application/xml');
+  if (doc.getElementsByTagName('parsererror')[0]) throw new Error('not a well-formed property list');
+  const top = doc.documentElement;
   const first = [...top.children][0];
   return plistValue(first);
 }
@@ -127,4 +134,25 @@ export function walk(dir, pattern) {
 
 export function importUrl(relative) {
   return pathToFileURL(path.join(root, relative)).href;
+}
+
+/**
+ * The files of a native project template that the installed Capacitor CLI ships (a .tar.gz in its
+ * assets), by path: what `cap add` would write today, to hold the committed projects against.
+ */
+export function capacitorTemplate(archive) {
+  const tar = gunzipSync(readFileSync(path.join(root, 'node_modules/@capacitor/cli/assets', archive)));
+  const files = new Map();
+  for (let offset = 0; offset + 512 <= tar.length;) {
+    const header = tar.subarray(offset, offset + 512);
+    if (header.every((byte) => byte === 0)) break;
+    const field = (start, length) => header.toString('latin1', start, start + length).replace(/\0[\s\S]*$/, '');
+    const size = parseInt(field(124, 12).trim() || '0', 8);
+    const prefix = field(345, 155);
+    const name = (prefix ? `${prefix}/` : '') + field(0, 100);
+    const type = field(156, 1);
+    if (type === '0' || type === '') files.set(name.replace(/^\.\//, ''), tar.subarray(offset + 512, offset + 512 + size));
+    offset += 512 + Math.ceil(size / 512) * 512;
+  }
+  return files;
 }

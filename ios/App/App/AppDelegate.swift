@@ -16,7 +16,7 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         return true
     }
 
-    private static var facebookConfigured: Bool {
+    static var facebookConfigured: Bool {
         let appId = Bundle.main.object(forInfoDictionaryKey: "FacebookAppID") as? String ?? ""
         return !appId.isEmpty
     }
@@ -44,16 +44,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // Called when the app was launched with a url: Facebook's sign-in return first, then the
-        // App plugin's tracking of opened urls.
-        if Self.facebookConfigured && FBSDKCoreKit.ApplicationDelegate.shared.application(
-            app,
-            open: url,
-            sourceApplication: options[UIApplication.OpenURLOptionsKey.sourceApplication] as? String,
-            annotation: options[UIApplication.OpenURLOptionsKey.annotation]
-        ) {
-            return true
-        }
+        // With scenes, opened urls (Facebook's sign-in return among them) reach SceneDelegate;
+        // this stays for the App plugin, as in Capacitor's template.
         return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
     }
 
@@ -62,6 +54,15 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Feel free to add additional processing here, but if you want the App API to support
         // tracking app url opens, make sure to keep this call
         return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
+    }
+
+    func application(_ application: UIApplication,
+                     configurationForConnecting connectingSceneSession: UISceneSession,
+                     options: UIScene.ConnectionOptions) -> UISceneConfiguration {
+        // The app's one window lives in a scene (UIScene life cycle, which newer iOS SDKs require).
+        let config = UISceneConfiguration(name: "Default Configuration", sessionRole: connectingSceneSession.role)
+        config.delegateClass = SceneDelegate.self
+        return config
     }
 
 }

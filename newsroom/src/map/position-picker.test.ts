@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { MAP_SERVICE } from '../../../src/platform/map';
 import { FakeMapService } from '../../../src/testing/fake-map';
 import { type PickedPosition, PositionPicker, parseCoordinate, wrapLongitude } from './position-picker';
+import { settle } from '../../../src/testing/settle';
 
 @Component({
   imports: [PositionPicker],
@@ -47,7 +48,7 @@ describe('PositionPicker', () => {
     TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), { provide: MAP_SERVICE, useValue: maps }] });
     const fixture = TestBed.createComponent(Host);
     await fixture.whenStable();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     await fixture.whenStable();
     const inputs = (fixture.nativeElement as HTMLElement).querySelectorAll('input');
     return { fixture, maps, map: maps.last!, lat: inputs[0], long: inputs[1] };

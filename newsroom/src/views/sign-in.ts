@@ -78,6 +78,8 @@ export class SignIn {
 
   protected async submit(event: Event): Promise<void> {
     event.preventDefault();
+    // A second press while the first is under way sends nothing.
+    if (this.busy()) return;
     const setup = this.setupToken();
     if (setup && this.password().length < 8) return this.error.set('The password needs at least 8 characters.');
     if (setup && this.password() !== this.repeat()) return this.error.set('The two passwords differ.');

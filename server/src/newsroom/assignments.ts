@@ -4,7 +4,8 @@ import { HttpError, notFound } from '../errors.js';
 import { markAssignmentsChanged } from '../db/change-counter.js';
 import { setAssignmentTags } from '../services/assignment-tags.js';
 import { closeAssignment, publishAssignment } from '../services/newsroom.js';
-import type { AssignmentInput, NewsroomAssignment, Paging } from './schemas.js';
+import type { AssignmentInput, NewsroomAssignment } from '@vorlan/api-contract';
+import type { Paging } from './paging.js';
 
 export type AssignmentState = 'open' | 'ended' | 'all';
 

@@ -1,4 +1,4 @@
-import type { NewsroomReport } from './schemas.js';
+import type { NewsroomReport } from '@vorlan/api-contract';
 
 /** Cells a spreadsheet would run as a formula (or as a command, for some) start with one of these. */
 const FORMULA_START = /^[=+\-@\t\r]/;

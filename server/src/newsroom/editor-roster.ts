@@ -3,7 +3,7 @@ import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError, notFound } from '../errors.js';
 import { addEditor, createSetupLink } from './editors.js';
-import type { EditorEntry } from './schemas.js';
+import type { EditorEntry } from '@vorlan/api-contract';
 
 export const LAST_EDITOR = 'The last active editor cannot be disabled';
 

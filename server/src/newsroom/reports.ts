@@ -2,7 +2,8 @@ import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
 import { toRecord } from '../services/contents.js';
-import type { NewsroomReport, Paging } from './schemas.js';
+import type { NewsroomReport } from '@vorlan/api-contract';
+import type { Paging } from './paging.js';
 
 /** Which reports a list holds: every one, one assignment's, or those filed for no assignment. */
 export type ReportFilter = { kind: 'all' } | { kind: 'assignment'; id: number } | { kind: 'none' };

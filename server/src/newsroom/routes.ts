@@ -1,11 +1,9 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
 import type { Accounts } from '../accounts/accounts.js';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import type { MediaStore } from '../media/media-store.js';
 import { currentUser } from '../plugins/auth.js';
-import { Success } from '../records.js';
 import { NewsroomAssignments } from './assignments.js';
 import { reportsCsv } from './csv.js';
 import { EditorRoster } from './editor-roster.js';
@@ -14,21 +12,27 @@ import { NewsroomReports, type ReportFilter } from './reports.js';
 import { bearerToken, requireEditor } from './require-editor.js';
 import {
   AllReportsQuery,
+  AssignmentAnswer,
   AssignmentInput,
-  EditorEntry,
   AssignmentListQuery,
+  EditorAnswer,
   EditorProfile,
+  EditorsAnswer,
   IdParams,
+  InviteAnswer,
   InviteBody,
   NewsroomAssignment,
   NewsroomReport,
+  NewsroomTagsAnswer,
   Page,
+  ReportAnswer,
   ReportListQuery,
   SetupBody,
   SignInAnswer,
   SignInBody,
-  paging,
-} from './schemas.js';
+  Success,
+} from '@vorlan/api-contract';
+import { paging } from './paging.js';
 
 export interface NewsroomServices {
   db: DB;
@@ -40,10 +44,6 @@ export interface NewsroomServices {
 
 const BODY_LIMIT = 64 * 1024;
 export const NEWSROOM_API = '/newsroom/api';
-
-const AssignmentAnswer = Type.Object({ success: Type.Boolean(), assignment: NewsroomAssignment });
-const ReportAnswer = Type.Object({ success: Type.Boolean(), report: NewsroomReport });
-const EditorAnswer = Type.Object({ success: Type.Boolean(), editor: EditorEntry });
 
 /**
  * Editors' writes answer a repeated Idempotency-Key with the first answer (a double "Publish" makes
@@ -91,7 +91,7 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         return { success: true };
       });
 
-      guarded.get('/tags', { schema: { response: { 200: Type.Object({ success: Type.Boolean(), tags: Type.Array(Type.String()) }) } } }, async () => ({
+      guarded.get('/tags', { schema: { response: { 200: NewsroomTagsAnswer } } }, async () => ({
         success: true,
         tags: await assignments.tags(),
       }));
@@ -167,19 +167,15 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
         report: await reports.setBought(Number(request.params.id), false),
       }));
 
-      guarded.get('/editors', { schema: { response: { 200: Type.Object({ success: Type.Boolean(), editors: Type.Array(EditorEntry) }) } } }, async () => ({
+      guarded.get('/editors', { schema: { response: { 200: EditorsAnswer } } }, async () => ({
         success: true,
         editors: await roster.list(),
       }));
 
-      guarded.post(
-        '/editors',
-        { schema: { body: InviteBody, response: { 200: Type.Object({ success: Type.Boolean(), editor: EditorEntry, setup_link: Type.String() }) } } },
-        async (request) => {
-          const { editor, setupLink } = await roster.invite(request.body.email, request.body.first_name);
-          return { success: true, editor, setup_link: setupLink };
-        },
-      );
+      guarded.post('/editors', { schema: { body: InviteBody, response: { 200: InviteAnswer } } }, async (request) => {
+        const { editor, setupLink } = await roster.invite(request.body.email, request.body.first_name);
+        return { success: true, editor, setup_link: setupLink };
+      });
 
       guarded.post('/editors/:id/disable', { config: ONCE, schema: { params: IdParams, response: { 200: EditorAnswer } } }, async (request) => ({
         success: true,

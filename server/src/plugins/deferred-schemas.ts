@@ -2,6 +2,8 @@ import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import { type SerializerFactory, SerializerSelector } from '@fastify/fast-json-stringify-compiler';
 import type { FastifyInstance } from 'fastify';
 
+const WARM_UP_DELAY_MS = 500;
+
 type Validate = ReturnType<ReturnType<ValidatorFactory>>;
 type Serialize = ReturnType<ReturnType<SerializerFactory>>;
 
@@ -64,7 +66,9 @@ export function deferredSchemaCompilers() {
         }
         setImmediate(next).unref();
       };
-      setImmediate(next).unref();
+      // A moment after listening, so the first requests (a health check, the app's first page) are not
+      // kept waiting behind Ajv's own first compile.
+      setTimeout(next, WARM_UP_DELAY_MS).unref();
     });
   }
 

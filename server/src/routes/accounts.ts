@@ -1,29 +1,9 @@
-import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AccountAnswer, FacebookLoginBody, ForgotPasswordBody, LoginBody, SignupBody, UpdatePasswordBody } from '@vorlan/api-contract';
 import type { Accounts } from '../accounts/accounts.js';
 import { bearerToken } from '../newsroom/require-editor.js';
 
-const Email = Type.String({ maxLength: 320 });
-const Password = Type.String({ maxLength: 1024 });
-const strict = { additionalProperties: false } as const;
-
-const LoginBody = Type.Object({ email: Email, password: Password }, strict);
-const FacebookLoginBody = Type.Object(
-  {
-    // Facebook may withhold the address; the app then sends it empty or not at all.
-    email: Type.Optional(Email),
-    name: Type.String({ maxLength: 300 }),
-    id: Type.String({ maxLength: 128 }),
-    access_token: Type.String({ maxLength: 4096 }),
-  },
-  strict,
-);
-const SignupBody = Type.Object({ email: Email, password: Password, first_name: Type.String({ maxLength: 200 }), repeat_password: Password }, strict);
-const ForgotPasswordBody = Type.Object({ email: Email }, strict);
-const UpdatePasswordBody = Type.Object({ email: Email, otp: Type.String({ maxLength: 32 }), password: Password }, strict);
-
-const Outcome = Type.Object({ success: Type.Boolean(), token: Type.Optional(Type.String()) });
-const answers = { 200: Outcome };
+const answers = { 200: AccountAnswer };
 
 /** The five requests a user makes before holding a token, and logout, which ends one. */
 export function accountRoutes(accounts: Accounts): FastifyPluginAsyncTypebox {

@@ -1,5 +1,21 @@
-import { Type } from 'typebox';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AssignmentBody,
+  AssignmentsQuery,
+  ContentAnswer,
+  ContentQuery,
+  ContentsAnswer,
+  ContentsOfAssignmentQuery,
+  CreatedAnswer,
+  DeleteContentBody,
+  ProfileBody,
+  ProfileRecord,
+  Refusal,
+  Success,
+  TagsAnswer,
+  UserAssignmentsAnswer,
+  VideoUploadAnswer,
+} from '@vorlan/api-contract';
 import type { Accounts } from '../accounts/accounts.js';
 import type { Config } from '../config.js';
 import type { DB } from '../db/database.js';
@@ -12,7 +28,6 @@ import { receiveUpload } from '../media/receive-upload.js';
 import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from '../media/video-tools.js';
 import type { WorkerPool } from '../media/worker-pool.js';
 import { currentUser, requireReporter } from '../plugins/auth.js';
-import { ContentRecord, PROFILE_FIELDS, ProfileRecord, Success, TagRecord, UserAssignmentRecord } from '../records.js';
 import { AssignmentAnswers } from '../search/assignment-answers.js';
 import * as assignments from '../services/assignments.js';
 import * as contents from '../services/contents.js';
@@ -36,9 +51,7 @@ export interface DataServices {
 /** How long a client turned away for a full still-cutting queue is asked to wait. */
 const RETRY_AFTER_S = 10;
 
-const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
-const strict = { additionalProperties: false } as const;
-const Coordinate = Type.String({ maxLength: 40 });
+const BROWSE_PATH = '/es-get-assignments/';
 
 function coordinate(value: string | undefined, limit: number, name: string): number | null {
   if (value === undefined || value.trim() === '') return null;
@@ -58,27 +71,26 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
 
   return async (app) => {
     const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
+    // The browse request's change-count read starts beside the token check instead of after it.
+    app.addHook('onRequest', async (request) => {
+      if (request.routeOptions.url === BROWSE_PATH) browse.readVersionEarly(request.raw);
+    });
     app.addHook('onRequest', requireReporter(services.accounts));
 
     app.get(
-      '/es-get-assignments/',
+      BROWSE_PATH,
       {
         // The answer is kept compressed already (see below).
         compress: false,
         schema: {
-          querystring: Type.Object({
-            sort: Type.Optional(Type.Union([Type.Literal('bestmatch'), Type.Literal('distance'), Type.Literal('')])),
-            tag: Type.Optional(Type.String({ maxLength: 200 })),
-            lat: Type.Optional(Coordinate),
-            long: Type.Optional(Coordinate),
-          }),
-          // 200: { success, assignments: AssignmentRecord[] }, sent as prepared bytes (no serializer run).
+          querystring: AssignmentsQuery,
+          // 200: AssignmentsAnswer, sent as prepared bytes (no serializer run).
         },
       },
       async (request, reply) => {
         const lat = coordinate(request.query.lat, 90, 'lat');
         const long = coordinate(request.query.long, 180, 'long');
-        const answer = await browse.answer({
+        const answer = await browse.answer(request.raw, {
           userId: currentUser(request).id,
           sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
           tag: request.query.tag ?? '',
@@ -91,23 +103,22 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       },
     );
 
-    app.get('/get-tags/', { schema: { response: { 200: Type.Object({ success: Type.Boolean(), tags: Type.Array(TagRecord) }) } } }, async () => ({
+    app.get('/get-tags/', { schema: { response: { 200: TagsAnswer } } }, async () => ({
       success: true,
       tags: (await assignments.listTags(db, deps.clock())).map((tag) => ({ tag })),
     }));
 
-    app.get(
-      '/get-my-assignments/',
-      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), assignments: Type.Array(UserAssignmentRecord) }) } } },
-      async (request) => ({ success: true, assignments: await assignments.listTakings(db, currentUser(request).id) }),
-    );
+    app.get('/get-my-assignments/', { schema: { response: { 200: UserAssignmentsAnswer } } }, async (request) => ({
+      success: true,
+      assignments: await assignments.listTakings(db, currentUser(request).id),
+    }));
 
     app.get(
       '/get-content-for-assignment/',
       {
         schema: {
-          querystring: Type.Object({ assignment_id: Id, user: Type.Optional(Type.String({ maxLength: 10 })) }),
-          response: { 200: Type.Object({ success: Type.Boolean(), contents: Type.Array(ContentRecord) }) },
+          querystring: ContentsOfAssignmentQuery,
+          response: { 200: ContentsAnswer },
         },
       },
       async (request) => {
@@ -116,16 +127,12 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       },
     );
 
-    app.post(
-      '/take-assignment/',
-      { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
-      async (request) => ({
-        success: true,
-        id: await assignments.takeAssignment(db, currentUser(request).id, Number(request.body.assignment), deps.clock()),
-      }),
-    );
+    app.post('/take-assignment/', { schema: { body: AssignmentBody, response: { 200: CreatedAnswer } } }, async (request) => ({
+      success: true,
+      id: await assignments.takeAssignment(db, currentUser(request).id, Number(request.body.assignment), deps.clock()),
+    }));
 
-    app.post('/delete-my-assignment/', { schema: { body: Type.Object({ assignment: Id }, strict), response: { 200: Success } } }, async (request) => {
+    app.post('/delete-my-assignment/', { schema: { body: AssignmentBody, response: { 200: Success } } }, async (request) => {
       await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
       return { success: true };
     });
@@ -134,8 +141,8 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       '/get-content/',
       {
         schema: {
-          querystring: Type.Object({ content_id: Id }),
-          response: { 200: Type.Object({ success: Type.Boolean(), content: ContentRecord }) },
+          querystring: ContentQuery,
+          response: { 200: ContentAnswer },
         },
       },
       async (request) => ({
@@ -144,13 +151,12 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       }),
     );
 
-    app.get(
-      '/get-my-contents/',
-      { schema: { response: { 200: Type.Object({ success: Type.Boolean(), contents: Type.Array(ContentRecord) }) } } },
-      async (request) => ({ success: true, contents: await contents.listContents(db, currentUser(request).id, media, publicUrl()) }),
-    );
+    app.get('/get-my-contents/', { schema: { response: { 200: ContentsAnswer } } }, async (request) => ({
+      success: true,
+      contents: await contents.listContents(db, currentUser(request).id, media, publicUrl()),
+    }));
 
-    app.post('/delete-content/', { schema: { body: Type.Object({ id: Id }, strict), response: { 200: Success } } }, async (request) => {
+    app.post('/delete-content/', { schema: { body: DeleteContentBody, response: { 200: Success } } }, async (request) => {
       await contents.deleteContent(db, media, currentUser(request).id, Number(request.body.id));
       return { success: true };
     });
@@ -161,40 +167,36 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
       '/edit-profile/',
       {
         schema: {
-          body: Type.Partial(Type.Object(Object.fromEntries(PROFILE_FIELDS.map((field) => [field, Type.String({ maxLength: 200 })])), strict), strict),
+          body: ProfileBody,
           response: { 200: Success },
         },
       },
       async (request) => ({ success: await profiles.updateProfile(db, currentUser(request).id, request.body) }),
     );
 
-    app.post(
-      '/submit-content/',
-      { config: { idempotent: true }, schema: { response: { 200: Type.Object({ success: Type.Boolean(), id: Type.Integer() }) } } },
-      async (request) => {
-        const userId = currentUser(request).id;
-        if (request.isMultipart()) {
-          await quota.assertRoom(userId);
-          const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
-          // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
-          try {
-            if (upload.file) await quota.assertRoom(userId, upload.file.size);
-            return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
-          } finally {
-            if (upload.file) await removeQuietly(upload.file.path);
-          }
+    app.post('/submit-content/', { config: { idempotent: true }, schema: { response: { 200: CreatedAnswer } } }, async (request) => {
+      const userId = currentUser(request).id;
+      if (request.isMultipart()) {
+        await quota.assertRoom(userId);
+        const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
+        // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
+        try {
+          if (upload.file) await quota.assertRoom(userId, upload.file.size);
+          return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
+        } finally {
+          if (upload.file) await removeQuietly(upload.file.path);
         }
-        return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
-      },
-    );
+      }
+      return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
+    });
 
     app.post(
       '/upload-video/',
       {
         schema: {
           response: {
-            200: Type.Object({ success: Type.Boolean(), video_path: Type.String(), thumbnails: Type.Array(Type.String()) }),
-            503: Type.Object({ success: Type.Boolean(), error: Type.String() }),
+            200: VideoUploadAnswer,
+            503: Refusal,
           },
         },
       },

@@ -11,6 +11,7 @@ import { type Position, roundPosition } from './geo.js';
 import { nearest } from './nearest.js';
 import { nearestOnPostgres } from './nearest-postgres.js';
 import { nearestOnSqlite } from './nearest-sqlite.js';
+import { yieldToOthers } from './search-filter.js';
 
 export type SortKey = 'bestmatch' | 'distance';
 
@@ -25,6 +26,7 @@ export interface BrowseRequest {
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 const CACHE_BYTES = 64 * 1024 * 1024;
+const MAX_USERS_REMEMBERED = 50_000;
 
 /**
  * Answers of the assignment browser, at most `limit` records each. "distance" with a position:
@@ -33,6 +35,8 @@ const CACHE_BYTES = 64 * 1024 * 1024;
  */
 export class AssignmentAnswers {
   private readonly pending = new Map<string, Promise<PreparedAnswer>>();
+  /** Each user's taken tags at one version of the change counter (takes and drops move it). */
+  private taken: { version: number; byUser: Map<number, number[]> } = { version: -1, byUser: new Map() };
 
   constructor(
     private readonly db: DB,
@@ -42,9 +46,20 @@ export class AssignmentAnswers {
     private readonly cache = new AnswerCache(CACHE_BYTES),
   ) {}
 
-  async answer(request: BrowseRequest): Promise<PreparedAnswer> {
+  /** Versions being read for requests still in their token check, by request. */
+  private readonly earlyVersions = new WeakMap<object, Promise<number>>();
+
+  readVersionEarly(owner: object): void {
+    const reading = assignmentsVersion(this.db);
+    // A request refused by the token check never asks for it.
+    reading.catch(() => undefined);
+    this.earlyVersions.set(owner, reading);
+  }
+
+  async answer(owner: object, request: BrowseRequest): Promise<PreparedAnswer> {
     const now = this.clock();
-    const [version, takenTagIds] = await Promise.all([assignmentsVersion(this.db), this.takenTagIds(request.userId)]);
+    const version = await (this.earlyVersions.get(owner) ?? assignmentsVersion(this.db));
+    const takenTagIds = await this.takenTagsAt(version, request.userId);
     const position = request.position && roundPosition(request.position);
     const byDistance = request.sort === 'distance' && position !== null;
     const key = JSON.stringify([byDistance ? 'distance' : 'bestmatch', request.tag, position, byDistance ? [] : takenTagIds]);
@@ -78,11 +93,13 @@ export class AssignmentAnswers {
         byDistance && position
           ? await nearest(this.db, this.dialect === 'postgres' ? nearestOnPostgres : nearestOnSqlite, filter, position, this.limit)
           : await bestMatch(this.db, filter, takenTagIds, this.limit);
+      await yieldToOthers();
       described = await describeAssignments(
         this.db,
         found.map((row) => row.id),
         position,
       );
+      await yieldToOthers();
     }
     const json = Buffer.from(JSON.stringify({ success: true, assignments: described.records }));
     const [br, gz] = await Promise.all([brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }), gzip(json)]);
@@ -95,6 +112,15 @@ export class AssignmentAnswers {
   private async tagId(name: string): Promise<number | null | undefined> {
     const row = await this.db.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirst();
     return row?.id;
+  }
+
+  private async takenTagsAt(version: number, userId: number): Promise<number[]> {
+    if (this.taken.version !== version || this.taken.byUser.size >= MAX_USERS_REMEMBERED) this.taken = { version, byUser: new Map() };
+    const known = this.taken.byUser.get(userId);
+    if (known) return known;
+    const tagIds = await this.takenTagIds(userId);
+    if (this.taken.version === version) this.taken.byUser.set(userId, tagIds);
+    return tagIds;
   }
 
   /** Tags of every assignment the user has taken (open or not), ascending. */

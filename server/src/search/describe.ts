@@ -1,6 +1,7 @@
 import type { DB } from '../db/database.js';
-import type { AssignmentRecord } from '../records.js';
+import type { AssignmentRecord } from '@vorlan/api-contract';
 import { type Position, distanceKm } from './geo.js';
+import { yieldToOthers } from './search-filter.js';
 
 export interface Described {
   records: AssignmentRecord[];
@@ -8,25 +9,33 @@ export interface Described {
   firstDeadline: number | null;
 }
 
+const SLICE = 200;
+
 /** The same order on every database, whatever its collation. */
 export const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The wire records of the given assignments, in the given order, with their distances from `from`. */
 export async function describeAssignments(db: DB, ids: readonly number[], from: Position | null): Promise<Described> {
   if (ids.length === 0) return { records: [], firstDeadline: null };
-  const [rows, links] = await Promise.all([
-    db
-      .selectFrom('assignments')
-      .select(['id', 'title', 'description', 'lat', 'lng', 'deadline', 'created_at'])
-      .where('id', 'in', [...ids])
-      .execute(),
-    db
-      .selectFrom('assignment_tags as at')
-      .innerJoin('tags as t', 't.id', 'at.tag_id')
-      .select(['at.assignment_id', 't.name'])
-      .where('at.assignment_id', 'in', [...ids])
-      .execute(),
-  ]);
+  const rows = [];
+  const links = [];
+  // SQLite answers synchronously: other requests get a turn between the reads of each slice.
+  for (let start = 0; start < ids.length; start += SLICE) {
+    const slice = ids.slice(start, start + SLICE);
+    rows.push(
+      ...(await db.selectFrom('assignments').select(['id', 'title', 'description', 'lat', 'lng', 'deadline', 'created_at']).where('id', 'in', slice).execute()),
+    );
+    await yieldToOthers();
+    links.push(
+      ...(await db
+        .selectFrom('assignment_tags as at')
+        .innerJoin('tags as t', 't.id', 'at.tag_id')
+        .select(['at.assignment_id', 't.name'])
+        .where('at.assignment_id', 'in', slice)
+        .execute()),
+    );
+    await yieldToOthers();
+  }
   const byId = new Map(rows.map((row) => [row.id, row]));
   const tags = new Map<number, string[]>();
   for (const link of links) {

@@ -7,14 +7,14 @@ import { isOpen, yieldToOthers } from './search-filter.js';
 import { type Tile, WORLD_TILES, boundKm, quarters } from './tiles.js';
 
 /** A tile with at most this many points is read; a fuller one is cut into smaller tiles. */
-const LEAF_POINTS = 600;
+const LEAF_POINTS = 400;
 /** Below this size a tile is read whatever it holds (many assignments at one spot). */
 const SMALLEST_TILE_DEG = 0.005;
 /** A tag with at most this many assignments is read along its own index rather than by area. */
 const SMALL_TAG = 20_000;
 const CHUNK = 1000;
 /** Work done between two turns given to other requests. */
-const SLICE_MS = 3;
+const SLICE_MS = 2;
 
 /**
  * SQLite: nearest first over the R*Tree of open assignments' points. Tiles of the Earth are

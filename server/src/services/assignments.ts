@@ -1,7 +1,7 @@
 import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 import { PLACEHOLDER_NAME } from '../media/media-store.js';
-import type { UserAssignmentRecord } from '../records.js';
+import type { UserAssignmentRecord } from '@vorlan/api-contract';
 import { markAssignmentsChanged } from '../db/change-counter.js';
 import { byCodeUnits } from '../search/describe.js';
 import { isOpen } from '../search/search-filter.js';

@@ -40,10 +40,16 @@ export class VideoUploads {
   async store(userId: number, upload: ReceivedFile, admission: Admission): Promise<StoredVideo> {
     const scratch = [upload.path];
     const stored: string[] = [];
+    const pending: { video?: Promise<void> } = {};
     try {
-      const { extension, stills } = await admission.run(async () => {
+      const { video, stills } = await admission.run(async () => {
         const info = upload.size > 0 ? await this.tools.probe(upload.path) : null;
         if (!info) throw new HttpError(400, 'The file is not a readable video');
+        // Checked: the video goes to the store while ffmpeg cuts the stills from the same local copy.
+        const name = this.media.newName(info.extension);
+        stored.push(name);
+        pending.video = this.media.putFile(name, upload.path);
+        pending.video.catch(() => undefined);
         const planned = VideoTools.stillTimes(info.durationS, THUMBNAIL_COUNT).map((time) => ({
           time,
           name: this.media.newName('jpg'),
@@ -54,15 +60,14 @@ export class VideoUploads {
           upload.path,
           planned.map((still) => ({ time: still.time, output: still.localPath })),
         );
-        return { extension: info.extension, stills: planned };
+        return { video: name, stills: planned };
       });
       const made = await this.nonEmpty(stills);
       if (made.length === 0) throw new MediaToolError('ffmpeg made no stills', false);
 
-      const video = this.media.newName(extension);
-      stored.push(video, ...made.map((still) => still.name));
+      stored.push(...made.map((still) => still.name));
       // Objects first, rows after: a stop in between leaves objects without rows, which the sweep finds.
-      await Promise.all([this.media.putFile(video, upload.path), ...made.map((still) => this.media.putFile(still.name, still.localPath))]);
+      await Promise.all([pending.video, ...made.map((still) => this.media.putFile(still.name, still.localPath))]);
       const now = this.clock();
       await this.db.transaction().execute(async (trx) => {
         await trx.insertInto('media_files').values({ name: video, user_id: userId, kind: 'video', parent: null, size: upload.size, created_at: now }).execute();
@@ -73,6 +78,8 @@ export class VideoUploads {
       });
       return { video, thumbnails: made.map((still) => still.name) };
     } catch (error) {
+      // A store still running would otherwise put the object back after its removal.
+      await pending.video?.catch(() => undefined);
       await Promise.all(stored.map((name) => this.media.remove(name).catch(() => undefined)));
       if (error instanceof MediaToolError) {
         this.log.warn({ timedOut: error.timedOut, reason: error.message }, 'video processing failed');

@@ -1,4 +1,5 @@
 import { ActionsUnderWay } from './actions-under-way';
+import { settle } from '../../testing/settle';
 
 function deferred() {
   let finish: () => void = () => undefined;
@@ -49,7 +50,7 @@ describe('ActionsUnderWay, an action that asks first', () => {
     expect(asked).toBe(1);
     answered.finish();
     await answered.promise;
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(underWay.isRunning('take')).toBe(false);
   });
 
@@ -59,7 +60,7 @@ describe('ActionsUnderWay, an action that asks first', () => {
     await underWay.startAsking('take', async () => {
       throw new Error('no alert');
     });
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(underWay.isRunning('take')).toBe(false);
     expect(console.error).toHaveBeenCalledWith('take failed', 'no alert');
   });

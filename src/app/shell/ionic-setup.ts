@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { AngularDelegate, ConfigToken } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 type IonicAngularConfig = IonicConfig & { useSetInputAPI?: boolean };
@@ -8,6 +8,7 @@ type IonicAngularConfig = IonicConfig & { useSetInputAPI?: boolean };
 /**
  * Ionic's set-up without the root modal and popover controllers, whose components would
  * otherwise load before the first screen. Tabs provides the modal controller for the screens in it.
+ * No route input binding either: the phone app does not route, and that binding brings the router along.
  */
 export function provideIonic(config: IonicAngularConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -17,7 +18,6 @@ export function provideIonic(config: IonicAngularConfig): EnvironmentProviders {
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
     }),
-    provideComponentInputBinding(),
     AngularDelegate,
   ]);
 }

@@ -1,4 +1,5 @@
 import { RootStack } from './root-stack';
+import { settle } from '../../testing/settle';
 
 class FirstScreen {}
 class Tabs {}
@@ -18,8 +19,6 @@ function fakeNav(loaded: boolean) {
   return { nav: nav as unknown as HTMLIonNavElement, calls, showFirstScreen };
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('RootStack.setRoot', () => {
   it.each([
     ['waits until the nav shows its first screen', false],
@@ -29,14 +28,14 @@ describe('RootStack.setRoot', () => {
     const stack = new RootStack();
     stack.attach(nav);
     const done = stack.setRoot(Tabs);
-    await tick();
+    await settle();
     expect(calls).toEqual(loaded ? [Tabs] : []);
     if (!loaded) {
       // A change deeper down (a tab's own stack) is not the root's first screen.
       const inner = document.createElement('div');
       nav.appendChild(inner);
       inner.dispatchEvent(new CustomEvent('ionNavDidChange', { bubbles: true }));
-      await tick();
+      await settle();
       expect(calls).toEqual([]);
       showFirstScreen();
     }

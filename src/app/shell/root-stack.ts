@@ -4,13 +4,13 @@ import { Injectable, type Type } from '@angular/core';
 @Injectable({ providedIn: 'root' })
 export class RootStack {
   private nav: HTMLIonNavElement | null = null;
-  private firstScreenShown: Promise<void> = Promise.resolve();
+  private firstScreen: Promise<void> = Promise.resolve();
 
   attach(nav: HTMLIonNavElement): void {
     this.nav = nav;
     // The nav shows its first screen only once it has loaded; a root set before that would be
     // replaced by the first screen when it arrives (a quick start-up with a stored token).
-    this.firstScreenShown = new Promise((resolve) => {
+    this.firstScreen = new Promise((resolve) => {
       const onChange = (event: Event) => {
         if (event.target !== nav) return;
         nav.removeEventListener('ionNavDidChange', onChange);
@@ -23,9 +23,14 @@ export class RootStack {
     });
   }
 
+  /** Completes once the nav shows its first screen. */
+  firstScreenShown(): Promise<void> {
+    return this.firstScreen;
+  }
+
   /** Replaces the whole root stack; the screens on it are discarded. */
   async setRoot(screen: Type<unknown>): Promise<void> {
-    await this.firstScreenShown;
+    await this.firstScreen;
     await this.nav?.setRoot(screen);
   }
 

@@ -12,6 +12,7 @@ import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { FakeMapService, type MapCall } from '../../testing/fake-map';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders } from '../../testing/test-providers';
+import { settle } from '../../testing/settle';
 
 type Outcome<T> = T | Error;
 const answer = <T>(outcome: Outcome<T>) => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome));
@@ -73,7 +74,6 @@ describe('Assignments', () => {
 
   const ops = (calls: MapCall[] | undefined) => (calls ?? []).map((c) => c.op);
   const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
-  const settle = () => new Promise((r) => setTimeout(r, 0));
 
   describe('load cycle', () => {
     it('shows the wait text, loads with sort and tag, builds the map, then hides the wait and shows the list', async () => {
@@ -164,28 +164,48 @@ describe('Assignments', () => {
       expect(page.assignmentFeed()).toHaveLength(3);
     });
 
-    it('a long feed is drawn and mapped in slices until every record is there', async () => {
+    it('a long feed is mapped in slices; the page holds only the cards near the view, each placed in the whole list', async () => {
       const many = Array.from({ length: 700 }, (_, i): AssignmentRecord => ({ id: i, title: `A${i}`, lat: 10 + i / 100, long: 20 }));
       setUp({ es: { success: true, assignments: many } });
       await page.loadESAssignments();
       expect(maps.last?.markers).toHaveLength(700);
-      await vi.waitFor(() => expect(page.cards()).toHaveLength(700));
-      fixture.detectChanges();
-      expect((fixture.nativeElement as HTMLElement).querySelectorAll('ion-card')).toHaveLength(700);
       expect(page.cards().map((c) => c.record.id)).toEqual(many.map((r) => r.id));
+      fixture.detectChanges();
+      await fixture.whenStable();
+      const host = fixture.nativeElement as HTMLElement;
+      const drawn = Array.from(host.querySelectorAll('[role="list"] [role="listitem"]'));
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.length).toBeLessThan(50);
+      expect(drawn[0]?.getAttribute('aria-posinset')).toBe('1');
+      expect(drawn.every((item) => item.getAttribute('aria-setsize') === '700')).toBe(true);
+      expect(drawn.map((item) => item.querySelector('ion-card-title')?.textContent)).toEqual(drawn.map((_, i) => `A${i}`));
     });
 
-    it('goes on when the map never becomes idle', async () => {
+    it('shows the cards and drops the wait indicator before the map is built; a map that never idles still finishes', async () => {
       setUp({ mapWaitMs: 300 });
       maps.idles = false;
       const load = page.loadESAssignments();
       await vi.waitFor(() => expect(ops(maps.last?.calls)).toContain('idle'), { interval: 1 });
-      expect(overlays.openLoadings).toBe(1); // the wait indicator covers the map until it is ready
-      expect(page.tabs()).toBe('1');
-      await load;
-      await settle();
-      expect(ops(maps.last?.calls).slice(-2)).toEqual(['idle', 'zoom']);
       expect(overlays.openLoadings).toBe(0);
+      expect(page.tabs()).toBe('0');
+      expect(page.mapBuilding()).toBe(true);
+      fixture.detectChanges();
+      await fixture.whenStable();
+      expect(text()).toContain('Rose Bowl <b>market</b>');
+      await load;
+      expect(ops(maps.last?.calls).slice(-2)).toEqual(['idle', 'zoom']);
+      expect(page.mapBuilding()).toBe(false);
+    });
+
+    it('a load that a newer one overtakes before its map is begun builds no map of its own', async () => {
+      setUp();
+      const first = page.loadESAssignments();
+      esOutcome = { success: true, assignments: [berlin] };
+      const second = page.loadESAssignments();
+      await Promise.all([first, second]);
+      expect(maps.maps).toHaveLength(1);
+      expect(maps.last?.markers.map((m) => m.title)).toEqual(['Berlin']);
+      expect(page.mapBuilding()).toBe(false);
     });
   });
 

@@ -14,10 +14,6 @@ import {
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -39,7 +35,9 @@ import { withTimeLimit } from '../../platform/time-limit';
 import type { AssignmentRecord, TagRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { failureNote } from './failure-note';
+import { AssignmentList, type AssignmentCard } from './assignment-list';
 import { FALLBACK_POINT, distanceText, locatedPoint } from './assignment-location';
+import { afterNextPaint } from './next-paint';
 
 /** "0" shows the list, "1" the map. */
 export type AssignmentsSegment = '0' | '1';
@@ -48,8 +46,7 @@ export const MAP_ZOOM = 5;
 
 export const ASSIGNMENTS_WAIT_TEXT = 'Loading assignments...';
 
-/** Long lists are drawn and mapped in slices, so no single task holds the screen for long. */
-const CARD_BATCH = 60;
+/** Long lists are mapped in slices, so no single task holds the screen for long. */
 const MARKER_BATCH = 150;
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -57,23 +54,7 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
   selector: 'app-assignments',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonButton,
-    IonIcon,
-    IonTitle,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel, IonContent, AssignmentList],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './assignments.html',
   styleUrl: './assignments.scss',
@@ -91,15 +72,12 @@ export class Assignments {
   /** The phone's last known position; null until a request has given one. */
   readonly phonePosition = signal<LatLng | null>(null);
   readonly mapNotice = signal<string | null>(null);
+  /** True while a map is being built behind the list. */
+  readonly mapBuilding = signal(false);
 
-  /** How many cards of the feed are drawn so far; grows slice by slice after each load. */
-  private readonly drawnCards = signal(0);
-
-  readonly cards = computed(() => {
+  readonly cards = computed<AssignmentCard[]>(() => {
     const phone = this.phonePosition();
-    return this.assignmentFeed()
-      .slice(0, this.drawnCards())
-      .map((record) => ({ record, distance: distanceText(phone, record.lat, record.long) }));
+    return this.assignmentFeed().map((record) => ({ record, distance: distanceText(phone, record.lat, record.long) }));
   });
 
   private readonly api = inject(VorlanAPI);
@@ -112,13 +90,21 @@ export class Assignments {
   private readonly feedback = inject(Feedback);
   private readonly underWay = new ActionsUnderWay();
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private readonly list = viewChild(AssignmentList);
   private map: MapView | null = null;
+  /** Maps are built one after another; a build that a newer load overtook is skipped. */
+  private mapBuilds: Promise<void> = Promise.resolve();
+  private latestLoad = 0;
+  private destroyed = false;
 
   constructor() {
     addIcons({ options, funnel });
     void this.loadTags();
     onScreenShown(() => void this.loadESAssignments());
-    inject(DestroyRef).onDestroy(() => this.map?.destroy());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.map?.destroy();
+    });
   }
 
   async loadESAssignments(): Promise<void> {
@@ -134,15 +120,23 @@ export class Assignments {
       return;
     }
     this.assignmentFeed.set(Array.isArray(answer.assignments) ? answer.assignments : []);
-    void this.drawCardsInSlices(this.assignmentFeed());
-    try {
-      await this.loadMap();
-    } catch (e) {
-      // Even a map that cannot be made must not keep the list behind the wait indicator.
-      console.error('Error building the map.', failureNote(e));
-    }
+    this.list()?.scrollToStart();
+    // The cards show at once; the map is built behind them once they are on screen.
     this.feedback.hideLoading();
     this.showSegment(this.assignment() ? '1' : '0');
+    const load = ++this.latestLoad;
+    this.mapBuilding.set(true);
+    this.mapBuilds = this.mapBuilds.then(async () => {
+      await afterNextPaint();
+      if (load !== this.latestLoad || this.destroyed) return;
+      try {
+        await this.loadMap();
+      } catch (e) {
+        console.error('Error building the map.', failureNote(e));
+      }
+      if (load === this.latestLoad) this.mapBuilding.set(false);
+    });
+    await this.mapBuilds;
   }
 
   async loadMap(): Promise<void> {
@@ -165,6 +159,10 @@ export class Assignments {
     this.map?.destroy();
     this.map = null;
     const map = await this.maps.createRoadMap(this.mapArea().nativeElement, { center: start, zoom: MAP_ZOOM });
+    if (this.destroyed) {
+      map.destroy();
+      return;
+    }
     this.map = map;
     this.mapNotice.set(map.notice);
     map.onNoticeChange((notice) => this.mapNotice.set(notice));
@@ -289,15 +287,6 @@ export class Assignments {
   private async openMyAssignments(): Promise<void> {
     const { MyAssignments } = await import('../my-assignments/my-assignments');
     await this.nav.push(MyAssignments);
-  }
-
-  private async drawCardsInSlices(feed: AssignmentRecord[]): Promise<void> {
-    this.drawnCards.set(Math.min(CARD_BATCH, feed.length));
-    while (this.drawnCards() < feed.length) {
-      await nextTurn();
-      if (this.assignmentFeed() !== feed) return; // a newer load took over
-      this.drawnCards.update((count) => Math.min(count + CARD_BATCH, feed.length));
-    }
   }
 
   private async loadTags(): Promise<void> {

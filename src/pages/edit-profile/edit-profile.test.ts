@@ -6,8 +6,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ProfileAnswer, ProfileRecord, ResultEnvelope } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders } from '../../testing/test-providers';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+import { settle } from '../../testing/settle';
 const loaded: ProfileRecord = {
   first_name: 'Ann',
   last_name: 'Lee',

@@ -6,8 +6,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentRecord, ContentsAnswer, ResultEnvelope, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+import { settle } from '../../testing/settle';
 const entry: UserAssignmentRecord = { id: 31, assignment__id: 9, title: 'Flood' };
 const item = (id: number): ContentRecord => ({ id, photo: `/media/p${id}.jpg`, description: `Item ${id}` });
 

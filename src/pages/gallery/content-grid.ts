@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
 import { IonCardTitle } from '@ionic/angular/ion-card-title';
@@ -9,10 +10,10 @@ import type { ContentRecord } from '../../providers/vorlan-api/records';
 import { ContentPicture } from './content-picture';
 import { fallbackName } from './content-name';
 
-/** Rows of two content cards (picture and caption); tapping a card hands its content up. */
+/** Rows of two content cards (picture, caption, "$" once bought); tapping a card hands its content up. */
 @Component({
   selector: 'app-content-grid',
-  imports: [IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle, ContentPicture],
+  imports: [IonGrid, IonRow, IonCol, IonCard, IonCardHeader, IonCardTitle, IonBadge, ContentPicture],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-grid class="gallery-grid">
@@ -24,6 +25,9 @@ import { fallbackName } from './content-name';
                 <app-content-picture [base]="base()" [photo]="item.photo" [height]="200" [width]="180"></app-content-picture>
                 <ion-card-header>
                   <ion-card-title>{{ item.description }}</ion-card-title>
+                  @if (item.bought) {
+                    <ion-badge color="success" class="bought-mark" aria-label="Bought" role="img">$</ion-badge>
+                  }
                 </ion-card-header>
               </ion-card>
             </ion-col>
@@ -43,6 +47,9 @@ import { fallbackName } from './content-name';
       font-size: 15px;
       line-height: 1.3;
       overflow-wrap: anywhere;
+    }
+    .bought-mark {
+      margin-top: 4px;
     }
   `,
 })

@@ -2,10 +2,11 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { imageOutline } from 'ionicons/icons';
+import { mediaAddress } from '@vorlan/api-contract/media-address';
 
-/** Address of a content's picture: the base followed directly by its server path; null when it has none. */
+/** Address of a content's picture (its server path under the base); null when it has none. */
 export function contentPictureUrl(base: string, photo: string | null | undefined): string | null {
-  return photo ? `${base}${photo}` : null;
+  return mediaAddress(base, photo) || null;
 }
 
 /**

@@ -8,9 +8,9 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentRecord, ContentsAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
+import { settle } from '../../testing/settle';
 
 const item = (id: number, photo: string | null = `/media/p${id}.jpg`): ContentRecord => ({ id, photo, description: `Item ${id}` });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('Gallery', () => {
   let overlays: FakeOverlays;
@@ -145,6 +145,23 @@ describe('Gallery', () => {
       expect(el.querySelectorAll('ion-row')).toHaveLength(20);
     });
     expect(shownDescriptions()).toEqual(many.map((m) => m.description));
+  });
+
+  it('a bought content shows "$" in both views; the others show none', async () => {
+    setUp({ contents: [{ ...item(1), bought: true }, item(2), { ...item(3), bought: false }] });
+    await page.loadContents();
+    await render();
+    for (const mode of ['list', 'grid'] as const) {
+      page.setMode(mode);
+      await render();
+      const marks = [...el.querySelectorAll('ion-badge')];
+      expect(
+        marks.map((m) => [m.textContent?.trim(), m.getAttribute('aria-label')]),
+        mode,
+      ).toEqual([['$', 'Bought']]);
+      const holder = marks[0]?.closest(mode === 'list' ? 'ion-item-sliding' : 'ion-card');
+      expect(holder?.textContent, mode).toContain('Item 1');
+    }
   });
 
   it('the mode in force is drawn outlined', async () => {

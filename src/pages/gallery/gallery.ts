@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -69,6 +70,7 @@ export const GALLERY_TEXTS = {
     IonItem,
     IonItemOptions,
     IonItemOption,
+    IonBadge,
     ContentPicture,
     ContentGrid,
   ],

@@ -7,6 +7,7 @@ import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
 import type { ResultEnvelope } from '../../providers/vorlan-api/records';
 import { Feedback } from '../../app/shell/feedback';
+import { settle } from '../../testing/settle';
 
 type Outcome = ResultEnvelope | Error;
 
@@ -88,7 +89,7 @@ describe('LoginPage', () => {
       page.email.set(' a&b@c.d ');
       page.password.set('Pw ');
       await page.signin();
-      await new Promise((r) => setTimeout(r, 0));
+      await settle();
       expect(login).toHaveBeenCalledWith(' a&b@c.d ', 'Pw ');
       expect(overlays.alertTexts).toEqual(messages);
       expect(overlays.openLoadings).toBe(0);
@@ -152,7 +153,7 @@ describe('LoginPage', () => {
       setUp({}, outcome);
       arrange(platform);
       await page.fbLogin();
-      await new Promise((r) => setTimeout(r, 0));
+      await settle();
       expect(platform.facebook.permissionsAsked[0]).toEqual(['public_profile', 'email']);
       expect(overlays.alertTexts).toEqual(messages);
       expect(overlays.openLoadings).toBe(0);

@@ -1,8 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonList } from '@ionic/angular/ion-list';
 import { RootStack } from '../../app/shell/root-stack';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
@@ -15,14 +12,15 @@ import { ACCOUNT_TEXTS } from '../account/account-texts';
 
 /**
  * Sign-in with email and password or Facebook; the root screen whenever no token is stored.
- * Plain inputs here: this screen is in the first bundle, and Ionic's input brings the forms package along.
+ * Plain controls here: this screen is in the first bundle, and Ionic's input, item and button bring their
+ * code (and the forms package) along.
  */
 @Component({
   selector: 'app-login',
-  imports: [IonContent, IonList, IonItem, IonButton],
+  imports: [IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './login.html',
-  styleUrl: '../account/account.scss',
+  styleUrls: ['../account/account.scss', './login.scss'],
   providers: [Feedback],
 })
 export class LoginPage {

@@ -9,6 +9,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignmentsAnswer } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+import { settle } from '../../testing/settle';
 
 type Outcome<T> = T | Error;
 const answer = <T>(outcome: Outcome<T>) => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome));
@@ -54,7 +55,7 @@ describe('MyAssignments', () => {
     if (postData !== undefined) fixture.componentRef.setInput('post_data', postData);
     page = fixture.componentInstance;
     await vi.waitFor(() => expect(list).toHaveBeenCalledTimes(1));
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     fixture.detectChanges();
   }
 
@@ -300,11 +301,11 @@ describe('MyAssignments', () => {
       listOutcome = { success: true, assignments: [sent] };
       await page.deleteAssignment(11);
       expect(drop).toHaveBeenCalledWith(11);
-      await new Promise((r) => setTimeout(r, 0));
+      await settle();
       expect(overlays.of('loading').map((l) => l.options['message'])).toEqual(['Please wait...']);
       await vi.waitFor(() => expect(overlays.openLoadings).toBe(0));
       expect(overlays.alertTexts).toEqual([message]);
-      await new Promise((r) => setTimeout(r, 0));
+      await settle();
       expect(list).toHaveBeenCalledTimes(reloads ? 2 : 1);
       expect(page.assignments()).toEqual(reloads ? [rowOf(sent)] : [rowOf(open), rowOf(sent)]);
       if (outcome instanceof Error) expect(console.error).toHaveBeenCalled();

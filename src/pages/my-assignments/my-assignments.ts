@@ -25,6 +25,7 @@ import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/record
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { failureNote } from '../assignments/failure-note';
 import { focusControl, focusWhenShown, rowOfEvent } from './row-actions';
+import { mediaAddress } from '@vorlan/api-contract/media-address';
 
 /** A taken assignment as a row shows it: `photo` is the full picture address (or empty). */
 export type AssignmentRow = UserAssignmentRecord & { photo: string };
@@ -104,7 +105,7 @@ export class MyAssignments {
         const answer = await this.api.getContentForAssignments(record.id);
         const first = Array.isArray(answer.contents) ? answer.contents[0] : undefined;
         if (!first) return;
-        const content = first.photo ? { ...first, photo: `${this.api.API_HOST}${first.photo}` } : { ...first };
+        const content = first.photo ? { ...first, photo: mediaAddress(this.api.API_HOST, first.photo) } : { ...first };
         await this.pushSubmit({ assignment: record, content });
       } catch {
         // Nothing is shown: the user stays on the list.
@@ -155,7 +156,7 @@ export class MyAssignments {
   }
 
   private mediaUrl(photo: string | null | undefined): string {
-    return photo ? `${this.api.API_HOST}/media/${photo}` : '';
+    return mediaAddress(this.api.API_HOST, photo);
   }
 
   private async pushGallerySelect(record: AssignmentRow): Promise<void> {

@@ -15,8 +15,7 @@ import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } fro
 import type { UploadMediaResult } from '../upload-media/upload-media-result';
 import { SubmitAssignment } from './submit-assignment';
 import type { AppSettings } from '../../platform/app-settings';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../../testing/settle';
 
 const ASSIGNMENT: UserAssignmentRecord = {
   id: 71,

@@ -33,6 +33,7 @@ import { ReportAttempt } from '../../providers/vorlan-api/report-attempt';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { presentUploadMedia } from '../upload-media/present-upload-media';
 import { DESCRIPTION_MAX_LENGTH, editReportForm, newReportForm, reportSubmission, type ReportForm } from './report-form';
+import { mediaAddress } from '@vorlan/api-contract/media-address';
 
 export const SUBMIT_TEXTS = {
   loadFailed: 'Error getting content. Please try again.',
@@ -213,7 +214,7 @@ export class SubmitAssignment implements OnInit {
     this.thumbnailMediaPath.set(thumbnail);
     this.video.set(result.data.video);
     // Without a thumbnail the preview shows a neutral video placeholder instead of an older picture.
-    this.photo.set(thumbnail === null ? null : `${this.api.API_HOST}${thumbnail}`);
+    this.photo.set(thumbnail === null ? null : mediaAddress(this.api.API_HOST, thumbnail));
   }
 
   private async getPicture(source: PictureSource): Promise<void> {

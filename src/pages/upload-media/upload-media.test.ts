@@ -4,8 +4,7 @@ import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } fro
 import { UploadMedia } from './upload-media';
 import type { UploadMediaResult } from './upload-media-result';
 import { uploadPercent } from './upload-percent';
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { settle } from '../../testing/settle';
 
 describe('UploadMedia', () => {
   let platform: TestPlatform;

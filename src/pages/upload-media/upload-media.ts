@@ -24,6 +24,7 @@ import { RequestFailure } from '../../providers/vorlan-api/request-failure';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { UPLOAD_RESULT_ROLE, type UploadMediaResult } from './upload-media-result';
 import { uploadPercent } from './upload-percent';
+import { mediaAddress } from '@vorlan/api-contract/media-address';
 
 registerSwiper();
 
@@ -56,8 +57,12 @@ export class UploadMedia implements OnInit {
   private readonly injector = inject(Injector);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly carousel = viewChild<ElementRef<SwiperHost>>('carousel');
-  readonly host = this.api.API_HOST;
   private closed = false;
+
+  /** The address of one of the thumbnails the server named. */
+  thumbnailUrl(thumbnail: string): string {
+    return mediaAddress(this.api.API_HOST, thumbnail);
+  }
 
   ngOnInit(): void {
     void this.upload();

@@ -7,8 +7,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentAnswer, ContentRecord } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
-
-const settle = () => new Promise((r) => setTimeout(r, 0));
+import { settle } from '../../testing/settle';
 
 describe('content facts', () => {
   const allTrue: ContentRecord = {

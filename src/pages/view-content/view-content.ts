@@ -76,7 +76,7 @@ export class ViewContent implements OnInit {
     }
   }
 
-  async viewMedia(media: string | null | undefined, video: string | null | undefined, mediaType: string | undefined): Promise<void> {
+  async viewMedia(media: string | null | undefined, video: string | null | undefined, mediaType: string | null | undefined): Promise<void> {
     const { ViewMedia } = await import('../view-media/view-media');
     const modal = await this.modals.create({
       component: ViewMedia,

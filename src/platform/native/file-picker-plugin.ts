@@ -1,5 +1,5 @@
 /**
- * Native video pick from the library (@capawesome/capacitor-file-picker, major 7 for Capacitor 7):
+ * Native video pick from the library (@capawesome/capacitor-file-picker, of the same major as Capacitor):
  * it hands back a file path without reading the video into memory.
  */
 export { FilePicker } from '@capawesome/capacitor-file-picker';

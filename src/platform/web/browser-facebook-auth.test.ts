@@ -1,4 +1,5 @@
 import { BrowserFacebookAuth } from './browser-facebook-auth';
+import { settle } from '../../testing/settle';
 
 type FbAnswer = { authResponse?: { accessToken?: string } | null };
 
@@ -23,14 +24,14 @@ describe('BrowserFacebookAuth', () => {
 
   it('without an app id loads nothing and fails the login', async () => {
     const auth = new BrowserFacebookAuth('');
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(sdkScripts()).toHaveLength(0);
     await expect(auth.login(['email'])).rejects.toThrow('not configured');
   });
 
   it('with an app id fetches the SDK once, soon after start-up', async () => {
     const auth = new BrowserFacebookAuth('123');
-    await new Promise((r) => setTimeout(r, 0));
+    await settle();
     expect(sdkScripts()).toHaveLength(1);
     const login = auth.login(['public_profile', 'email']);
     sdkArrives({ authResponse: { accessToken: 'fb-token' } }, null);

@@ -1,11 +1,13 @@
 /// <reference types="google.maps" />
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+import type { GoogleMarkerClusters } from './google-marker-clusters';
 import { YOU_ARE_HERE, type LatLng, type LatLngBox, type MapMarker, type MapService, type MapView, type MarkerOptions, type RoadMapOptions } from '../map';
 
 interface GoogleLibraries {
   maps: google.maps.MapsLibrary;
   marker: google.maps.MarkerLibrary;
   core: google.maps.CoreLibrary;
+  clusters: typeof import('./google-marker-clusters');
 }
 
 /** Google Maps (the web map API), loaded once with the map service key on first use. */
@@ -18,11 +20,9 @@ export class GoogleMapService implements MapService {
   load(): Promise<GoogleLibraries> {
     if (!this.libraries) {
       setOptions({ key: this.key, v: 'weekly' });
-      this.libraries = Promise.all([importLibrary('maps'), importLibrary('marker'), importLibrary('core')]).then(([maps, marker, core]) => ({
-        maps,
-        marker,
-        core,
-      }));
+      this.libraries = Promise.all([importLibrary('maps'), importLibrary('marker'), importLibrary('core'), import('./google-marker-clusters')]).then(
+        ([maps, marker, core, clusters]) => ({ maps, marker, core, clusters }),
+      );
       this.libraries.catch(() => (this.libraries = null));
     }
     return this.libraries;
@@ -38,6 +38,7 @@ class GoogleMapView implements MapView {
   private readonly map: google.maps.Map;
   private readonly markers: google.maps.Marker[] = [];
   private here: google.maps.Marker | null = null;
+  private clusters: GoogleMarkerClusters | null = null;
   private center: LatLng;
   private zoom: number;
 
@@ -71,8 +72,12 @@ class GoogleMapView implements MapView {
   }
 
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
-    const marker = new this.lib.marker.Marker({ position, title, map: this.map, draggable: options.draggable === true });
-    this.markers.push(marker);
+    const draggable = options.draggable === true;
+    const marker = new this.lib.marker.Marker({ position, title, map: draggable ? this.map : null, draggable });
+    // A pin the user drags stays on its own; the others gather into clusters where they crowd.
+    const clusters = draggable ? null : (this.clusters ??= new this.lib.clusters.GoogleMarkerClusters(this.map));
+    if (clusters) clusters.add(marker);
+    else this.markers.push(marker);
     const info = new this.lib.maps.InfoWindow();
     return {
       onTap: (listener) => void marker.addListener('click', listener),
@@ -87,7 +92,8 @@ class GoogleMapView implements MapView {
       },
       remove: () => {
         info.close();
-        marker.setMap(null);
+        if (clusters) clusters.remove(marker);
+        else marker.setMap(null);
       },
     };
   }
@@ -123,6 +129,7 @@ class GoogleMapView implements MapView {
   }
 
   destroy(): void {
+    this.clusters?.clear();
     for (const marker of this.markers) marker.setMap(null);
     this.lib.core.event.clearInstanceListeners(this.map);
     this.element.replaceChildren();

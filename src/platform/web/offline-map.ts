@@ -10,10 +10,13 @@ import {
   type MarkerOptions,
   type RoadMapOptions,
 } from '../map';
+import type { LeafletMarkerClusters } from './leaflet-marker-clusters';
+import { loadLeaflet } from './load-leaflet';
 import { showTiles, showYouAreHere } from './offline-map-extras';
 
 type LeafletModule = typeof Leaflet;
 type WorldLayerModule = typeof import('./world-layer');
+type ClustersModule = typeof import('./leaflet-marker-clusters');
 
 /** Built from angular.json "styles" (leaflet.css + the pin styles) as a bundle that is not injected at start. */
 const STYLESHEET = 'offline-map.css';
@@ -25,16 +28,16 @@ const STYLESHEET = 'offline-map.css';
  * first used.
  */
 export class OfflineMapService implements MapService {
-  private leaflet: Promise<[LeafletModule, WorldLayerModule]> | null = null;
+  private leaflet: Promise<[LeafletModule, WorldLayerModule, ClustersModule]> | null = null;
 
   /** `tiles` answers the tile server to use, or null for the drawn world alone. */
   constructor(private readonly tiles: () => Promise<MapTiles | null> = async () => null) {}
 
   async createRoadMap(element: HTMLElement, options: RoadMapOptions): Promise<MapView> {
     ensureStylesheet(element.ownerDocument);
-    this.leaflet ??= Promise.all([import('leaflet/dist/leaflet-src.esm.js'), import('./world-layer')]);
-    const [[L, world], tiles] = await Promise.all([this.leaflet, this.tiles().catch(() => null)]);
-    const view = new OfflineMapView(L, element, options);
+    this.leaflet ??= Promise.all([loadLeaflet(), import('./world-layer'), import('./leaflet-marker-clusters')]);
+    const [[L, world, clusters], tiles] = await Promise.all([this.leaflet, this.tiles().catch(() => null)]);
+    const view = new OfflineMapView(L, element, options, (map) => new clusters.LeafletMarkerClusters(map));
     const drawn = world.addWorldLayer(L, view.leafletMap);
     if (tiles) showTiles(L, view.leafletMap, tiles, () => view.tilesShown(drawn));
     return view;
@@ -79,6 +82,7 @@ class OfflineMapView implements MapView {
   private readonly map: Leaflet.Map;
   private readonly noticeListeners: Array<(notice: string | null) => void> = [];
   private here: Leaflet.CircleMarker | null = null;
+  private clusters: LeafletMarkerClusters | null = null;
   private center: LatLng;
   private zoom: number;
 
@@ -86,6 +90,7 @@ class OfflineMapView implements MapView {
     private readonly L: LeafletModule,
     private readonly element: HTMLElement,
     options: RoadMapOptions,
+    private readonly makeClusters: (map: Leaflet.Map) => LeafletMarkerClusters,
   ) {
     this.center = options.center;
     this.zoom = options.zoom;
@@ -129,7 +134,11 @@ class OfflineMapView implements MapView {
       iconAnchor: [11, 30],
       popupAnchor: [0, -28],
     });
-    const marker = this.L.marker([position.lat, position.lng], { title, icon, keyboard: true, draggable: options.draggable === true }).addTo(this.map);
+    const marker = this.L.marker([position.lat, position.lng], { title, icon, keyboard: true, draggable: options.draggable === true });
+    // A pin the user drags stays on its own; the others gather into clusters where they crowd.
+    const clusters = options.draggable === true ? null : (this.clusters ??= this.makeClusters(this.map));
+    if (clusters) clusters.add(marker);
+    else marker.addTo(this.map);
     // Each marker keeps its own window open, as the online map does.
     const popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: false });
     return {
@@ -152,7 +161,7 @@ class OfflineMapView implements MapView {
           listener({ lat: at.lat, lng: at.lng });
         });
       },
-      remove: () => void marker.remove(),
+      remove: () => (clusters ? clusters.remove(marker) : void marker.remove()),
     };
   }
 

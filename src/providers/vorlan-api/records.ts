@@ -1,8 +1,23 @@
-/** Records as the server sends them. Ids are sent back as they came, written as text. */
+import type * as Wire from '@vorlan/api-contract';
+import type { ProfileField } from '@vorlan/api-contract/profile-fields';
+
+/**
+ * Records as the app reads them: the wire contract's records, taken leniently on purpose so that any
+ * server speaking this API is understood, not only ours. An id is a number or a text that is only sent
+ * back, written as text; a flag is tested for truth (absent, null, false, 0 and "" are false); a number
+ * may come as a text holding one; a text may be absent or null. Field names come from the contract, so
+ * a field the server renames or drops fails to compile here.
+ */
 export type Id = string | number;
 
 /** A flag as the server may send it; screens test it for truth. */
 export type Flag = boolean | number | string | null | undefined;
+
+type LenientValue<V> = V extends boolean ? Flag : V extends number ? Id : V extends string ? string | null : V;
+/** Every field optional and lenient, except `Kept`, which every record carries (taken leniently too). */
+type Lenient<Record, Kept extends keyof Record> = { [K in Kept]: LenientValue<Record[K]> } & {
+  [K in Exclude<keyof Record, Kept>]?: LenientValue<Record[K]>;
+};
 
 export interface ResultEnvelope {
   success?: Flag;
@@ -10,55 +25,12 @@ export interface ResultEnvelope {
   error?: string;
 }
 
-export interface AssignmentRecord {
-  id: Id;
-  title: string;
-  description?: string;
-  lat?: number | string | null;
-  long?: number | string | null;
-  tags?: string[];
-}
+export type AssignmentRecord = Lenient<Wire.AssignmentRecord, 'id'> & { title: string };
+export type TagRecord = Wire.TagRecord;
+export type UserAssignmentRecord = Lenient<Wire.UserAssignmentRecord, 'id' | 'assignment__id'> & { title: string };
+export type ContentRecord = Lenient<Wire.ContentRecord, 'id'>;
 
-export interface TagRecord {
-  tag: string;
-}
-
-export interface UserAssignmentRecord {
-  id: Id;
-  assignment__id: Id;
-  title: string;
-  description?: string;
-  assignment__description?: string;
-  photo?: string | null;
-  hascontent?: Flag;
-  bought?: Flag;
-  lat?: number | string | null;
-  long?: number | string | null;
-}
-
-export interface ContentRecord {
-  id: Id;
-  photo?: string | null;
-  description?: string;
-  type?: string;
-  video?: string | null;
-  assignment?: string | null;
-  who?: string;
-  who_involved?: string;
-  cause?: string;
-  fatality_involved?: Flag;
-  nudity_involved?: Flag;
-  tripod_used?: Flag;
-  tripod?: Flag;
-  drone_used?: Flag;
-  drone?: Flag;
-  telephoto_lens?: Flag;
-  external_mic?: Flag;
-  eyewitness_selfie?: Flag;
-}
-
-export const PROFILE_FIELDS = ['first_name', 'last_name', 'phone', 'address', 'city', 'state', 'zipcode'] as const;
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
+export { PROFILE_FIELDS, type ProfileField } from '@vorlan/api-contract/profile-fields';
 export type ProfileRecord = Record<ProfileField, string>;
 
 /** The body of a report, in wire order. Absent (undefined) fields are left out; null goes as an empty value. */

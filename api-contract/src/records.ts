@@ -20,6 +20,7 @@ export const AssignmentRecord = Type.Object({
 export type AssignmentRecord = Static<typeof AssignmentRecord>;
 
 export const TagRecord = Type.Object({ tag: Type.String() });
+export type TagRecord = Static<typeof TagRecord>;
 
 export const UserAssignmentRecord = Type.Object({
   id: Type.Integer(),
@@ -65,9 +66,6 @@ export const ContentRecord = Type.Object({
 });
 export type ContentRecord = Static<typeof ContentRecord>;
 
-export const PROFILE_FIELDS = ['first_name', 'last_name', 'phone', 'address', 'city', 'state', 'zipcode'] as const;
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
-
 export const ProfileRecord = Type.Object({
   first_name: Type.String(),
   last_name: Type.String(),
@@ -78,5 +76,7 @@ export const ProfileRecord = Type.Object({
   zipcode: Type.String(),
   email: Type.String(),
 });
+export type ProfileRecord = Static<typeof ProfileRecord>;
 
 export const Success = Type.Object({ success: Type.Boolean() });
+export type Success = Static<typeof Success>;

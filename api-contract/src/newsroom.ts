@@ -1,15 +1,13 @@
-import { type Static, Type } from 'typebox';
-import { ContentRecord } from '../records.js';
-
-/** Limits of what an editor may type; the console shows the same ones. */
-export const LIMITS = { title: 200, description: 5000, tag: 100, tags: 20, email: 320, password: 1024 } as const;
+import { type Static, type TObject, Type } from 'typebox';
+import { LIMITS } from './limits.js';
+import { ContentRecord } from './records.js';
 
 const strict = { additionalProperties: false } as const;
 const Coordinate = (limit: number) => Type.Union([Type.Number({ minimum: -limit, maximum: limit }), Type.Null()]);
 
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) }, strict);
 
-export const PageQuery = {
+const PageQuery = {
   page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,5}$' })),
   per_page: Type.Optional(Type.String({ pattern: '^[1-9][0-9]?$|^100$' })),
 };
@@ -18,6 +16,7 @@ export const AssignmentListQuery = Type.Object(
   { ...PageQuery, state: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('ended'), Type.Literal('all')])) },
   strict,
 );
+export type AssignmentFilter = NonNullable<Static<typeof AssignmentListQuery>['state']>;
 
 export const ReportListQuery = Type.Object({ ...PageQuery }, strict);
 
@@ -47,6 +46,7 @@ export const NewsroomAssignment = Type.Object({
   lat: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
   long: Type.Unsafe<number | null>({ type: ['number', 'null'] }),
   tags: Type.Array(Type.String()),
+  /** ISO time, or null without a deadline. */
   deadline: Type.Unsafe<string | null>({ type: ['string', 'null'] }),
   /** "open" is in the app's list; "closed" by an editor; "expired" past its deadline. */
   state: Type.Union([Type.Literal('open'), Type.Literal('closed'), Type.Literal('expired')]),
@@ -72,22 +72,22 @@ export const NewsroomReport = Type.Object({
 });
 export type NewsroomReport = Static<typeof NewsroomReport>;
 
-export const Page = <T extends ReturnType<typeof Type.Object>>(item: T) =>
+/** One page of a list, with the total the pager needs. */
+export const Page = <T extends TObject>(item: T) =>
   Type.Object({ success: Type.Boolean(), items: Type.Array(item), total: Type.Integer(), page: Type.Integer(), per_page: Type.Integer() });
-
-export interface Paging {
+export interface ListPage<T> {
+  items: T[];
+  total: number;
   page: number;
-  perPage: number;
-}
-
-export function paging(query: { page?: string | undefined; per_page?: string | undefined }): Paging {
-  return { page: Number(query.page ?? 1), perPage: Number(query.per_page ?? 20) };
+  per_page: number;
 }
 
 export const SignInBody = Type.Object({ email: Type.String({ maxLength: LIMITS.email }), password: Type.String({ maxLength: LIMITS.password }) }, strict);
 export const SetupBody = Type.Object({ token: Type.String({ maxLength: 200 }), password: Type.String({ maxLength: LIMITS.password }) }, strict);
 export const SignInAnswer = Type.Object({ success: Type.Boolean(), token: Type.Optional(Type.String()) });
+export type SignInAnswer = Static<typeof SignInAnswer>;
 export const EditorProfile = Type.Object({ success: Type.Boolean(), email: Type.String(), first_name: Type.String() });
+export type EditorProfile = Static<typeof EditorProfile>;
 
 /** An editor as the Editors page lists them. */
 export const EditorEntry = Type.Object({
@@ -104,3 +104,17 @@ export const InviteBody = Type.Object(
   { email: Type.String({ minLength: 1, maxLength: LIMITS.email }), first_name: Type.String({ maxLength: LIMITS.title }) },
   strict,
 );
+export type InviteBody = Static<typeof InviteBody>;
+
+export const NewsroomTagsAnswer = Type.Object({ success: Type.Boolean(), tags: Type.Array(Type.String()) });
+export type NewsroomTagsAnswer = Static<typeof NewsroomTagsAnswer>;
+export const AssignmentAnswer = Type.Object({ success: Type.Boolean(), assignment: NewsroomAssignment });
+export type AssignmentAnswer = Static<typeof AssignmentAnswer>;
+export const ReportAnswer = Type.Object({ success: Type.Boolean(), report: NewsroomReport });
+export type ReportAnswer = Static<typeof ReportAnswer>;
+export const EditorAnswer = Type.Object({ success: Type.Boolean(), editor: EditorEntry });
+export type EditorAnswer = Static<typeof EditorAnswer>;
+export const EditorsAnswer = Type.Object({ success: Type.Boolean(), editors: Type.Array(EditorEntry) });
+export type EditorsAnswer = Static<typeof EditorsAnswer>;
+export const InviteAnswer = Type.Object({ success: Type.Boolean(), editor: EditorEntry, setup_link: Type.String() });
+export type InviteAnswer = Static<typeof InviteAnswer>;

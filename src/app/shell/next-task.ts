@@ -1,0 +1,7 @@
+/**
+ * Resolves in a task of its own. Start-up work split at these points runs as several short tasks
+ * instead of one long one, so the page answers input between them.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

@@ -1,0 +1,81 @@
+import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, input, output, viewChild } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCardHeader } from '@ionic/angular/ion-card-header';
+import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import { MeasuredScrollStrategy } from '../../components/measured-list/measured-scroll-strategy';
+import type { AssignmentRecord } from '../../providers/vorlan-api/records';
+
+export interface AssignmentCard {
+  record: AssignmentRecord;
+  /** "0.8ml" style, or empty when a position is unknown. */
+  distance: string;
+}
+
+/** A card's height before it is drawn: a one-line title and about three lines of text. */
+const CARD_ESTIMATE_PX = 140;
+/** Cards kept drawn past the view either way, so a quick flick or a Tab press finds the next one ready. */
+const BUFFER_PX = 600;
+
+/**
+ * The cards of the assignment browser. Only the cards near the view are in the page, so thousands of
+ * assignments cost no more than a screenful; each card still says where it stands in the whole list.
+ */
+@Component({
+  selector: 'app-assignment-list',
+  imports: [CdkVirtualScrollViewport, CdkVirtualForOf, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new MeasuredScrollStrategy(CARD_ESTIMATE_PX, BUFFER_PX) }],
+  template: `
+    <cdk-virtual-scroll-viewport class="ion-content-scroll-host" role="list" [attr.aria-label]="label()">
+      <div
+        *cdkVirtualFor="let card of cards(); let i = index; trackBy: byPlace"
+        class="card-slot"
+        role="listitem"
+        [attr.aria-posinset]="i + 1"
+        [attr.aria-setsize]="cards().length"
+      >
+        <ion-card button (click)="take.emit(card.record)">
+          <ion-card-header class="card-head">
+            <ion-card-title class="card-title">{{ card.record.title }}</ion-card-title>
+            @if (card.distance) {
+              <span class="distance">{{ card.distance }}</span>
+            }
+          </ion-card-header>
+          <ion-card-content class="card-text">{{ card.record.description }}</ion-card-content>
+        </ion-card>
+      </div>
+    </cdk-virtual-scroll-viewport>
+  `,
+  styleUrl: './assignment-list.scss',
+})
+export class AssignmentList {
+  readonly cards = input.required<AssignmentCard[]>();
+  readonly label = input('Assignment list');
+  /** A tap (or Enter) on a card. */
+  readonly take = output<AssignmentRecord>();
+
+  private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    // The list is hidden while the map shows; once it shows again its height is known anew.
+    if (typeof ResizeObserver !== 'undefined') {
+      const observer = new ResizeObserver(() => this.viewport().checkViewportSize());
+      afterNextRender(() => observer.observe(host));
+      inject(DestroyRef).onDestroy(() => observer.disconnect());
+    }
+  }
+
+  /** Cards are redrawn in place by position: a new load reuses the drawn elements. */
+  protected byPlace(index: number): number {
+    return index;
+  }
+
+  /** Back to the first card, as after a new load. */
+  scrollToStart(): void {
+    const viewport = this.viewport();
+    if (viewport.measureScrollOffset() > 0) viewport.scrollToOffset(0);
+  }
+}

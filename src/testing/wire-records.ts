@@ -1,0 +1,40 @@
+import type { AssignmentRecord, ContentRecord, UserAssignmentRecord } from '@vorlan/api-contract';
+
+/** Whole records as the server sends them, for tests that care about a few fields. */
+
+export function contentRecord(fields: Partial<ContentRecord> & Pick<ContentRecord, 'id'>): ContentRecord {
+  return {
+    type: 'photo',
+    photo: '',
+    video: '',
+    thumbnail: '',
+    description: '',
+    assignment: '',
+    assignment_id: null,
+    who: '',
+    who_involved: '',
+    cause: '',
+    fatality_involved: false,
+    nudity_involved: false,
+    tripod_used: false,
+    tripod: false,
+    drone_used: false,
+    drone: false,
+    telephoto_lens: false,
+    external_mic: false,
+    eyewitness_selfie: false,
+    bought: false,
+    created_at: '2026-01-15T12:00:00.000Z',
+    ...fields,
+  };
+}
+
+export function assignmentRecord(fields: Partial<AssignmentRecord> & Pick<AssignmentRecord, 'id' | 'title'>): AssignmentRecord {
+  return { description: '', lat: null, long: null, tags: [], created_at: '2026-01-15T12:00:00.000Z', distance_km: null, ...fields };
+}
+
+export function userAssignmentRecord(
+  fields: Partial<UserAssignmentRecord> & Pick<UserAssignmentRecord, 'id' | 'assignment__id' | 'title'>,
+): UserAssignmentRecord {
+  return { description: '', assignment__description: '', photo: '', hascontent: false, bought: false, lat: null, long: null, ...fields };
+}
