@@ -32,7 +32,7 @@ async function startChild(env: Record<string, string> = {}): Promise<Child> {
     let text = '';
     child.stdout.on('data', (chunk: Buffer) => {
       text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0]!);
+      if (text.includes('\n')) resolve(text.split('\n')[0]);
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
@@ -80,7 +80,12 @@ async function loginBurst(): Promise<void> {
     );
     const checked = statuses.filter((status) => status === 200).length;
     const refused = statuses.filter((status) => status === 429).length;
-    report('parallel burst of 2,000 wrong passwords for one account', `${checked} checked, ${refused} refused with 429, ${2000 - checked - refused} failed (limit 5)`, 'at most 5 checked', checked <= 5);
+    report(
+      'parallel burst of 2,000 wrong passwords for one account',
+      `${checked} checked, ${refused} refused with 429, ${2000 - checked - refused} failed (limit 5)`,
+      'at most 5 checked',
+      checked <= 5,
+    );
   } finally {
     await server.stop();
   }
@@ -120,7 +125,9 @@ async function mediaLatency(): Promise<void> {
     const rounds: Array<{ idle: number; loaded: number; logins: number }> = [];
     for (let round = 0; round < 3; round += 1) {
       const idle = percentile(await sample(200), 99);
-      const load = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'login-load.ts'), server.url, passwords, ...emails], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const load = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'login-load.ts'), server.url, passwords, ...emails], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       let output = '';
       load.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -132,7 +139,7 @@ async function mediaLatency(): Promise<void> {
       rounds.push({ idle, loaded, logins: Number(output.trim()) });
     }
     const ratios = rounds.map((round) => round.loaded / round.idle).sort((a, b) => a - b);
-    const ratio = ratios[1]!;
+    const ratio = ratios[1];
     report(
       '/media/ p99 during 50 concurrent sign-ins vs idle (median of 3 rounds)',
       `${ratio.toFixed(2)}× — rounds: ${rounds.map((r) => `${r.loaded.toFixed(1)} / ${r.idle.toFixed(1)} ms (${r.logins} sign-ins)`).join(', ')}`,

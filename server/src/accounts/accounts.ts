@@ -118,7 +118,13 @@ export class Accounts {
     const emailKey = normaliseEmail(email);
     const addressKey = clientAddressKey(address);
     // Counted before the check: parallel guesses cannot outrun the count.
-    if (!(await takeAll(this.db, [[this.loginByAddress, addressKey], [this.loginByEmail, emailKey]]))) throw tooMany();
+    if (
+      !(await takeAll(this.db, [
+        [this.loginByAddress, addressKey],
+        [this.loginByEmail, emailKey],
+      ]))
+    )
+      throw tooMany();
     const user = email
       ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
@@ -171,7 +177,13 @@ export class Accounts {
   async requestReset(email: string, address: string): Promise<{ success: boolean }> {
     if (!isWellFormedEmail(email)) return { success: false };
     const emailKey = normaliseEmail(email);
-    if (!(await takeAll(this.db, [[this.resetRequestsByAddress, clientAddressKey(address)], [this.resetRequestsByEmail, emailKey]]))) throw tooMany();
+    if (
+      !(await takeAll(this.db, [
+        [this.resetRequestsByAddress, clientAddressKey(address)],
+        [this.resetRequestsByEmail, emailKey],
+      ]))
+    )
+      throw tooMany();
     // The work that differs between known and unknown addresses runs after the answer.
     this.runInBackground(this.sendResetCode(emailKey));
     return { success: true };

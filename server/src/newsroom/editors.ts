@@ -91,7 +91,13 @@ export class EditorAccounts {
     const emailKey = normaliseEmail(email);
     const addressKey = clientAddressKey(address);
     // Counted before the check, as for reporters: parallel guesses cannot outrun the count.
-    if (!(await takeAll(this.db, [[this.attemptsByAddress, addressKey], [this.attemptsByEmail, emailKey]]))) throw tooMany();
+    if (
+      !(await takeAll(this.db, [
+        [this.attemptsByAddress, addressKey],
+        [this.attemptsByEmail, emailKey],
+      ]))
+    )
+      throw tooMany();
     const user = email
       ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
