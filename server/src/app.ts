@@ -24,7 +24,7 @@ import { runProcess } from './media/process-runner.js';
 import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
 import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
-import { listeningUrl } from './public-url.js';
+import { listeningPort, listeningUrl } from './public-url.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { serveMedia } from './plugins/media.js';
 import { installSecurityHeaders } from './plugins/security-headers.js';
@@ -65,8 +65,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
 /** The address clients reach us at: PUBLIC_URL, or the listening address. */
 function publicUrlOf(app: FastifyInstance, config: Config): string {
   if (config.publicUrl) return config.publicUrl;
-  const address = app.server.address();
-  return listeningUrl(config.host, address && typeof address === 'object' ? address.port : config.port);
+  return listeningUrl(config.host, listeningPort(app.server, config.port));
 }
 
 export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {

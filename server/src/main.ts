@@ -1,18 +1,14 @@
-import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
-import { announcePublicUrl, listeningUrl } from './public-url.js';
+import { announcePublicUrl } from './public-url.js';
+import { startServer } from './start.js';
 
 /** Starts from the environment and prints one line with the address once listening. */
 async function main(): Promise<void> {
   const config = loadConfig();
-  const app = await buildApp(config);
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = address && typeof address === 'object' ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  process.stdout.write(`Vorlan News: http://${host}:${port}/\n`);
+  const { app, bound, url } = await startServer({ config });
+  process.stdout.write(`Vorlan News: ${bound}/\n`);
   try {
-    announcePublicUrl(config.dataDir, config.publicUrl ?? listeningUrl(config.host, port));
+    announcePublicUrl(config.dataDir, url);
   } catch (error) {
     app.log.warn({ err: error }, 'could not note the server address in the data folder');
   }

@@ -2,10 +2,20 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Config } from './config.js';
 
+/** The address the server is bound to, as `http://HOST:PORT` (an IPv6 host in brackets). */
+export function boundAddress(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 /** The address a server listening on `host`:`port` is reached at, when PUBLIC_URL is not set. */
 export function listeningUrl(host: string, port: number): string {
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
-  return `http://${shown}:${port}`;
+  return host === '0.0.0.0' || host === '::' ? `http://localhost:${port}` : boundAddress(host, port);
+}
+
+/** The port a listening server got (the one asked for, or the free one picked for port 0). */
+export function listeningPort(server: { address(): unknown }, asked: number): number {
+  const address = server.address();
+  return address && typeof address === 'object' && 'port' in address && typeof address.port === 'number' ? address.port : asked;
 }
 
 // The running server leaves its address in its data folder, so the newsroom command started beside it

@@ -2,6 +2,7 @@ import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
 import { toRecord } from '../services/contents.js';
+import { setBought } from '../services/newsroom.js';
 import type { NewsroomReport } from '@vorlan/api-contract';
 import type { Paging } from './paging.js';
 
@@ -36,12 +37,7 @@ export class NewsroomReports {
 
   /** Marks one report bought, or takes the mark back; the reporter's "$" follows it. */
   async setBought(reportId: number, bought: boolean): Promise<NewsroomReport> {
-    const result = await this.db
-      .updateTable('submissions')
-      .set({ bought: bought ? 1 : 0 })
-      .where('id', '=', reportId)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) throw notFound('Report not found');
+    if ((await setBought(this.db, { reportId }, bought)) === 0) throw notFound('Report not found');
     return this.get(reportId);
   }
 

@@ -3,13 +3,12 @@ import type { Accounts } from '../accounts/accounts.js';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import type { MediaStore } from '../media/media-store.js';
-import { currentUser } from '../plugins/auth.js';
+import { bearerToken, currentUser, requireRole } from '../plugins/auth.js';
 import { NewsroomAssignments } from './assignments.js';
 import { reportsCsv } from './csv.js';
 import { EditorRoster } from './editor-roster.js';
 import { EditorAccounts } from './editors.js';
 import { NewsroomReports, type ReportFilter } from './reports.js';
-import { bearerToken, requireEditor } from './require-editor.js';
 import {
   AllReportsQuery,
   AssignmentAnswer,
@@ -78,7 +77,7 @@ export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTy
 
     await app.register(async (scope) => {
       const guarded = scope.withTypeProvider<TypeBoxTypeProvider>();
-      guarded.addHook('onRequest', requireEditor(accounts));
+      guarded.addHook('onRequest', requireRole(accounts, 'editor'));
 
       guarded.get('/me', { schema: { response: { 200: EditorProfile } } }, async (request) => ({
         success: true,

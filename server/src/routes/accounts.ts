@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { AccountAnswer, FacebookLoginBody, ForgotPasswordBody, LoginBody, SignupBody, UpdatePasswordBody } from '@vorlan/api-contract';
 import type { Accounts } from '../accounts/accounts.js';
-import { bearerToken } from '../newsroom/require-editor.js';
+import { bearerToken } from '../plugins/auth.js';
 
 const answers = { 200: AccountAnswer };
 

@@ -27,7 +27,7 @@ import { type MediaStore, removeQuietly } from '../media/media-store.js';
 import { receiveUpload } from '../media/receive-upload.js';
 import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from '../media/video-tools.js';
 import type { WorkerPool } from '../media/worker-pool.js';
-import { currentUser, requireReporter } from '../plugins/auth.js';
+import { currentUser, requireRole } from '../plugins/auth.js';
 import { AssignmentAnswers } from '../search/assignment-answers.js';
 import * as assignments from '../services/assignments.js';
 import * as contents from '../services/contents.js';
@@ -75,7 +75,7 @@ export function dataRoutes(services: DataServices): FastifyPluginAsyncTypebox {
     app.addHook('onRequest', async (request) => {
       if (request.routeOptions.url === BROWSE_PATH) browse.readVersionEarly(request.raw);
     });
-    app.addHook('onRequest', requireReporter(services.accounts));
+    app.addHook('onRequest', requireRole(services.accounts, 'reporter'));
 
     app.get(
       BROWSE_PATH,
