@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { withFetch } from '@angular/common/http';
 import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IONIC_CONFIG, provideIonic } from './shell/ionic-setup';
@@ -8,6 +8,7 @@ import { FACEBOOK_AUTH } from '../platform/facebook-auth';
 import { FILE_TRANSFER } from '../platform/file-transfer';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { platformAdapters } from './platform-adapters';
+import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
 
 /** The application's composition: Ionic, HTTP, settings and one adapter per platform facility. */
 export function appConfig(settings: AppSettings, native = Capacitor.isNativePlatform()): ApplicationConfig {
@@ -15,7 +16,7 @@ export function appConfig(settings: AppSettings, native = Capacitor.isNativePlat
   return {
     providers: [
       provideZonelessChangeDetection(),
-      provideHttpClient(withFetch()),
+      provideVorlanHttp(withFetch()),
       provideIonic(IONIC_CONFIG),
       { provide: APP_SETTINGS, useValue: settings },
       { provide: DEVICE_SHELL, useValue: adapters.deviceShell },

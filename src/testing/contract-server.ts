@@ -1,4 +1,5 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { withFetch } from '@angular/common/http';
+import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
 import { provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
 import { inject } from 'vitest';
 import { APP_SETTINGS } from '../platform/app-settings';
@@ -51,7 +52,7 @@ export async function sampleDataUrl(server: ContractServer, name: 'still.jpg'): 
 export function contractProviders(server: ContractServer, storage: KeyValueStorage): Array<Provider | EnvironmentProviders> {
   return [
     provideZonelessChangeDetection(),
-    provideHttpClient(withFetch()),
+    provideVorlanHttp(withFetch()),
     { provide: APP_SETTINGS, useValue: { apiHost: server.url, mapsKey: '', facebookAppId: '', mapTilesUrl: '', mapAttribution: '', photoMaxPx: 500 } },
     { provide: KEY_VALUE_STORAGE, useValue: storage },
     { provide: FILE_TRANSFER, useValue: new FetchFileTransfer() },

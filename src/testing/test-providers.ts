@@ -1,5 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
 import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { IONIC_CONFIG, provideIonic } from '../app/shell/ionic-setup';
@@ -38,7 +38,7 @@ export function makeTestPlatform(): TestPlatform {
 export function testProviders(platform: TestPlatform, settings: Partial<AppSettings> = {}): Array<Provider | EnvironmentProviders> {
   return [
     provideZonelessChangeDetection(),
-    provideHttpClient(),
+    provideVorlanHttp(),
     provideHttpClientTesting(),
     provideIonic(IONIC_CONFIG),
     ModalController,

@@ -1,5 +1,5 @@
-import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideNewsroomHttp } from './editor-token.interceptor';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { NewsroomApi, NewsroomApiError } from './newsroom-api';
@@ -10,7 +10,7 @@ describe('NewsroomApi', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()] });
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), provideNewsroomHttp(), provideHttpClientTesting()] });
     api = TestBed.inject(NewsroomApi);
     http = TestBed.inject(HttpTestingController);
   });

@@ -1,9 +1,10 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject, signal } from '@angular/core';
+import { type HttpContext, HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
+import { EditorSession } from './editor-session';
+import { editorRequestContext } from './editor-token.interceptor';
 import type { AssignmentFilter, AssignmentInput, EditorEntry, ListPage, NewsroomAssignment, NewsroomReport, ReportSource } from './newsroom-records';
 
-const TOKEN_KEY = 'vn.newsroom.token';
 const BASE = '/newsroom/api';
 
 /** A refused or failed request, with the server's own message when it sent one. */
@@ -26,9 +27,9 @@ interface Envelope {
 @Injectable({ providedIn: 'root' })
 export class NewsroomApi {
   private readonly http = inject(HttpClient);
-  private readonly token = signal<string | null>(readStoredToken());
+  private readonly session = inject(EditorSession);
   /** True while a token is held; a 401 answer clears it (the console then asks to sign in). */
-  readonly signedIn = () => this.token() !== null;
+  readonly signedIn = () => this.session.token() !== null;
 
   async signIn(email: string, password: string): Promise<boolean> {
     return this.takeToken(await this.send<Envelope>(this.http.post<Envelope>(`${BASE}/login`, { email, password })));
@@ -40,44 +41,39 @@ export class NewsroomApi {
 
   async signOut(): Promise<void> {
     try {
-      await this.send(this.http.post(`${BASE}/logout`, null, { headers: this.headers() }));
+      await this.send(this.http.post(`${BASE}/logout`, null, this.asEditor()));
     } finally {
       this.forget();
     }
   }
 
   me(): Promise<{ email: string; first_name: string }> {
-    return this.send(this.http.get<{ email: string; first_name: string }>(`${BASE}/me`, { headers: this.headers() }));
+    return this.send(this.http.get<{ email: string; first_name: string }>(`${BASE}/me`, this.asEditor()));
   }
 
   async tags(): Promise<string[]> {
-    return (await this.send(this.http.get<{ tags: string[] }>(`${BASE}/tags`, { headers: this.headers() }))).tags;
+    return (await this.send(this.http.get<{ tags: string[] }>(`${BASE}/tags`, this.asEditor()))).tags;
   }
 
   assignments(state: AssignmentFilter, page: number, perPage = 20): Promise<ListPage<NewsroomAssignment>> {
-    return this.send(
-      this.http.get<ListPage<NewsroomAssignment>>(`${BASE}/assignments`, { headers: this.headers(), params: { state, page, per_page: perPage } }),
-    );
+    return this.send(this.http.get<ListPage<NewsroomAssignment>>(`${BASE}/assignments`, { ...this.asEditor(), params: { state, page, per_page: perPage } }));
   }
 
   async assignment(id: number): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.get<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, { headers: this.headers() }))).assignment;
+    return (await this.send(this.http.get<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, this.asEditor()))).assignment;
   }
 
   async publish(input: AssignmentInput, idempotencyKey: string): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments`, input, { headers: this.headers(idempotencyKey) })))
-      .assignment;
+    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments`, input, this.asEditor(idempotencyKey)))).assignment;
   }
 
   async update(id: number, input: AssignmentInput, idempotencyKey: string): Promise<NewsroomAssignment> {
-    return (await this.send(this.http.put<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, input, { headers: this.headers(idempotencyKey) })))
-      .assignment;
+    return (await this.send(this.http.put<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}`, input, this.asEditor(idempotencyKey)))).assignment;
   }
 
   async close(id: number, idempotencyKey: string): Promise<NewsroomAssignment> {
-    return (
-      await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}/close`, null, { headers: this.headers(idempotencyKey) }))
-    ).assignment;
+    return (await this.send(this.http.post<{ assignment: NewsroomAssignment }>(`${BASE}/assignments/${id}/close`, null, this.asEditor(idempotencyKey))))
+      .assignment;
   }
 
   /** Reports of one assignment (its own list, with its CSV), or of all, filtered to one assignment or to none. */
@@ -85,66 +81,55 @@ export class NewsroomApi {
     const params: Record<string, string | number> = { page, per_page: perPage };
     if (source.kind === 'all' && source.assignment !== null) params['assignment'] = source.assignment;
     const url = source.kind === 'assignment' ? `${BASE}/assignments/${source.id}/reports` : `${BASE}/reports`;
-    return this.send(this.http.get<ListPage<NewsroomReport>>(url, { headers: this.headers(), params }));
+    return this.send(this.http.get<ListPage<NewsroomReport>>(url, { ...this.asEditor(), params }));
   }
 
   async report(id: number): Promise<NewsroomReport> {
-    return (await this.send(this.http.get<{ report: NewsroomReport }>(`${BASE}/reports/${id}`, { headers: this.headers() }))).report;
+    return (await this.send(this.http.get<{ report: NewsroomReport }>(`${BASE}/reports/${id}`, this.asEditor()))).report;
   }
 
   /** Marks a report bought, or (`bought` false) takes the mark back. */
   async setBought(reportId: number, bought: boolean, idempotencyKey: string): Promise<NewsroomReport> {
     const url = `${BASE}/reports/${reportId}/bought`;
-    const options = { headers: this.headers(idempotencyKey) };
+    const options = this.asEditor(idempotencyKey);
     const request = bought ? this.http.post<{ report: NewsroomReport }>(url, null, options) : this.http.delete<{ report: NewsroomReport }>(url, options);
     return (await this.send(request)).report;
   }
 
   reportsCsv(assignmentId: number): Promise<Blob> {
-    return this.send(this.http.get(`${BASE}/assignments/${assignmentId}/reports.csv`, { headers: this.headers(), responseType: 'blob' }));
+    return this.send(this.http.get(`${BASE}/assignments/${assignmentId}/reports.csv`, { ...this.asEditor(), responseType: 'blob' }));
   }
 
   async editors(): Promise<EditorEntry[]> {
-    return (await this.send(this.http.get<{ editors: EditorEntry[] }>(`${BASE}/editors`, { headers: this.headers() }))).editors;
+    return (await this.send(this.http.get<{ editors: EditorEntry[] }>(`${BASE}/editors`, this.asEditor()))).editors;
   }
 
   /** Invites an editor; answers the account and the one-time setup link to hand over. */
   async invite(email: string, firstName: string): Promise<{ editor: EditorEntry; setupLink: string }> {
     const answer = await this.send(
-      this.http.post<{ editor: EditorEntry; setup_link: string }>(`${BASE}/editors`, { email, first_name: firstName }, { headers: this.headers() }),
+      this.http.post<{ editor: EditorEntry; setup_link: string }>(`${BASE}/editors`, { email, first_name: firstName }, this.asEditor()),
     );
     return { editor: answer.editor, setupLink: answer.setup_link };
   }
 
   async disableEditor(id: number, idempotencyKey: string): Promise<EditorEntry> {
-    return (await this.send(this.http.post<{ editor: EditorEntry }>(`${BASE}/editors/${id}/disable`, null, { headers: this.headers(idempotencyKey) }))).editor;
+    return (await this.send(this.http.post<{ editor: EditorEntry }>(`${BASE}/editors/${id}/disable`, null, this.asEditor(idempotencyKey)))).editor;
   }
 
-  private headers(idempotencyKey?: string): HttpHeaders {
-    const token = this.token();
-    let headers = token ? new HttpHeaders({ Authorization: `Token ${token}` }) : new HttpHeaders();
-    if (idempotencyKey) headers = headers.set('Idempotency-Key', idempotencyKey);
-    return headers;
+  /** Options of an editor's request: the token goes on by editorTokenInterceptor; a write may name its Idempotency-Key. */
+  private asEditor(idempotencyKey?: string): { context: HttpContext; headers: HttpHeaders } {
+    const headers = idempotencyKey ? new HttpHeaders({ 'Idempotency-Key': idempotencyKey }) : new HttpHeaders();
+    return { context: editorRequestContext(), headers };
   }
 
   private takeToken(answer: Envelope): boolean {
     if (answer.success !== true || !answer.token) return false;
-    this.token.set(answer.token);
-    try {
-      localStorage.setItem(TOKEN_KEY, answer.token);
-    } catch {
-      // Storage may be off (private windows): the session then lasts as long as the page.
-    }
+    this.session.take(answer.token);
     return true;
   }
 
   private forget(): void {
-    this.token.set(null);
-    try {
-      localStorage.removeItem(TOKEN_KEY);
-    } catch {
-      // nothing stored
-    }
+    this.session.forget();
   }
 
   private async send<T>(request: Observable<T>): Promise<T> {
@@ -162,13 +147,5 @@ export class NewsroomApi {
             : `The server answered ${error.status}.`;
       throw new NewsroomApiError(error.status, message);
     }
-  }
-}
-
-function readStoredToken(): string | null {
-  try {
-    return localStorage.getItem(TOKEN_KEY);
-  } catch {
-    return null;
   }
 }

@@ -1,16 +1,16 @@
-import { provideHttpClient } from '@angular/common/http';
 import { type ApplicationConfig, provideZonelessChangeDetection } from '@angular/core';
 import { provideRouter, withComponentInputBinding } from '@angular/router';
 import { MAP_SERVICE } from '../../../src/platform/map';
 import { OfflineMapService } from '../../../src/platform/web/offline-map';
 import { mapTilesSetting } from '../map/map-tiles-setting';
 import { consoleRoutes } from './console.routes';
+import { provideNewsroomHttp } from '../api/editor-token.interceptor';
 
 /** The console draws positions on the app's offline map: it needs no map key; it uses the newsroom's tile server if one is set. */
 export const consoleConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
-    provideHttpClient(),
+    provideNewsroomHttp(),
     provideRouter(consoleRoutes, withComponentInputBinding()),
     { provide: MAP_SERVICE, useFactory: () => new OfflineMapService(mapTilesSetting) },
   ],

@@ -1,4 +1,5 @@
 import { computed, signal } from '@angular/core';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /**
  * The actions of one screen whose work is still under way. A second tap on such an action is
@@ -38,7 +39,7 @@ export class ActionsUnderWay {
     let asked: () => void = () => undefined;
     const questionShown = new Promise<void>((resolve) => (asked = resolve));
     void this.run(action, () => work(asked))
-      .catch((failure: unknown) => console.error(`${action} failed`, failure instanceof Error ? failure.message : failure))
+      .catch((failure: unknown) => logFailure(`${action} failed`, failure))
       .finally(asked);
     await questionShown;
   }

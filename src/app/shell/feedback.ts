@@ -2,6 +2,7 @@ import { Injectable, Injector, inject, type OnDestroy } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import { lazyActionSheetController, lazyAlertController, lazyLoadingController } from './lazy-overlays';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 export const DEFAULT_WAIT_TEXT = 'Please wait...';
 
@@ -50,7 +51,7 @@ export class Feedback implements OnDestroy {
     void shown
       ?.then((indicator) => indicator.dismiss())
       .catch((failure: unknown) => {
-        console.error('The wait indicator could not be shown', failure instanceof Error ? failure.message : failure);
+        logFailure('The wait indicator could not be shown', failure);
       });
   }
 

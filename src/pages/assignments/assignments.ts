@@ -34,11 +34,11 @@ import { MapBounds } from '../../platform/map-bounds';
 import { withTimeLimit } from '../../platform/time-limit';
 import type { AssignmentRecord, TagRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { failureNote } from './failure-note';
 import { AssignmentList, type AssignmentCard } from './assignment-list';
 import { LazyAssignmentCard } from './assignment-card';
 import { FALLBACK_POINT, locatedPoint } from './assignment-location';
 import { afterNextPaint } from './next-paint';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /** "0" shows the list, "1" the map. */
 export type AssignmentsSegment = '0' | '1';
@@ -115,7 +115,7 @@ export class Assignments {
     try {
       answer = await this.api.getESAssignments(this.sortBy(), this.filterBy(), phone && { lat: phone.lat, long: phone.lng });
     } catch (e) {
-      console.error('Error getting assignments.', failureNote(e));
+      logFailure('Error getting assignments.', e);
       this.feedback.hideLoading();
       this.feedback.showMesg('Error', 'Error getting assignments');
       return;
@@ -133,7 +133,7 @@ export class Assignments {
       try {
         await this.loadMap();
       } catch (e) {
-        console.error('Error building the map.', failureNote(e));
+        logFailure('Error building the map.', e);
       }
       if (load === this.latestLoad) this.mapBuilding.set(false);
     });
@@ -150,7 +150,7 @@ export class Assignments {
         start = point;
       }
     } catch (e) {
-      console.error('Error getting current postion.', failureNote(e));
+      logFailure('Error getting current postion.', e);
     }
     await this.initESMap(start.lat, start.lng);
   }
@@ -189,7 +189,7 @@ export class Assignments {
     try {
       await withTimeLimit(map.firstIdle(), this.mapWaitMs, 'Map idle');
     } catch (e) {
-      console.error('The map did not become idle.', failureNote(e));
+      logFailure('The map did not become idle.', e);
     }
     map.setZoom(MAP_ZOOM);
   }
@@ -266,7 +266,7 @@ export class Assignments {
     try {
       answer = await this.api.takeAssignment(record.id);
     } catch (e) {
-      console.error('Unable to take assignment.', failureNote(e));
+      logFailure('Unable to take assignment.', e);
       this.feedback.showMesg('Error', 'Unable to take assignment. Please try again');
       return;
     }

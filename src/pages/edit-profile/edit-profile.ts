@@ -15,6 +15,7 @@ import { Feedback } from '../../app/shell/feedback';
 import type { ProfileAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { PROFILE_INPUTS, buildProfileForm, profileValues, type ProfileForm } from './profile-form';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 export const EDIT_PROFILE_TEXTS = {
   loadFailed: 'Unable to get profile. Please try again',
@@ -56,7 +57,7 @@ export class EditProfile {
     try {
       profile = await this.api.getProfile();
     } catch (failure) {
-      console.error('Profile load failed', failure instanceof Error ? failure.message : failure);
+      logFailure('Profile load failed', failure);
       this.feedback.showMesg('Error', EDIT_PROFILE_TEXTS.loadFailed);
       return;
     }
@@ -79,7 +80,7 @@ export class EditProfile {
     try {
       saved = !refused(await this.api.editProfile(profileValues(form)));
     } catch (failure) {
-      console.error('Profile save failed', failure instanceof Error ? failure.message : failure);
+      logFailure('Profile save failed', failure);
       saved = false;
     }
     this.feedback.hideLoading();

@@ -12,6 +12,7 @@ import { chunck } from '../../app/shared/chunck';
 import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ContentGrid } from '../gallery/content-grid';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 export const GALLERY_SELECT_TEXTS = {
   confirmTitle: 'Content Submission',
@@ -60,7 +61,7 @@ export class GallerySelectPage implements OnInit {
       this.contents.set(Array.isArray(answer.contents) ? answer.contents : []);
       this.img_path.set(this.api.API_HOST);
     } catch (failure) {
-      console.error('Gallery pick load failed', failure instanceof Error ? failure.message : failure);
+      logFailure('Gallery pick load failed', failure);
     } finally {
       this.feedback.hideLoading();
     }
@@ -95,7 +96,7 @@ export class GallerySelectPage implements OnInit {
     try {
       accepted = Boolean((await this.api.submitContent({ content_id: pick.content_id, assignment_id: pick.assignment_id })).success);
     } catch (failure) {
-      console.error('Gallery pick submission failed', failure instanceof Error ? failure.message : failure);
+      logFailure('Gallery pick submission failed', failure);
       accepted = false;
     }
     this.feedback.hideLoading();

@@ -26,6 +26,7 @@ import { ContentPicture } from './content-picture';
 import { fallbackName, spokenName } from './content-name';
 import { ContentGrid } from './content-grid';
 import { ProgressiveCount } from './progressive-count';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /**
  * Ionic's buttons keep their native button in a shadow root and do not pass focus on, so focus that
@@ -150,7 +151,7 @@ export class Gallery {
       this.img_path.set(this.api.API_HOST);
       this.drawn.growTo(answer.contents.length);
     } catch (failure) {
-      console.error('Gallery load failed', failure instanceof Error ? failure.message : failure);
+      logFailure('Gallery load failed', failure);
     } finally {
       this.feedback.hideLoading();
     }

@@ -8,10 +8,17 @@ import { makeTestPlatform, testProviders, type TestPlatform } from '../../testin
 import type { ResultEnvelope } from '../../providers/vorlan-api/records';
 import { Feedback } from '../../app/shell/feedback';
 import { settle } from '../../testing/settle';
+import { loadTabs } from '../../app/shell/screens';
 
 type Outcome = ResultEnvelope | Error;
 
 describe('LoginPage', () => {
+  // Signing in sets Tabs as root, a lazily loaded module tree: load it once up front, so a cold import
+  // on a busy machine does not eat the time limit of the test that signs in first.
+  beforeAll(async () => {
+    await loadTabs();
+  }, 60_000);
+
   let platform: TestPlatform;
   let overlays: FakeOverlays;
   let page: LoginPage;

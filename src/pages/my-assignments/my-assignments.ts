@@ -23,9 +23,9 @@ import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
 import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { failureNote } from '../assignments/failure-note';
 import { focusControl, focusWhenShown, rowOfEvent } from './row-actions';
 import { mediaAddress } from '@vorlan/api-contract/media-address';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /** A taken assignment as a row shows it: `photo` is the full picture address (or empty). */
 export type AssignmentRow = UserAssignmentRecord & { photo: string };
@@ -134,7 +134,7 @@ export class MyAssignments {
         this.feedback.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
       }
     } catch (e) {
-      console.error('Unable to delete the assignment.', failureNote(e));
+      logFailure('Unable to delete the assignment.', e);
       this.feedback.showMesg('Error', 'Unable to deleted the assignment. Please try again.');
     }
     this.feedback.hideLoading();

@@ -13,6 +13,7 @@ import { RootStack } from '../../app/shell/root-stack';
 import { loadLoginPage } from '../../app/shell/screens';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 const GALLERY_TAB = 2;
 
@@ -53,7 +54,7 @@ export class Profile {
     try {
       await this.api.logout();
     } catch (failure) {
-      console.error('Logout failed', failure instanceof Error ? failure.message : failure);
+      logFailure('Logout failed', failure);
       return;
     }
     await this.rootStack.setRoot(await loadLoginPage());

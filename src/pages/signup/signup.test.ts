@@ -1,4 +1,5 @@
 import { settle } from '../../testing/settle';
+import { loadTabs } from '../../app/shell/screens';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { Signup } from './signup';
 import { RootStack } from '../../app/shell/root-stack';
@@ -11,6 +12,12 @@ import { Feedback } from '../../app/shell/feedback';
 type Outcome = ResultEnvelope | Error;
 
 describe('Signup', () => {
+  // Signing in sets Tabs as root, a lazily loaded module tree: load it once up front, so a cold import
+  // on a busy machine does not eat the time limit of the test that signs in first.
+  beforeAll(async () => {
+    await loadTabs();
+  }, 60_000);
+
   let platform: TestPlatform;
   let overlays: FakeOverlays;
   let roots: unknown[];

@@ -34,6 +34,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { presentUploadMedia } from '../upload-media/present-upload-media';
 import { DESCRIPTION_MAX_LENGTH, editReportForm, newReportForm, reportSubmission, type ReportForm } from './report-form';
 import { mediaAddress } from '@vorlan/api-contract/media-address';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 export const SUBMIT_TEXTS = {
   loadFailed: 'Error getting content. Please try again.',
@@ -169,7 +170,7 @@ export class SubmitAssignment implements OnInit {
     try {
       succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media, this.attempt.keyFor(record, media))).success);
     } catch (failure) {
-      console.error('Submitting the report failed', failureNote(failure));
+      logFailure('Submitting the report failed', failure);
     }
     this.feedback.hideLoading();
     if (succeeded) {
@@ -203,7 +204,7 @@ export class SubmitAssignment implements OnInit {
     try {
       result = await presentUploadMedia(this.modals, path);
     } catch (failure) {
-      console.error('The upload screen could not be opened', failureNote(failure));
+      logFailure('The upload screen could not be opened', failure);
     }
     if (!result?.success) {
       this.feedback.showMesg('Error', SUBMIT_TEXTS.uploadFailed);
@@ -228,7 +229,7 @@ export class SubmitAssignment implements OnInit {
         allowEditing: source === 'library',
       });
     } catch (failure) {
-      console.error('No picture was taken', failureNote(failure));
+      logFailure('No picture was taken', failure);
       return;
     }
     this.contentType.set('photo');
@@ -240,7 +241,7 @@ export class SubmitAssignment implements OnInit {
     try {
       files = await this.capture.captureVideo();
     } catch (failure) {
-      console.error('No video was shot', failureNote(failure));
+      logFailure('No video was shot', failure);
       return;
     }
     const first = files[0];
@@ -256,7 +257,7 @@ export class SubmitAssignment implements OnInit {
     try {
       path = await this.camera.pickVideo({ quality: PICTURE_QUALITY });
     } catch (failure) {
-      console.error('No video was chosen', failureNote(failure));
+      logFailure('No video was chosen', failure);
       return;
     }
     await this.uploadMedia(path);
@@ -269,7 +270,7 @@ export class SubmitAssignment implements OnInit {
       const answer = await this.api.getContent(contentId);
       if (answer.success) content = answer.content;
     } catch (failure) {
-      console.error('Loading the content failed', failureNote(failure));
+      logFailure('Loading the content failed', failure);
     }
     if (content) this.form.set(editReportForm(content));
     else this.feedback.showMesg('Error', SUBMIT_TEXTS.loadFailed);
@@ -284,9 +285,4 @@ export class SubmitAssignment implements OnInit {
       await this.permissions.requestPermission('READ_EXTERNAL_STORAGE').catch(() => undefined);
     }
   }
-}
-
-/** What went wrong, without the server's answer body that a refused request carries. */
-function failureNote(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

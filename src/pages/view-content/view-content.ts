@@ -19,6 +19,7 @@ import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ContentPicture } from '../gallery/content-picture';
 import { isSet, reportTexts, trueFacts } from './content-facts';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 export const VIEW_CONTENT_FAILED = 'Unable to get content. Please try again';
 
@@ -71,7 +72,7 @@ export class ViewContent implements OnInit {
       this.img_path.set(this.api.API_HOST);
       this.content.set(answer.content);
     } catch (failure) {
-      console.error('Content load failed', failure instanceof Error ? failure.message : failure);
+      logFailure('Content load failed', failure);
       this.feedback.showMesg('Error', VIEW_CONTENT_FAILED);
     }
   }

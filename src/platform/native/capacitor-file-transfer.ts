@@ -1,4 +1,5 @@
 import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
+import type { FileTransferError, FileTransferPlugin as FileTransferPluginApi } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileTransfer, UploadOptions, UploadProgress, UploadResult } from '../file-transfer';
 import { UPLOAD_FILE_KEY, UPLOAD_STALL_LIMIT_MS, UploadStalledError } from '../file-transfer';
@@ -15,6 +16,7 @@ export class CapacitorFileTransfer implements FileTransfer {
   constructor(
     private readonly stallLimitMs = UPLOAD_STALL_LIMIT_MS,
     private readonly webTransfer: FileTransfer = new XhrFileTransfer(undefined, stallLimitMs),
+    private readonly plugin: Pick<FileTransferPluginApi, 'uploadFile' | 'addListener'> = FileTransferPlugin,
   ) {}
 
   upload(options: UploadOptions, onProgress?: (progress: UploadProgress) => void): Promise<UploadResult> {
@@ -37,14 +39,14 @@ export class CapacitorFileTransfer implements FileTransfer {
 
   private async send(options: UploadOptions, alive: () => void, onProgress?: (progress: UploadProgress) => void): Promise<UploadResult> {
     const { path, cleanup } = await this.toFilePath(options.source);
-    const listener = await FileTransferPlugin.addListener('progress', (p) => {
+    const listener = await this.plugin.addListener('progress', (p) => {
       if (p.type === 'upload' && p.url === options.url) {
         alive();
         onProgress?.({ bytesSent: p.bytes, totalBytes: p.lengthComputable ? p.contentLength : 0 });
       }
     });
     try {
-      const result = await FileTransferPlugin.uploadFile({
+      const result = await this.plugin.uploadFile({
         url: options.url,
         path,
         method: options.method ?? 'POST',
@@ -58,9 +60,10 @@ export class CapacitorFileTransfer implements FileTransfer {
       });
       return { responseCode: Number(result.responseCode), response: result.response ?? '' };
     } catch (e) {
-      const error = e as { httpStatus?: number; body?: string };
-      // A refused upload still has a response code and body the caller reads.
-      if (typeof error.httpStatus === 'number') return { responseCode: error.httpStatus, response: error.body ?? '' };
+      // A refused upload still has a response code and body the caller reads; the plugin hands
+      // them over in the rejection's `data`.
+      const refusal = (e as { data?: Partial<FileTransferError> }).data;
+      if (typeof refusal?.httpStatus === 'number') return { responseCode: refusal.httpStatus, response: refusal.body ?? '' };
       throw e;
     } finally {
       await listener.remove();

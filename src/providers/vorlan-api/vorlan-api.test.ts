@@ -156,6 +156,8 @@ describe('VorlanAPI', () => {
       const done = api.login('a', 'b');
       http.expectOne(`${TEST_API_HOST}/login/`).flush(body, { status: 401, statusText });
       await expect(done).rejects.toThrow(text);
+      // The same failure type as a data request's, still telling the refusal's status.
+      await expect(done).rejects.toMatchObject({ name: 'RequestFailure', kind: 'status', status: 401, message: text });
       expect(errors).toHaveBeenCalledWith(text);
     });
 

@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { HttpClient, type HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../../platform/app-settings';
@@ -22,6 +22,7 @@ import {
   type UserAssignmentsAnswer,
   type VideoUploadAnswer,
 } from './records';
+import { authorizationValue, dataRequestContext } from './data-request';
 import { newIdempotencyKey } from './report-attempt';
 import { RequestFailure, decodeAnswer, failureText } from './request-failure';
 
@@ -70,7 +71,7 @@ export class VorlanAPI {
   // Shared request parts.
 
   getHeaders(token: string | null): HttpHeaders {
-    return new HttpHeaders({ Authorization: `Token ${token ?? ''}` });
+    return new HttpHeaders({ Authorization: authorizationValue(token) });
   }
 
   urlEncode(record: Readonly<Record<string, FormValue>>, order?: readonly string[]): string {
@@ -81,10 +82,12 @@ export class VorlanAPI {
     return decodeAnswer<T>(body);
   }
 
+  /** The failure of an account request: logged as its failure text, which it then carries as its message. */
   handleError(failure: unknown): Promise<never> {
     const text = failureText(failure);
     console.error(text);
-    return Promise.reject(new Error(text));
+    const came = failure instanceof RequestFailure ? failure : new RequestFailure('transport', text);
+    return Promise.reject(new RequestFailure(came.kind, text, came.status, came.statusText, came.body));
   }
 
   // Account requests: no token, failures become a failure text.
@@ -185,7 +188,7 @@ export class VorlanAPI {
     const result = await this.transfer.upload({
       source: media,
       url: `${this.API_HOST}/submit-content/`,
-      headers: { Authorization: `Token ${token ?? ''}`, 'Idempotency-Key': idempotencyKey },
+      headers: { Authorization: authorizationValue(token), 'Idempotency-Key': idempotencyKey },
       params: presentFields(record, SUBMISSION_FIELDS),
       mimeType: 'image/jpeg',
       fileName: 'photo.jpg',
@@ -201,7 +204,7 @@ export class VorlanAPI {
       {
         source: path,
         url: `${this.API_HOST}/upload-video/`,
-        headers: { Authorization: `Token ${token ?? ''}` },
+        headers: { Authorization: authorizationValue(token) },
         params: [['video_name', videoName]],
         mimeType: 'video/mp4',
         fileName: videoName || 'video.mp4',
@@ -227,9 +230,8 @@ export class VorlanAPI {
   }
 
   private async get<T extends object>(path: string, query: ReadonlyArray<readonly [string, string]> = []): Promise<T> {
-    const token = await this.getToken();
     const url = query.length ? `${path}?${queryString(query)}` : path;
-    return this.send<T>('GET', url, this.getHeaders(token), null);
+    return this.send<T>('GET', url, new HttpHeaders(), null, dataRequestContext());
   }
 
   private async post<T extends object>(
@@ -238,34 +240,40 @@ export class VorlanAPI {
     order?: readonly string[],
     idempotencyKey?: string,
   ): Promise<T> {
-    const token = await this.getToken();
-    const formHeaders = this.getHeaders(token).set('Content-Type', FORM_TYPE);
+    const formHeaders = new HttpHeaders({ 'Content-Type': FORM_TYPE });
     const headers = idempotencyKey ? formHeaders.set('Idempotency-Key', idempotencyKey) : formHeaders;
-    return this.send<T>('POST', path, headers, this.urlEncode(record, order));
+    return this.send<T>('POST', path, headers, this.urlEncode(record, order), dataRequestContext());
   }
 
-  /** Sends one request; ends once, with the decoded answer or a RequestFailure. */
-  private async send<T extends object>(method: 'GET' | 'POST', pathAndQuery: string, headers: HttpHeaders, body: string | null): Promise<T> {
+  /**
+   * Sends one request; ends once, with the decoded answer or a RequestFailure. A data request gets its
+   * token header on the way out (authTokenInterceptor); a failure before sending, such as the token
+   * read, is passed on as it came.
+   */
+  private async send<T extends object>(
+    method: 'GET' | 'POST',
+    pathAndQuery: string,
+    headers: HttpHeaders,
+    body: string | null,
+    context?: HttpContext,
+  ): Promise<T> {
     let text: string;
     try {
       const response = await firstValueFrom(
-        this.http.request(method, `${this.API_HOST}${pathAndQuery}`, { headers, body, observe: 'response', responseType: 'text' }),
+        this.http.request(method, `${this.API_HOST}${pathAndQuery}`, { headers, body, context, observe: 'response', responseType: 'text' }),
       );
       text = response.body ?? '';
     } catch (e) {
-      throw toRequestFailure(e);
+      throw e instanceof HttpErrorResponse ? toRequestFailure(e) : e;
     }
     return this.extractData<T>(text);
   }
 }
 
-function toRequestFailure(e: unknown): RequestFailure {
-  if (e instanceof HttpErrorResponse) {
-    if (e.status === 0) return new RequestFailure('transport', 'Unable to reach the server');
-    const body = typeof e.error === 'string' ? e.error : '';
-    // Angular puts "Unknown Error" in place of a missing status text (every HTTP/2 response lacks one).
-    const statusText = e.statusText === 'Unknown Error' ? '' : e.statusText;
-    return new RequestFailure('status', `Request refused with status ${e.status}`, e.status, statusText, body);
-  }
-  return new RequestFailure('transport', e instanceof Error ? e.message : String(e));
+function toRequestFailure(e: HttpErrorResponse): RequestFailure {
+  if (e.status === 0) return new RequestFailure('transport', 'Unable to reach the server');
+  const body = typeof e.error === 'string' ? e.error : '';
+  // Angular puts "Unknown Error" in place of a missing status text (every HTTP/2 response lacks one).
+  const statusText = e.statusText === 'Unknown Error' ? '' : e.statusText;
+  return new RequestFailure('status', `Request refused with status ${e.status}`, e.status, statusText, body);
 }

@@ -5,3 +5,8 @@
 export function failureNote(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
+
+/** Writes what went wrong to the error log: `what` failed, and the failure's own note. */
+export function logFailure(what: string, failure: unknown): void {
+  console.error(what, failureNote(failure));
+}
