@@ -46,7 +46,8 @@ export class ApiClient {
   ): Promise<Record<string, unknown>> {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, String(v));
-    form.append('file', new Blob([file.bytes], { type: file.type }), file.name);
+    // A copy on its own ArrayBuffer: Blob takes no view of a possibly shared buffer.
+    form.append('file', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name);
     const res = await fetch(`${this.baseUrl}${path}`, { method: 'POST', headers: { Authorization: `Token ${token}` }, body: form });
     return this.decode(res, path);
   }

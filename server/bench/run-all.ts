@@ -1,4 +1,5 @@
 import { benchAssignments } from './assignments.bench.js';
+import { benchHardening } from './hardening.bench.js';
 import { benchScale } from './scale.bench.js';
 import { benchStartup } from './startup.bench.js';
 import { benchThumbnails } from './thumbnails.bench.js';
@@ -10,3 +11,4 @@ await benchVideoUpload();
 await benchThumbnails();
 await benchStartup();
 await benchScale();
+await benchHardening();

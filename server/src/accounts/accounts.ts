@@ -4,7 +4,7 @@ import type { Deps } from '../deps.js';
 import { HttpError } from '../errors.js';
 import { clientAddressKey } from './client-address.js';
 import { hashToken, newResetCode, newToken } from './secrets.js';
-import { AttemptThrottle } from './throttle.js';
+import { AttemptThrottle, takeAll } from './throttle.js';
 
 export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
 export const RESET_CODE_MAX_TRIES = 5;
@@ -118,15 +118,19 @@ export class Accounts {
     const emailKey = normaliseEmail(email);
     const addressKey = clientAddressKey(address);
     // Counted before the check: parallel guesses cannot outrun the count.
-    if (!(await this.loginByAddress.take(addressKey)) || !(await this.loginByEmail.take(emailKey))) throw tooMany();
+    if (
+      !(await takeAll(this.db, [
+        [this.loginByAddress, addressKey],
+        [this.loginByEmail, emailKey],
+      ]))
+    )
+      throw tooMany();
     const user = email
       ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
     const valid = await this.checkSecret(password, user?.role === 'reporter' ? user.password_hash : null);
     if (!user || !valid) return { success: false };
-    await this.loginByEmail.clear(emailKey);
-    await this.loginByAddress.refund(addressKey);
-    return { success: true, token: await this.issueToken(user.id) };
+    return { success: true, token: await this.signedIn(user.id, [this.loginByEmail, emailKey], [this.loginByAddress, addressKey]) };
   }
 
   async facebookLogin(input: { id: string; email: string; name: string; accessToken: string }, address: string): Promise<Outcome> {
@@ -173,7 +177,13 @@ export class Accounts {
   async requestReset(email: string, address: string): Promise<{ success: boolean }> {
     if (!isWellFormedEmail(email)) return { success: false };
     const emailKey = normaliseEmail(email);
-    if (!(await this.resetRequestsByAddress.take(clientAddressKey(address))) || !(await this.resetRequestsByEmail.take(emailKey))) throw tooMany();
+    if (
+      !(await takeAll(this.db, [
+        [this.resetRequestsByAddress, clientAddressKey(address)],
+        [this.resetRequestsByEmail, emailKey],
+      ]))
+    )
+      throw tooMany();
     // The work that differs between known and unknown addresses runs after the answer.
     this.runInBackground(this.sendResetCode(emailKey));
     return { success: true };
@@ -272,14 +282,27 @@ export class Accounts {
     return Number(result.numDeletedRows);
   }
 
-  async issueToken(userId: number): Promise<string> {
+  async issueToken(userId: number, executor: DB = this.db): Promise<string> {
     const token = newToken();
     const now = this.deps.clock();
-    await this.db
+    await executor
       .insertInto('tokens')
       .values({ token_hash: hashToken(token), user_id: userId, created_at: now, last_used_at: now })
       .execute();
     return token;
+  }
+
+  /**
+   * A sign-in that succeeded: the email's count starts again, the address gets its attempt back,
+   * and a token is issued, in one transaction (one commit per sign-in, not three).
+   */
+  async signedIn(userId: number, cleared: readonly [AttemptThrottle, string], refunded: readonly [AttemptThrottle, string]): Promise<string> {
+    return this.db.transaction().execute(async (trx) => {
+      // Address row first, as in takeAll: the same lock order everywhere, so PostgreSQL never deadlocks.
+      await refunded[0].refund(refunded[1], trx);
+      await cleared[0].clear(cleared[1], trx);
+      return this.issueToken(userId, trx);
+    });
   }
 
   /** Resolves once mails still being prepared are handed over (used on shutdown and in tests). */

@@ -24,9 +24,9 @@ export class AttemptThrottle {
   ) {}
 
   /** Counts one attempt; true when it is within the limit and may go ahead. */
-  async take(key: string): Promise<boolean> {
+  async take(key: string, executor: DB = this.db): Promise<boolean> {
     const now = this.clock();
-    const row = await this.db
+    const row = await executor
       .insertInto('throttle_counters')
       .values({ scope: this.rule.scope, key, count: 1, expires_at: now + this.rule.windowMs })
       .onConflict((conflict) =>
@@ -41,8 +41,8 @@ export class AttemptThrottle {
   }
 
   /** Gives back one attempt (one that turned out well and should not count against the key). */
-  async refund(key: string): Promise<void> {
-    await this.db
+  async refund(key: string, executor: DB = this.db): Promise<void> {
+    await executor
       .updateTable('throttle_counters')
       .set((eb) => ({ count: eb('count', '-', 1) }))
       .where('scope', '=', this.rule.scope)
@@ -51,9 +51,21 @@ export class AttemptThrottle {
       .execute();
   }
 
-  async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('throttle_counters').where('scope', '=', this.rule.scope).where('key', '=', key).execute();
+  async clear(key: string, executor: DB = this.db): Promise<void> {
+    await executor.deleteFrom('throttle_counters').where('scope', '=', this.rule.scope).where('key', '=', key).execute();
   }
+}
+
+/**
+ * Counts one attempt under each throttle in one transaction (one commit, one disk flush on
+ * SQLite); true when every count is within its limit.
+ */
+export async function takeAll(db: DB, attempts: ReadonlyArray<readonly [AttemptThrottle, string]>): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    let allowed = true;
+    for (const [throttle, key] of attempts) allowed = (await throttle.take(key, trx)) && allowed;
+    return allowed;
+  });
 }
 
 /** Removes the counters whose window has ended. */

@@ -2,7 +2,7 @@ import type { Accounts } from '../accounts/accounts.js';
 import { MIN_PASSWORD_LENGTH, isWellFormedEmail, normaliseEmail } from '../accounts/accounts.js';
 import { clientAddressKey } from '../accounts/client-address.js';
 import { hashSecret, hashToken, newToken } from '../accounts/secrets.js';
-import { AttemptThrottle } from '../accounts/throttle.js';
+import { AttemptThrottle, takeAll } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError } from '../errors.js';
@@ -91,15 +91,19 @@ export class EditorAccounts {
     const emailKey = normaliseEmail(email);
     const addressKey = clientAddressKey(address);
     // Counted before the check, as for reporters: parallel guesses cannot outrun the count.
-    if (!(await this.attemptsByAddress.take(addressKey)) || !(await this.attemptsByEmail.take(emailKey))) throw tooMany();
+    if (
+      !(await takeAll(this.db, [
+        [this.attemptsByAddress, addressKey],
+        [this.attemptsByEmail, emailKey],
+      ]))
+    )
+      throw tooMany();
     const user = email
       ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
     const valid = await this.accounts.checkSecret(password, user?.role === 'editor' && user.disabled === 0 ? user.password_hash : null);
     if (!user || !valid) return { success: false };
-    await this.attemptsByEmail.clear(emailKey);
-    await this.attemptsByAddress.refund(addressKey);
-    return { success: true, token: await this.accounts.issueToken(user.id) };
+    return { success: true, token: await this.accounts.signedIn(user.id, [this.attemptsByEmail, emailKey], [this.attemptsByAddress, addressKey]) };
   }
 
   /** Spends a setup link: sets the password and signs the editor in. */

@@ -8,9 +8,9 @@ import { MeasuredScrollStrategy } from '../../components/measured-list/measured-
 import type { AssignmentRecord } from '../../providers/vorlan-api/records';
 
 export interface AssignmentCard {
-  record: AssignmentRecord;
+  readonly record: AssignmentRecord;
   /** "0.8ml" style, or empty when a position is unknown. */
-  distance: string;
+  readonly distance: string;
 }
 
 /** A card's height before it is drawn: a one-line title and about three lines of text. */

@@ -35,7 +35,8 @@ import { withTimeLimit } from '../../platform/time-limit';
 import type { AssignmentRecord, TagRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { AssignmentList, type AssignmentCard } from './assignment-list';
-import { FALLBACK_POINT, distanceText, locatedPoint } from './assignment-location';
+import { LazyAssignmentCard } from './assignment-card';
+import { FALLBACK_POINT, locatedPoint } from './assignment-location';
 import { afterNextPaint } from './next-paint';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
 
@@ -77,7 +78,7 @@ export class Assignments {
 
   readonly cards = computed<AssignmentCard[]>(() => {
     const phone = this.phonePosition();
-    return this.assignmentFeed().map((record) => ({ record, distance: distanceText(phone, record.lat, record.long) }));
+    return this.assignmentFeed().map((record) => new LazyAssignmentCard(record, phone));
   });
 
   private readonly api = inject(VorlanAPI);
