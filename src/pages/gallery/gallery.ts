@@ -27,23 +27,7 @@ import { fallbackName, spokenName } from './content-name';
 import { ContentGrid } from './content-grid';
 import { ProgressiveCount } from './progressive-count';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
-
-/**
- * Ionic's buttons keep their native button in a shadow root and do not pass focus on, so focus that
- * button itself; answers whether it took the focus.
- */
-function focusControl(host: Element | null | undefined): boolean {
-  const target = host?.shadowRoot?.querySelector<HTMLElement>('button, a') ?? (host instanceof HTMLElement ? host : null);
-  target?.focus();
-  return !!target && (target.getRootNode() as Document | ShadowRoot).activeElement === target;
-}
-
-/** A row's buttons show a frame or two after the row opens; until then they cannot take the focus. */
-async function focusOnceShown(host: Element | null | undefined, frames = 10): Promise<void> {
-  for (let frame = 0; frame < frames && !focusControl(host); frame++) {
-    await new Promise((next) => requestAnimationFrame(next));
-  }
-}
+import { closeRowActions, openRowActions } from '../../components/row-actions/row-actions';
 
 /** Rows drawn per step; a little more than a phone screen of list rows. */
 const DRAW_BATCH = 16;
@@ -128,17 +112,12 @@ export class Gallery {
   /** Uncovers a row's buttons without a swipe, for a mouse, a keyboard or a screen reader. */
   async openActions(sliding: IonItemSliding, event: Event): Promise<void> {
     event.stopPropagation();
-    await sliding.open('end');
-    const row = event.target instanceof Element ? event.target.closest('ion-item-sliding') : null;
-    await focusOnceShown(row?.querySelector('ion-item-option'));
+    await openRowActions(sliding, event);
   }
 
   /** Escape puts an uncovered row's buttons away again and goes back to the button that uncovered them. */
   async closeActions(sliding: IonItemSliding, event: Event): Promise<void> {
-    const row = event.currentTarget instanceof Element ? event.currentTarget : null;
-    if (!row || (await sliding.getOpenAmount()) === 0) return;
-    await sliding.close();
-    focusControl(row.querySelector('.row-actions'));
+    await closeRowActions(sliding, event, '.row-actions');
   }
 
   /** A failed load, or an answer without a list, keeps what was shown before. */

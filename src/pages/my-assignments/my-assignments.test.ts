@@ -3,7 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { MyAssignments, type AssignmentRow } from './my-assignments';
-import { focusControl } from './row-actions';
+import { focusControl } from '../../components/row-actions/row-actions';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignmentsAnswer } from '../../providers/vorlan-api/records';

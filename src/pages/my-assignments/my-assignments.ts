@@ -23,7 +23,7 @@ import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
 import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { focusControl, focusWhenShown, rowOfEvent } from './row-actions';
+import { closeRowActions, openRowActions } from '../../components/row-actions/row-actions';
 import { mediaAddress } from '@vorlan/api-contract/media-address';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
 
@@ -142,17 +142,12 @@ export class MyAssignments {
 
   /** Opens a row's actions without a swipe (keyboard, screen reader, mouse) and focuses the first one. */
   async openActions(sliding: IonItemSliding, event: Event): Promise<void> {
-    const row = rowOfEvent(event);
-    await sliding.open('end');
-    await focusWhenShown(row?.querySelector('ion-item-option'));
+    await openRowActions(sliding, event);
   }
 
   /** Escape closes an open row's actions and gives focus back to the button that opens them. */
   async closeActions(sliding: IonItemSliding, event: Event): Promise<void> {
-    const row = rowOfEvent(event);
-    if ((await sliding.getOpenAmount()) === 0) return;
-    await sliding.close();
-    focusControl(row?.querySelector('.actions-button'));
+    await closeRowActions(sliding, event, '.actions-button');
   }
 
   private mediaUrl(photo: string | null | undefined): string {

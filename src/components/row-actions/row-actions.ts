@@ -15,9 +15,10 @@ export function focusControl(host: Element | null | undefined): boolean {
   return control.getRootNode() instanceof ShadowRoot ? host.shadowRoot?.activeElement === control : document.activeElement === control;
 }
 
-/** The sliding row an event happened in. */
+/** The sliding row an event happened in (or whose own handler it reached). */
 export function rowOfEvent(event: Event): HTMLElement | null {
-  return event.target instanceof Element ? event.target.closest<HTMLElement>('ion-item-sliding') : null;
+  const from = event.target instanceof Element ? event.target : event.currentTarget instanceof Element ? event.currentTarget : null;
+  return from?.closest<HTMLElement>('ion-item-sliding') ?? null;
 }
 
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
@@ -28,4 +29,26 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
  */
 export async function focusWhenShown(host: Element | null | undefined, maxFrames = 20): Promise<void> {
   for (let frame = 0; frame < maxFrames && !focusControl(host); frame++) await nextFrame();
+}
+
+/** What the row helpers need of an `ion-item-sliding`. */
+export interface SlidingRow {
+  open(side: 'start' | 'end'): Promise<void>;
+  close(): Promise<void>;
+  getOpenAmount(): Promise<number>;
+}
+
+/** Uncovers a row's buttons without a swipe (for a mouse, a keyboard or a screen reader) and focuses the first. */
+export async function openRowActions(sliding: SlidingRow, event: Event): Promise<void> {
+  const row = rowOfEvent(event);
+  await sliding.open('end');
+  await focusWhenShown(row?.querySelector('ion-item-option'));
+}
+
+/** Puts an uncovered row's buttons away again and gives focus back to the control (`opener`) that uncovered them. */
+export async function closeRowActions(sliding: SlidingRow, event: Event, opener: string): Promise<void> {
+  const row = rowOfEvent(event);
+  if ((await sliding.getOpenAmount()) === 0) return;
+  await sliding.close();
+  focusControl(row?.querySelector(opener));
 }
