@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/accounts/secrets.js';
 import type { FolderMediaStore } from '../src/media/folder-media-store.js';
-import { HOUR_MS } from '../src/services/housekeeping.js';
+import { HOUR_MS } from '../src/housekeeping/housekeeping.js';
 import { FORM, form, getWithToken, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
 

@@ -6,7 +6,8 @@ import { seedAssignments } from '../db/seed-assignments.js';
 import { addEditor, createSetupLink } from '../newsroom/editors.js';
 import { askNewPassword } from './ask-secret.js';
 import { publicUrlForTools } from '../public-url.js';
-import { closeAssignment, markBought, publishAssignment } from '../services/newsroom.js';
+import { closeAssignment, publishAssignment } from '../newsroom/publishing.js';
+import { markBought } from '../newsroom/sales.js';
 
 const USAGE = `Newsroom tasks on the server's database (same settings as the server: DATA_DIR or DATABASE_URL).
 
