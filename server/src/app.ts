@@ -49,6 +49,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
   const clock = overrides.clock ?? Date.now;
   return {
     clock,
+    fileClock: overrides.fileClock ?? Date.now,
     mailer:
       overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
@@ -135,6 +136,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     accounts,
     idempotency,
     clock: deps.clock,
+    fileClock: deps.fileClock,
     uploadUnusedMs: config.uploadUnusedMs,
     graceMs: config.orphanGraceMs,
     log: app.log,

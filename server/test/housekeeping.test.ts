@@ -141,6 +141,14 @@ describe('housekeeping', () => {
     assert.equal(isStored(orphan), false);
   });
 
+  it('ages stored files by the file clock, not by the clock the app runs on', async () => {
+    const fresh = server.app.media.newName('jpg');
+    await writeFile(folder().pathOf(fresh), 'x');
+    const later = await buildApp(server.config, { clock: server.clock, fileClock: () => Date.now() + 2 * HOUR_MS, mailer: { send: async () => undefined } });
+    await later.close();
+    assert.equal(isStored(fresh), false);
+  });
+
   it('commits reach the disk before they are acknowledged', async () => {
     if (server.config.databaseUrl) {
       const { rows } = await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(server.app.db);
