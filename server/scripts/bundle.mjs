@@ -27,6 +27,56 @@ const ownImportMetaUrl = {
   },
 };
 
+// What start-up does not use is required when first called instead: each importer named here gets a stand-in
+// whose functions load the real package on their first call (still from inside the bundle).
+const lazyPackages = [
+  // Only a static folder served without its wildcard route walks its files.
+  { importer: /[\\/]@fastify[\\/]static[\\/]index\.js$/, specifier: 'glob', names: ['glob'] },
+  // Schemas are compiled after start-up (plugins/deferred-schemas.ts): Ajv and fast-json-stringify with them.
+  { importer: /[\\/]src[\\/]plugins[\\/]deferred-schemas\.ts$/, specifier: '@fastify/ajv-compiler', callable: true, names: [] },
+  { importer: /[\\/]src[\\/]plugins[\\/]deferred-schemas\.ts$/, specifier: '@fastify/fast-json-stringify-compiler', names: ['SerializerSelector'] },
+];
+const lazyRequire = {
+  name: 'lazy-require',
+  setup(bundler) {
+    for (const [index, { importer, specifier }] of lazyPackages.entries()) {
+      const filter = new RegExp(`^${specifier.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+      bundler.onResolve({ filter }, (args) =>
+        importer.test(args.importer)
+          ? { path: `${specifier}#${index}`, namespace: 'lazy-require', pluginData: { resolveDir: path.dirname(args.importer), index } }
+          : undefined,
+      );
+    }
+    bundler.onLoad({ filter: /.*/, namespace: 'lazy-require' }, ({ pluginData: { resolveDir, index } }) => {
+      const { specifier, callable, names } = lazyPackages[index];
+      const lines = [`let loaded;`, `const load = () => (loaded ??= require(${JSON.stringify(specifier)}));`];
+      if (callable) lines.push(`module.exports = function (...args) { return load().apply(this, args); };`);
+      for (const name of names) lines.push(`module.exports.${name} = function (...args) { return load().${name}.apply(this, args); };`);
+      return { contents: lines.join('\n'), loader: 'js', resolveDir };
+    });
+  },
+};
+
+// Touching the global Response loads Node's whole fetch implementation, which @fastify/compress did on every
+// server's first answer to see whether it is one. A Response says so by its tag, as Fastify itself checks.
+const responseCheck = {
+  name: 'lazy-response-check',
+  setup(bundler) {
+    bundler.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      const check = 'return obj instanceof Response';
+      if (!text.includes(check)) throw new Error(`@fastify/compress changed: no "${check}" in ${args.path}`);
+      return {
+        contents: text.replace(
+          check,
+          "return typeof obj === 'object' && obj !== null && Object.prototype.toString.call(obj) === '[object Response]' && obj instanceof Response",
+        ),
+        loader: 'js',
+      };
+    });
+  },
+};
+
 await rm(outdir, { recursive: true, force: true });
 await build({
   entryPoints: { server: path.join(src, 'main.ts') },
@@ -46,7 +96,7 @@ await build({
   external: ['better-sqlite3', 'pg', 'pg-native', 'piscina', 'nodemailer', '@aws-sdk/*', '@ffmpeg-installer/*', '@ffprobe-installer/*'],
   // The CommonJS packages inside call require(); an ES module has none of its own.
   banner: { js: "import { createRequire as vorlanCreateRequire } from 'node:module';\nconst require = vorlanCreateRequire(import.meta.url);" },
-  plugins: [ownImportMetaUrl],
+  plugins: [ownImportMetaUrl, lazyRequire, responseCheck],
 });
 
 await writeFile(
@@ -56,5 +106,7 @@ import module from 'node:module';
 
 module.enableCompileCache?.();
 await import('./bundle/server.js');
+// Written now rather than at exit, which a server that is killed never reaches.
+module.flushCompileCache?.();
 `,
 );
