@@ -1,8 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { primeOverlays } from './lazy-overlays';
 import { DEFAULT_WAIT_TEXT, Feedback } from './feedback';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { settle } from '../../testing/settle';
@@ -47,7 +44,6 @@ describe('Feedback', () => {
         Feedback,
       ],
     });
-    primeOverlays(AlertController, LoadingController, ActionSheetController);
     return TestBed.inject(Feedback);
   }
 
