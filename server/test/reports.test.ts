@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { markBought, publishAssignment } from '../src/services/newsroom.js';
+import { publishAssignment } from '../src/newsroom/publishing.js';
+import { markBought } from '../src/newsroom/sales.js';
 import { getWithToken, json, postForm, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
 
