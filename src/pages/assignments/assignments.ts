@@ -244,21 +244,8 @@ export class Assignments {
    * a card opens one question and sends at most one take request.
    */
   async takeAssignment(record: AssignmentRecord): Promise<void> {
-    await this.underWay.startAsking('take', async (asked) => {
-      // Set by the alert's handler: typed so that the compiler does not take it for always null.
-      let sent = null as Promise<void> | null;
-      const confirm = await this.feedback.alert({
-        header: 'Take this Assignment?',
-        message: String(record.title ?? ''),
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Yes', handler: () => void (sent ??= this.sendTake(record)) },
-        ],
-      });
-      asked();
-      await confirm.onDidDismiss();
-      await sent;
-    });
+    const question = { header: 'Take this Assignment?', message: String(record.title ?? ''), cancelText: 'Cancel' };
+    await this.underWay.startAsking('take', (asked) => this.feedback.confirm(question, () => this.sendTake(record), asked));
   }
 
   private async sendTake(record: AssignmentRecord): Promise<void> {
