@@ -38,6 +38,7 @@ import { AssignmentList, type AssignmentCard } from './assignment-list';
 import { LazyAssignmentCard } from './assignment-card';
 import { FALLBACK_POINT, locatedPoint } from './assignment-location';
 import { afterNextPaint } from './next-paint';
+import { nextTask } from '../../app/shell/next-task';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /** "0" shows the list, "1" the map. */
@@ -49,8 +50,6 @@ export const ASSIGNMENTS_WAIT_TEXT = 'Loading assignments...';
 
 /** Long lists are mapped in slices, so no single task holds the screen for long. */
 const MARKER_BATCH = 150;
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
@@ -178,7 +177,7 @@ export class Assignments {
       const marker = map.addMarker(point, title);
       bounds.extend(point);
       marker.onTap(() => marker.openInfoWindow(title));
-      if (++placed % MARKER_BATCH === 0) await nextTurn();
+      if (++placed % MARKER_BATCH === 0) await nextTask();
     }
     // With no markers the bounds are empty: the map keeps its start point.
     const centre = bounds.center();
