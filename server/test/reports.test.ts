@@ -199,6 +199,21 @@ describe('reports, the gallery and My Assignments', () => {
     });
   }
 
+  it('refuses a bad field with the same reason in a form post and in a photo upload', async () => {
+    const user = await signUp(server.app);
+    for (const fields of [
+      { ...REPORT, tripod: 'yes' },
+      { ...REPORT, user_id: '1' },
+      { ...REPORT, content_id: '1 OR 1=1' },
+    ]) {
+      const posted = await postForm(server.app, '/submit-content/', fields, user.token);
+      const uploaded = await photoReport(user.token, fields, media.jpeg);
+      assert.deepEqual([uploaded.statusCode, json(uploaded)['error']], [400, json(posted)['error']]);
+      assert.match(String(json(posted)['error']), /^Invalid request: body/);
+    }
+    assert.deepEqual(await contentsOf(user.token), []);
+  });
+
   it('a photo that is not a JPEG by its bytes is refused and leaves no file', async () => {
     const user = await signUp(server.app);
     const before = await server.app.media.listStored();

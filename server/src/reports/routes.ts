@@ -10,6 +10,7 @@ import {
   DeleteContentBody,
   ProfileBody,
   ProfileRecord,
+  ReportFields,
   Success,
   TagsAnswer,
   UserAssignmentsAnswer,
@@ -20,13 +21,14 @@ import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
 import { preferredEncoding } from '../http/accept-encoding.js';
 import { removeQuietly } from '../media/media-store.js';
-import { receiveUpload } from '../media/receive-upload.js';
+import { type ReceivedFile, receiveUpload } from '../media/receive-upload.js';
 import { currentUser, requireRole } from '../plugins/auth.js';
 import { AssignmentAnswers } from '../search/assignment-answers.js';
 import * as assignments from './assignments.js';
 import * as contents from './contents.js';
 import * as profiles from './profiles.js';
-import { parseReportFields } from './reports.js';
+import { readReportFields, reportFieldErrors } from './report-fields.js';
+import type { Reports } from './reports.js';
 import { StorageQuota } from '../media/storage-quota.js';
 
 export interface ReporterRouteOptions {
@@ -37,6 +39,19 @@ export interface ReporterRouteOptions {
 }
 
 const BROWSE_PATH = '/es-get-assignments/';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/**
+ * Which of the three jobs a submission is, by its fields: exactly `content_id` and `assignment_id`
+ * without a photo is the gallery pick handing content to a taking (the entry's id); a `content_id`
+ * edits that report; anything else files a new one.
+ */
+function submit(reports: Reports, userId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
+  const { content_id: contentId, assignment_id: takingId, ...others } = fields;
+  if (!photo && contentId && takingId && Object.keys(others).length === 0) return reports.handOver(userId, Number(contentId), Number(takingId));
+  if (contentId) return reports.edit(userId, Number(contentId), fields, photo);
+  return reports.create(userId, fields, photo);
+}
 
 function coordinate(value: string | undefined, limit: number, name: string): number | null {
   if (value === undefined || value.trim() === '') return null;
@@ -153,19 +168,29 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
     async (request) => ({ success: await profiles.updateProfile(db, currentUser(request).id, request.body) }),
   );
 
-  app.post('/submit-content/', { config: { idempotent: true }, schema: { response: { 200: CreatedAnswer } } }, async (request) => {
-    const userId = currentUser(request).id;
-    if (request.isMultipart()) {
-      await quota.assertRoom(userId);
-      const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
-      // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
-      try {
-        if (upload.file) await quota.assertRoom(userId, upload.file.size);
-        return { success: true, id: await reports.submit(userId, parseReportFields(upload.fields), upload.file) };
-      } finally {
-        if (upload.file) await removeQuietly(upload.file.path);
+  // A form post is checked by the route schema; a multipart upload's fields (and a post without a
+  // body) by the same schema and validator once they are read, with the same texts.
+  app.post(
+    '/submit-content/',
+    {
+      config: { idempotent: true },
+      schema: { body: { content: { [FORM_TYPE]: { schema: ReportFields } } }, response: { 200: CreatedAnswer } },
+      schemaErrorFormatter: reportFieldErrors,
+    },
+    async (request) => {
+      const userId = currentUser(request).id;
+      if (request.isMultipart()) {
+        await quota.assertRoom(userId);
+        const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
+        // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
+        try {
+          if (upload.file) await quota.assertRoom(userId, upload.file.size);
+          return { success: true, id: await submit(reports, userId, readReportFields(request, upload.fields), upload.file) };
+        } finally {
+          if (upload.file) await removeQuietly(upload.file.path);
+        }
       }
-    }
-    return { success: true, id: await reports.submit(userId, parseReportFields(request.body ?? {}), null) };
-  });
+      return { success: true, id: await submit(reports, userId, readReportFields(request, request.body ?? {}), null) };
+    },
+  );
 };
