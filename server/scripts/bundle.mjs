@@ -1,8 +1,8 @@
-// Bundles the server into dist/bundle/, which starts much faster than the hundreds of modules it is made
-// of; dist/main.js turns on Node's compile cache and loads it. What the server imports only when needed
-// (import()) goes into chunks of its own, loaded then. tsc's one-file-per-module output stays in dist/ for
-// the newsroom command and for the worker threads.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+// Bundles the server into dist/bundle/server.cjs, which starts much faster than the hundreds of modules it
+// is made of; dist/main.js (scripts/bundle-loader.mjs) runs it on V8's compiled code from the start before.
+// What the server imports only when needed (import()) is required then. tsc's one-file-per-module output
+// stays in dist/ for the newsroom command and for the worker threads.
+import { copyFile, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -81,10 +81,14 @@ await rm(outdir, { recursive: true, force: true });
 await build({
   entryPoints: { server: path.join(src, 'main.ts') },
   outdir,
+  outExtension: { '.js': '.cjs' },
   bundle: true,
-  splitting: true,
   platform: 'node',
-  format: 'esm',
+  // One script, so that V8 can keep its code once started (see bundle-loader.mjs), which it does not for an
+  // ES module; import() becomes require(), which every package loaded so has.
+  format: 'cjs',
+  supported: { 'dynamic-import': false },
+  define: { 'import.meta.url': 'bundleUrl' },
   target: 'node22',
   sourcemap: true,
   // Names are kept, so stack traces stay readable.
@@ -94,19 +98,9 @@ await build({
   // Native code, packages that start worker threads or find their own files, and packages used only by
   // some set-ups (PostgreSQL, SMTP, an S3 bucket) stay in node_modules.
   external: ['better-sqlite3', 'pg', 'pg-native', 'piscina', 'nodemailer', '@aws-sdk/*', '@ffmpeg-installer/*', '@ffprobe-installer/*'],
-  // The CommonJS packages inside call require(); an ES module has none of its own.
-  banner: { js: "import { createRequire as vorlanCreateRequire } from 'node:module';\nconst require = vorlanCreateRequire(import.meta.url);" },
+  // Strict throughout, as the ES modules it is made of were.
+  banner: { js: "'use strict';\nconst bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   plugins: [ownImportMetaUrl, lazyRequire, responseCheck],
 });
 
-await writeFile(
-  path.join(dist, 'main.js'),
-  `// Written by scripts/bundle.mjs: the compile cache keeps V8's compiled code of the bundle between starts.
-import module from 'node:module';
-
-module.enableCompileCache?.();
-await import('./bundle/server.js');
-// Written now rather than at exit, which a server that is killed never reaches.
-module.flushCompileCache?.();
-`,
-);
+await copyFile(path.join(serverDir, 'scripts', 'bundle-loader.mjs'), path.join(dist, 'main.js'));

@@ -1,0 +1,41 @@
+// Copied to dist/main.js by scripts/bundle.mjs: starts the bundled server on V8's compiled code from an
+// earlier start. Node's compile cache (on for the files outside the bundle) keeps a file's code as it was
+// compiled before it ran, without the functions compiled while starting, which were most of the start's
+// time; this keeps the bundle's code as it is once started, taken when the first request comes in.
+const fs = process.getBuiltinModule('node:fs');
+const path = process.getBuiltinModule('node:path');
+const vm = process.getBuiltinModule('node:vm');
+const zlib = process.getBuiltinModule('node:zlib');
+const dc = process.getBuiltinModule('node:diagnostics_channel');
+const module = process.getBuiltinModule('node:module');
+const { fileURLToPath } = process.getBuiltinModule('node:url');
+
+module.enableCompileCache?.();
+
+const bundle = fileURLToPath(new URL('./bundle/server.cjs', import.meta.url));
+const source = fs.readFileSync(bundle, 'utf8');
+const cacheDir = module.getCompileCacheDir?.();
+const cacheFile = cacheDir && path.join(cacheDir, `vorlan-server-${zlib.crc32(source).toString(16)}-${source.length}`);
+let cachedData;
+try {
+  if (cacheFile) cachedData = fs.readFileSync(cacheFile);
+} catch {
+  // First start of this bundle.
+}
+
+const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, { filename: bundle, cachedData });
+if (cacheFile && (!cachedData || script.cachedDataRejected)) {
+  const save = () => {
+    dc.unsubscribe('http.server.request.start', save);
+    try {
+      const written = `${cacheFile}.${process.pid}`;
+      fs.writeFileSync(written, script.createCachedData());
+      fs.renameSync(written, cacheFile);
+    } catch {
+      // Without it the next start is only slower.
+    }
+  };
+  dc.subscribe('http.server.request.start', save);
+}
+const cjsModule = { exports: {} };
+script.runInThisContext()(cjsModule.exports, module.createRequire(bundle), cjsModule, bundle, path.dirname(bundle));
