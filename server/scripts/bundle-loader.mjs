@@ -15,7 +15,10 @@ module.enableCompileCache?.();
 const bundle = fileURLToPath(new URL('./bundle/server.cjs', import.meta.url));
 const source = fs.readFileSync(bundle, 'utf8');
 const cacheDir = module.getCompileCacheDir?.();
-const cacheFile = cacheDir && path.join(cacheDir, `vorlan-server-${zlib.crc32(source).toString(16)}-${source.length}`);
+// One entry for each place the server is installed at, named after its content too.
+const entryOf = (text) => zlib.crc32(text).toString(16);
+const cachePrefix = `vorlan-server-${entryOf(bundle)}-`;
+const cacheFile = cacheDir && path.join(cacheDir, `${cachePrefix}${entryOf(source)}-${source.length}`);
 let cachedData;
 try {
   if (cacheFile) cachedData = fs.readFileSync(cacheFile);
@@ -34,6 +37,16 @@ if (cacheFile && (!cachedData || script.cachedDataRejected)) {
     } catch {
       // Without it the next start is only slower.
     }
+    // The code of this place's earlier bundles is of no more use.
+    setImmediate(() => {
+      try {
+        for (const name of fs.readdirSync(cacheDir)) {
+          if (name.startsWith(cachePrefix) && path.join(cacheDir, name) !== cacheFile) fs.rmSync(path.join(cacheDir, name), { force: true });
+        }
+      } catch {
+        // Left for the next new bundle to clear.
+      }
+    }).unref();
   };
   dc.subscribe('http.server.request.start', save);
 }
