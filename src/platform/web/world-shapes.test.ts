@@ -2,7 +2,7 @@ import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import * as Leaflet from 'leaflet';
 import { flatShapeLayer, flatShapes } from './world-shapes';
 
-const L = ((Leaflet as { default?: typeof Leaflet }).default ?? Leaflet) as typeof Leaflet;
+const L = (Leaflet as { default?: typeof Leaflet }).default ?? Leaflet;
 
 /** A square island with a hole in it, closed as GeoJSON closes rings, and a border line across a bay. */
 const ISLAND: Geometry = {
@@ -92,7 +92,7 @@ describe('flatShapeLayer', () => {
     const map = sizedMap(zoom, center);
     const renderer = L.svg({ padding: 0.5 });
     const [shape] = flatShapes(geometry);
-    const flat = flatShapeLayer(L, shape!, offset, { ...options, renderer }).addTo(map);
+    const flat = flatShapeLayer(L, shape, offset, { ...options, renderer }).addTo(map);
     const shifted = { coordsToLatLng: ([lng = 0, lat = 0]: number[]) => L.latLng(lat, lng + offset) };
     const leaflets = L.geoJSON(geometry, { ...shifted, style: { ...options, renderer } } as Leaflet.GeoJSONOptions).addTo(map);
     const reference = leaflets.getLayers()[0] as Leaflet.Path;
