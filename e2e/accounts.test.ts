@@ -1,4 +1,4 @@
-import { test, expect, pressBack, saveScreen, seriousViolations } from './fixtures';
+import { test, expect, pressBack, seriousViolations, settledScreen } from './fixtures';
 
 const textbox = (page: import('@playwright/test').Page, name: string) => page.getByRole('textbox', { name, exact: true }).locator('visible=true');
 
@@ -7,7 +7,7 @@ test.describe('sign-in, sign-up and reset', () => {
     await page.goto('/');
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
     await expect(page.getByRole('img', { name: 'Vorlan News' })).toBeVisible();
-    await saveScreen(page, 'login');
+    await settledScreen(page, 'login');
     expect(await seriousViolations(page)).toEqual([]);
   });
 
@@ -15,7 +15,7 @@ test.describe('sign-in, sign-up and reset', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Sign Up' }).click();
     await expect(page.getByText('Signup', { exact: true })).toBeVisible();
-    await saveScreen(page, 'signup');
+    await settledScreen(page, 'signup');
     expect(await seriousViolations(page)).toEqual([]);
     const email = `new-${Date.now()}-${Math.random().toString(36).slice(2)}@example.com`;
     await textbox(page, 'First Name').fill('Zoë');
@@ -77,7 +77,7 @@ test.describe('sign-in, sign-up and reset', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     await expect(page.getByText('Reset Password', { exact: true }).first()).toBeVisible();
-    await saveScreen(page, 'forgot-password');
+    await settledScreen(page, 'forgot-password');
     expect(await seriousViolations(page)).toEqual([]);
     await textbox(page, 'Email').fill(user.email);
     await page.getByRole('button', { name: 'Send OTP' }).click();

@@ -37,6 +37,18 @@ export class ApiClient {
     return this.decode(res, pathAndQuery);
   }
 
+  /** Takes the open assignment of that title for the user; answers the user's entry for it. */
+  async takeByTitle(user: TestUser, title: string): Promise<{ title: string; assignment__id: number }> {
+    const open = (await this.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ id: number; title: string }>;
+    const chosen = open.find((a) => a.title === title);
+    if (!chosen) throw new Error(`no open assignment "${title}"`);
+    await this.postForm('/take-assignment/', { assignment: chosen.id }, user.token);
+    const taken = (await this.get('/get-my-assignments/', user.token))['assignments'] as Array<{ title: string; assignment__id: number }>;
+    const entry = taken.find((t) => t.title === title);
+    if (!entry) throw new Error(`"${title}" is not among the taken assignments`);
+    return entry;
+  }
+
   /** Multipart POST with text fields and one file part named "file". */
   async postMultipart(
     path: string,

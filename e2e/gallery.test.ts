@@ -5,19 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import type { ApiClient, TestUser } from './api-client';
-import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import { test, expect, seriousViolations, settledScreen, visible } from './fixtures';
 import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
-
-/** A screenshot once wait indicators are gone and transitions have finished. */
-async function settledScreen(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  // Ionic animates inside shadow roots, which the document's own list does not cover.
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
-    return roots.flatMap((r) => r.getAnimations()).every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
-  });
-  await saveScreen(page, name);
-}
 
 const run = promisify(execFile);
 const FFMPEG = ffmpegPath;

@@ -19,12 +19,7 @@ async function makeJpeg(): Promise<Uint8Array> {
 
 /** Takes an assignment by title and files a photo report for it, through the API. */
 async function takeWithReport(api: ApiClient, user: TestUser, title: string): Promise<void> {
-  const open = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ id: number; title: string }>;
-  const chosen = open.find((a) => a.title === title);
-  if (!chosen) throw new Error(`no open assignment "${title}"`);
-  await api.postForm('/take-assignment/', { assignment: chosen.id }, user.token);
-  const taken = (await api.get('/get-my-assignments/', user.token))['assignments'] as Array<{ title: string; assignment__id: number }>;
-  const entry = taken.find((t) => t.title === title)!;
+  const entry = await api.takeByTitle(user, title);
   await api.postMultipart(
     '/submit-content/',
     { assignment: '', description: 'Seen from the bridge', content_id: '', content_type: 'photo', assignment_id: entry.assignment__id },

@@ -25,12 +25,7 @@ async function signIn(page: Page, editor: TestEditor, heading = 'Assignments'): 
 
 /** A reporter takes the assignment and files a photo report and a video report (with its second thumbnail) for it. */
 async function fileReports(api: ApiClient, user: TestUser, title: string): Promise<{ thumbnail: string }> {
-  const open = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ id: number; title: string }>;
-  const chosen = open.find((a) => a.title === title);
-  if (!chosen) throw new Error(`no open assignment "${title}"`);
-  await api.postForm('/take-assignment/', { assignment: chosen.id }, user.token);
-  const taken = (await api.get('/get-my-assignments/', user.token))['assignments'] as Array<{ title: string; assignment__id: number }>;
-  const entry = taken.find((t) => t.title === title)!;
+  const entry = await api.takeByTitle(user, title);
   const media = await makeTestMedia();
   const facts = {
     who_involved: 'Ferry crew',

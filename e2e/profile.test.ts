@@ -1,16 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, pressBack, saveScreen, seriousViolations, visible } from './fixtures';
-
-/** A screenshot once wait indicators are gone and transitions have finished. */
-async function settledScreen(page: Page, name: string): Promise<void> {
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  // Ionic animates inside shadow roots, which the document's own list does not cover.
-  await page.waitForFunction(() => {
-    const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
-    return roots.flatMap((r) => r.getAnimations()).every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
-  });
-  await saveScreen(page, name);
-}
+import { test, expect, pressBack, seriousViolations, settledScreen, visible } from './fixtures';
 
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true }).locator('visible=true');
 const menuEntry = (page: Page, text: string) => visible(page, 'app-profile ion-item').filter({ hasText: text });

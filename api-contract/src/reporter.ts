@@ -50,3 +50,35 @@ export type VideoUploadAnswer = Static<typeof VideoUploadAnswer>;
 /** A refusal that carries its reason, e.g. a full still-cutting queue. */
 export const Refusal = Type.Object({ success: Type.Boolean(), error: Type.String() });
 export type Refusal = Static<typeof Refusal>;
+
+const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')]);
+/** An id that may be sent without a value (a new report's `content_id`). */
+const IdOrEmpty = Type.String({ pattern: '^[0-9]{0,15}$' });
+const ReportText = Type.String({ maxLength: 20_000 });
+
+/**
+ * The report's fields as the app sends them, in a form post or as the fields of a multipart upload
+ * with the photo: the submission form's sixteen, or the gallery pick's `content_id` and `assignment_id`.
+ */
+export const ReportFields = Type.Object(
+  {
+    assignment: Type.Optional(Type.String({ maxLength: 200 })),
+    description: Type.Optional(ReportText),
+    who_involved: Type.Optional(ReportText),
+    fatality_involved: Type.Optional(Flag),
+    nudity_involved: Type.Optional(Flag),
+    cause: Type.Optional(ReportText),
+    tripod: Type.Optional(Flag),
+    drone: Type.Optional(Flag),
+    telephoto_lens: Type.Optional(Flag),
+    external_mic: Type.Optional(Flag),
+    eyewitness_selfie: Type.Optional(Flag),
+    content_id: Type.Optional(IdOrEmpty),
+    content_type: Type.Optional(Type.Union([Type.Literal('photo'), Type.Literal('video'), Type.Literal('')])),
+    assignment_id: Type.Optional(IdOrEmpty),
+    file_name: Type.Optional(Type.String({ maxLength: 500 })),
+    thumbnail: Type.Optional(Type.String({ maxLength: 500 })),
+  },
+  strict,
+);
+export type ReportFields = Static<typeof ReportFields>;

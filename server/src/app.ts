@@ -6,8 +6,8 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Accounts } from './accounts/accounts.js';
 import { createPoolHasher } from './accounts/password-hasher.js';
+import { accountsFeature } from './accounts/plugin.js';
 import type { Config } from './config.js';
 import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
@@ -17,30 +17,25 @@ import { readableLogStream } from './log/readable-log.js';
 import { OneLinePerRequest } from './log/request-log.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
 import { createSmtpMailer } from './mail/smtp-mailer.js';
-import { createMediaStore } from './media/create-media-store.js';
-import type { MediaStore } from './media/media-store.js';
-import { WorkerPool } from './media/worker-pool.js';
+import { mediaFeature } from './media/plugin.js';
 import { runProcess } from './media/process-runner.js';
-import { NEWSROOM_API, newsroomRoutes } from './newsroom/routes.js';
+import { newsroomFeature } from './newsroom/plugin.js';
 import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
 import { listeningPort, listeningUrl } from './public-url.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
-import { serveMedia } from './plugins/media.js';
 import { installSecurityHeaders } from './plugins/security-headers.js';
 import { installTestFaults } from './plugins/test-faults.js';
 import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
-import { accountRoutes } from './routes/accounts.js';
-import { healthRoutes } from './routes/health.js';
-import { dataRoutes } from './routes/data.js';
-import { Housekeeping } from './services/housekeeping.js';
+import { healthRoutes } from './plugins/health.js';
+import { reportsFeature } from './reports/plugin.js';
+import { Housekeeping } from './housekeeping/housekeeping.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The database and media store, for tools and tests that work beside the HTTP API. */
+    /** The database, for tools and tests that work beside the HTTP API. */
     db: DB;
-    media: MediaStore;
     housekeeping: Housekeeping;
   }
 }
@@ -54,6 +49,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
   const clock = overrides.clock ?? Date.now;
   return {
     clock,
+    fileClock: overrides.fileClock ?? Date.now,
     mailer:
       overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
@@ -99,40 +95,13 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   installErrorHandling(app);
 
   const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
-  const media = await createMediaStore(config);
-  await media.prepare();
-  const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
   app.decorate('db', db);
-  app.decorate('media', media);
-  const accounts = new Accounts(db, deps, {
-    tokenTtlDays: config.tokenTtlDays,
-    tokenMaxDays: config.tokenMaxDays,
-    facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
-    log: app.log,
-  });
-  if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);
 
   // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
   app.removeAllContentTypeParsers();
   if (config.testFaults) await installTestFaults(app);
   const idempotency = new IdempotencyStore(db, deps.clock);
   installIdempotency(app, idempotency);
-  const housekeeping = new Housekeeping({
-    db,
-    media,
-    accounts,
-    idempotency,
-    clock: deps.clock,
-    uploadUnusedMs: config.uploadUnusedMs,
-    graceMs: config.orphanGraceMs,
-    log: app.log,
-  });
-  app.decorate('housekeeping', housekeeping);
-  app.addHook('onClose', async () => {
-    await housekeeping.stop();
-    await accounts.settled();
-    await db.destroy();
-  });
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
   await app.register(fastifyCors, {
@@ -154,11 +123,30 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
 
   const publicUrl = () => publicUrlOf(app, config);
-  await app.register(accountRoutes(accounts));
-  await app.register(healthRoutes(db, media));
-  await app.register(dataRoutes({ db, dialect, media, accounts, config, deps, publicUrl, stillCutters }));
-  await app.register(newsroomRoutes({ db, media, accounts, deps, publicUrl }), { prefix: NEWSROOM_API });
-  await serveMedia(app, media);
+  await app.register(accountsFeature, { config, deps });
+  await app.register(mediaFeature, { config, deps });
+  await app.register(reportsFeature, { dialect, config, deps, publicUrl });
+  await app.register(newsroomFeature, { deps, publicUrl });
+  await app.register(healthRoutes(db, app.media));
+  const { accounts, media } = app;
+  if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);
+  const housekeeping = new Housekeeping({
+    db,
+    media,
+    accounts,
+    idempotency,
+    clock: deps.clock,
+    fileClock: deps.fileClock,
+    uploadUnusedMs: config.uploadUnusedMs,
+    graceMs: config.orphanGraceMs,
+    log: app.log,
+  });
+  app.decorate('housekeeping', housekeeping);
+  app.addHook('onClose', async () => {
+    await housekeeping.stop();
+    await accounts.settled();
+    await db.destroy();
+  });
   await serveWebApp(app, config.appDir, () => ({
     apiHost: publicUrl(),
     mapsKey: config.mapsKey ?? '',

@@ -11,6 +11,8 @@ export interface Deps {
   mailer: Mailer;
   facebook: FacebookVerifier;
   clock: Clock;
+  /** Time as the disk and the bucket stamp files; the real clock even where a test moves `clock`. */
+  fileClock: Clock;
   runProcess: ProcessRunner;
   hasher: SecretHasher;
 }

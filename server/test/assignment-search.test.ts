@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { closeAssignment, publishAssignment } from '../src/services/newsroom.js';
+import { closeAssignment, publishAssignment } from '../src/newsroom/publishing.js';
 import { distanceKm, roundPosition } from '../src/search/geo.js';
 import { nearest } from '../src/search/nearest.js';
 import { sqliteNearestFinder } from '../src/search/nearest-sqlite.js';

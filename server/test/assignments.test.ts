@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { roundPosition } from '../src/search/geo.js';
-import { closeAssignment, publishAssignment } from '../src/services/newsroom.js';
+import { closeAssignment, publishAssignment } from '../src/newsroom/publishing.js';
 import { getWithToken, json, postForm, signUp, testServer, type TestServer } from './helpers.js';
 
 const HOUR = 3_600_000;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
-import { publishAssignment } from '../src/services/newsroom.js';
+import { publishAssignment } from '../src/newsroom/publishing.js';
 import { signInEditor } from './newsroom-helpers.js';
 import { signUp, testServer, type TestServer } from './helpers.js';
 import { testMedia, type TestMedia } from './media-fixtures.js';

@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { hashToken } from '../src/accounts/secrets.js';
 import type { FolderMediaStore } from '../src/media/folder-media-store.js';
-import { HOUR_MS } from '../src/services/housekeeping.js';
+import { HOUR_MS } from '../src/housekeeping/housekeeping.js';
 import { FORM, form, getWithToken, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
 
@@ -139,6 +139,14 @@ describe('housekeeping', () => {
     const second = await buildApp(server.config, { clock: server.clock, mailer: { send: async () => undefined } });
     await second.close();
     assert.equal(isStored(orphan), false);
+  });
+
+  it('ages stored files by the file clock, not by the clock the app runs on', async () => {
+    const fresh = server.app.media.newName('jpg');
+    await writeFile(folder().pathOf(fresh), 'x');
+    const later = await buildApp(server.config, { clock: server.clock, fileClock: () => Date.now() + 2 * HOUR_MS, mailer: { send: async () => undefined } });
+    await later.close();
+    assert.equal(isStored(fresh), false);
   });
 
   it('commits reach the disk before they are acknowledged', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { markBought, publishAssignment } from '../src/services/newsroom.js';
+import { publishAssignment } from '../src/newsroom/publishing.js';
+import { markBought } from '../src/newsroom/sales.js';
 import { getWithToken, json, postForm, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
 
@@ -197,6 +198,21 @@ describe('reports, the gallery and My Assignments', () => {
       assert.deepEqual(await contentsOf(user.token), []);
     });
   }
+
+  it('refuses a bad field with the same reason in a form post and in a photo upload', async () => {
+    const user = await signUp(server.app);
+    for (const fields of [
+      { ...REPORT, tripod: 'yes' },
+      { ...REPORT, user_id: '1' },
+      { ...REPORT, content_id: '1 OR 1=1' },
+    ]) {
+      const posted = await postForm(server.app, '/submit-content/', fields, user.token);
+      const uploaded = await photoReport(user.token, fields, media.jpeg);
+      assert.deepEqual([uploaded.statusCode, json(uploaded)['error']], [400, json(posted)['error']]);
+      assert.match(String(json(posted)['error']), /^Invalid request: body/);
+    }
+    assert.deepEqual(await contentsOf(user.token), []);
+  });
 
   it('a photo that is not a JPEG by its bytes is refused and leaves no file', async () => {
     const user = await signUp(server.app);

@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FolderMediaStore } from '../src/media/folder-media-store.js';
-import { publishAssignment } from '../src/services/newsroom.js';
+import { publishAssignment } from '../src/newsroom/publishing.js';
 import { json, signUp, testServer, type TestServer } from './helpers.js';
 import { multipart, testMedia, type TestMedia } from './media-fixtures.js';
 

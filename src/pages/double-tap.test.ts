@@ -80,7 +80,7 @@ const cases: DoubleTapCase[] = [
   {
     action: 'Sign Up',
     screen: Signup,
-    prepare: (s: Signup) => (s.firstName.set('Ann'), s.email.set('ann@example.com'), s.password.set('pw'), s.repeatPassword.set('pw')),
+    prepare: (s: Signup) => s.form.setValue({ firstName: 'Ann', email: 'ann@example.com', password: 'pw', repeatPassword: 'pw' }),
     tap: (s: Signup) => s.signup(),
     request: 'signup',
     answer: { success: false },
@@ -89,7 +89,7 @@ const cases: DoubleTapCase[] = [
   {
     action: 'Send OTP',
     screen: ForgotPassword,
-    prepare: (s: ForgotPassword) => s.email.set('ann@example.com'),
+    prepare: (s: ForgotPassword) => s.form.controls.email.setValue('ann@example.com'),
     tap: (s: ForgotPassword) => s.sendOTP(),
     request: 'resetPassword',
     answer: { success: false },
@@ -98,7 +98,7 @@ const cases: DoubleTapCase[] = [
   {
     action: 'Reset Password',
     screen: ForgotPassword,
-    prepare: (s: ForgotPassword) => (s.mode.set('reset'), s.newPassword.set('new'), s.confirmPassword.set('new')),
+    prepare: (s: ForgotPassword) => (s.mode.set('reset'), s.form.patchValue({ newPassword: 'new', confirmPassword: 'new' })),
     tap: (s: ForgotPassword) => s.resetPassword(),
     request: 'updatePassword',
     answer: { success: false },

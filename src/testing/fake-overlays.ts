@@ -46,7 +46,7 @@ export class FakeOverlays {
   }
 
   providers(): Provider[] {
-    primeOverlays(AlertController, LoadingController, ActionSheetController);
+    primeOverlays({ alert: AlertController, loading: LoadingController, actionSheet: ActionSheetController, toast: ToastController });
     const controller = (kind: ShownOverlay['kind']) => ({
       create: async (options: Record<string, unknown>) => this.make(kind, options),
       dismiss: async () => true,

@@ -1,23 +1,20 @@
 import type { PermissionStatus, Permissions, RuntimePermission } from '../platform/permissions';
+import { answer, type Outcome } from './outcome';
 
 /** Runtime permissions for tests: records checks and requests; a check can be made to fail. */
 export class FakePermissions implements Permissions {
   readonly checks: RuntimePermission[] = [];
   readonly requests: RuntimePermission[] = [];
-  checkOutcome: PermissionStatus | Error = { hasPermission: false };
-  requestOutcome: PermissionStatus | Error = { hasPermission: true };
+  checkOutcome: Outcome<PermissionStatus> = { hasPermission: false };
+  requestOutcome: Outcome<PermissionStatus> = { hasPermission: true };
 
   checkPermission(permission: RuntimePermission): Promise<PermissionStatus> {
     this.checks.push(permission);
-    return settle(this.checkOutcome);
+    return answer(this.checkOutcome);
   }
 
   requestPermission(permission: RuntimePermission): Promise<PermissionStatus> {
     this.requests.push(permission);
-    return settle(this.requestOutcome);
+    return answer(this.requestOutcome);
   }
-}
-
-function settle(outcome: PermissionStatus | Error): Promise<PermissionStatus> {
-  return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
 }

@@ -29,8 +29,8 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
       </label>
       <a class="button" routerLink="/assignments/new">New assignment</a>
     </header>
-    @if (error()) {
-      <p class="form-error" role="alert">{{ error() }}</p>
+    @if (list.error()) {
+      <p class="form-error" role="alert">{{ list.error() }}</p>
     }
     <table class="assignments">
       <caption class="visually-hidden">
@@ -49,7 +49,7 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
         </tr>
       </thead>
       <tbody>
-        @for (a of items(); track a.id) {
+        @for (a of list.items(); track a.id) {
           <tr>
             <th scope="row">{{ a.title }}</th>
             <td>
@@ -81,17 +81,25 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
         } @empty {
           <tr>
             <td colspan="8" class="empty">
-              @if (error() && !loading()) {
-                The assignments could not be loaded. <button type="button" class="secondary" (click)="load(page())" [disabled]="loading()">Try again</button>
+              @if (list.error() && !list.loading()) {
+                The assignments could not be loaded.
+                <button type="button" class="secondary" (click)="load(list.page())" [disabled]="list.loading()">Try again</button>
               } @else {
-                {{ loading() ? 'Loading assignments…' : emptyText() }}
+                {{ list.loading() ? 'Loading assignments…' : emptyText() }}
               }
             </td>
           </tr>
         }
       </tbody>
     </table>
-    <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" [busy]="loading()" label="Assignment pages" (go)="goTo({ page: $event })" />
+    <nr-pager
+      [page]="list.page()"
+      [total]="list.total()"
+      [perPage]="list.perPage"
+      [busy]="list.loading()"
+      label="Assignment pages"
+      (go)="goTo({ page: $event })"
+    />
   `,
 })
 export class AssignmentList {
@@ -106,13 +114,7 @@ export class AssignmentList {
     const state = this.state();
     return state === 'open' || state === 'ended' ? state : 'all';
   });
-  private readonly list = new PagedList<NewsroomAssignment>(PER_PAGE, (page, perPage) => this.api.assignments(this.filter(), page, perPage));
-  protected readonly perPage = PER_PAGE;
-  protected readonly items = this.list.items;
-  protected readonly total = this.list.total;
-  protected readonly page = this.list.page;
-  protected readonly loading = this.list.loading;
-  protected readonly error = this.list.error;
+  protected readonly list = new PagedList<NewsroomAssignment>(PER_PAGE, (page, perPage) => this.api.assignments(this.filter(), page, perPage));
 
   constructor() {
     effect(() => {
@@ -156,7 +158,7 @@ export class AssignmentList {
       const closed = await this.actions.run(name, (key) => this.api.close(assignment.id, key));
       if (closed) this.list.replace(closed);
     } catch (error) {
-      this.error.set(errorText(error));
+      this.list.error.set(errorText(error));
     }
   }
 }

@@ -27,12 +27,12 @@ export function reportSource(id: string | undefined, assignment: string | undefi
   template: `
     <header class="view-head">
       <h1 tabindex="-1">{{ heading() }}</h1>
-      @if (!error() && !(loading() && items().length === 0)) {
-        <span class="count">{{ total() }} {{ total() === 1 ? 'report' : 'reports' }}</span>
+      @if (!list.error() && !(list.loading() && list.items().length === 0)) {
+        <span class="count">{{ list.total() }} {{ list.total() === 1 ? 'report' : 'reports' }}</span>
       }
       @if (ownAssignment() !== null) {
         <a class="button secondary" routerLink="/assignments">Back to assignments</a>
-        <button type="button" class="secondary" (click)="exportCsv()" [disabled]="total() === 0 || actions.isRunning('csv')">Export CSV</button>
+        <button type="button" class="secondary" (click)="exportCsv()" [disabled]="list.total() === 0 || actions.isRunning('csv')">Export CSV</button>
       } @else {
         <label
           >Assignment
@@ -46,21 +46,21 @@ export function reportSource(id: string | undefined, assignment: string | undefi
         </label>
       }
     </header>
-    @if (error()) {
-      <p class="form-error" role="alert">{{ error() }}</p>
+    @if (list.error()) {
+      <p class="form-error" role="alert">{{ list.error() }}</p>
     }
-    @for (report of items(); track report.id) {
+    @for (report of list.items(); track report.id) {
       <nr-report-card [report]="report" (changed)="replace($event)" />
     } @empty {
-      @if (error() && !loading()) {
+      @if (list.error() && !list.loading()) {
         <p class="empty">
-          The reports could not be loaded. <button type="button" class="secondary" (click)="load(page())" [disabled]="loading()">Try again</button>
+          The reports could not be loaded. <button type="button" class="secondary" (click)="load(list.page())" [disabled]="list.loading()">Try again</button>
         </p>
       } @else {
-        <p class="empty">{{ loading() ? 'Loading reports…' : emptyText() }}</p>
+        <p class="empty">{{ list.loading() ? 'Loading reports…' : emptyText() }}</p>
       }
     }
-    <nr-pager [page]="page()" [total]="total()" [perPage]="perPage" [busy]="loading()" label="Report pages" (go)="goTo($event)" />
+    <nr-pager [page]="list.page()" [total]="list.total()" [perPage]="list.perPage" [busy]="list.loading()" label="Report pages" (go)="goTo($event)" />
   `,
 })
 export class ReportList {
@@ -91,13 +91,7 @@ export class ReportList {
     return named ? `Reports: ${named.title}` : 'Reports';
   });
 
-  private readonly list = new PagedList<NewsroomReport>(PER_PAGE, (page, perPage) => this.api.reports(this.source(), page, perPage));
-  protected readonly perPage = PER_PAGE;
-  protected readonly items = this.list.items;
-  protected readonly total = this.list.total;
-  protected readonly page = this.list.page;
-  protected readonly loading = this.list.loading;
-  protected readonly error = this.list.error;
+  protected readonly list = new PagedList<NewsroomReport>(PER_PAGE, (page, perPage) => this.api.reports(this.source(), page, perPage));
 
   constructor() {
     effect(() => {
@@ -160,7 +154,7 @@ export class ReportList {
       link.click();
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     } catch (error) {
-      this.error.set(errorText(error));
+      this.list.error.set(errorText(error));
     }
   }
 }

@@ -1,12 +1,14 @@
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
+import type { Clock } from '../deps.js';
 import { HttpError } from '../errors.js';
 import { seedAssignments } from '../db/seed-assignments.js';
 import { addEditor, createSetupLink } from '../newsroom/editors.js';
 import { askNewPassword } from './ask-secret.js';
 import { publicUrlForTools } from '../public-url.js';
-import { closeAssignment, markBought, publishAssignment } from '../services/newsroom.js';
+import { closeAssignment, publishAssignment } from '../newsroom/publishing.js';
+import { markBought } from '../newsroom/sales.js';
 
 const USAGE = `Newsroom tasks on the server's database (same settings as the server: DATA_DIR or DATABASE_URL).
 
@@ -21,6 +23,9 @@ const USAGE = `Newsroom tasks on the server's database (same settings as the ser
   add-editor EMAIL [--first-name NAME] [--password]
                                            make a newsroom editor; prints a one-time setup link
                                            (valid 7 days), or with --password asks for the password`;
+
+/** The command's one reading of the time, as the server's `clock` is for the server. */
+const clock: Clock = Date.now;
 
 function id(value: string | undefined, name: string): number {
   if (!value || !/^\d+$/.test(value)) throw new HttpError(400, `${name} must be a number`);
@@ -99,7 +104,7 @@ async function main(argv: string[]): Promise<string> {
             tags: values.tag ?? [],
             deadline,
           },
-          Date.now(),
+          clock(),
         );
         return `published assignment ${created}`;
       }
@@ -112,9 +117,9 @@ async function main(argv: string[]): Promise<string> {
         const email = positionals[0];
         if (!email || positionals.length > 1) throw new HttpError(400, 'add-editor takes one EMAIL');
         const password = values.password ? await askNewPassword('Password for the editor: ') : null;
-        const userId = await addEditor(db, { email, firstName: values['first-name'] ?? '', password }, Date.now);
+        const userId = await addEditor(db, { email, firstName: values['first-name'] ?? '', password }, clock);
         if (password !== null) return `editor ${email} can sign in at ${consoleUrl(config)}`;
-        const token = await createSetupLink(db, userId, Date.now);
+        const token = await createSetupLink(db, userId, clock);
         // The token rides in the fragment, so it never reaches a server log.
         return `editor ${email}: open this one-time link to choose a password (valid 7 days)\n${consoleUrl(config)}#setup=${token}`;
       }
@@ -124,7 +129,7 @@ async function main(argv: string[]): Promise<string> {
         if (positionals.length > 1) throw new HttpError(400, 'seed-assignments takes one N');
         const near = values.near === undefined ? null : position(values.near);
         const started = performance.now();
-        await seedAssignments(db, { count, near, now: Date.now() });
+        await seedAssignments(db, { count, near, now: clock() });
         return `seeded ${count} assignments in ${((performance.now() - started) / 1000).toFixed(1)} s`;
       }
       case 'close':

@@ -3,8 +3,8 @@ import { hashSecret } from '../accounts/secrets.js';
 import type { Config } from '../config.js';
 import type { Clock } from '../deps.js';
 import type { MediaStore } from '../media/media-store.js';
-import { publishAssignment } from '../services/newsroom.js';
-import { fileReport } from '../services/report-links.js';
+import { publishAssignment } from '../newsroom/publishing.js';
+import { fileReport } from '../reports/report-links.js';
 import type { DB } from './database.js';
 import { SEED_PICTURES } from './seed-pictures.js';
 

@@ -2,8 +2,8 @@ import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError, notFound } from '../errors.js';
 import { markAssignmentsChanged } from '../db/change-counter.js';
-import { setAssignmentTags } from '../services/assignment-tags.js';
-import { closeAssignment, publishAssignment } from '../services/newsroom.js';
+import { setAssignmentTags } from './assignment-tags.js';
+import { closeAssignment, publishAssignment } from './publishing.js';
 import type { AssignmentInput, NewsroomAssignment } from '@vorlan/api-contract';
 import type { Paging } from './paging.js';
 

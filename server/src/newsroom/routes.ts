@@ -1,14 +1,7 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Accounts } from '../accounts/accounts.js';
-import type { DB } from '../db/database.js';
-import type { Deps } from '../deps.js';
-import type { MediaStore } from '../media/media-store.js';
 import { bearerToken, currentUser, requireRole } from '../plugins/auth.js';
-import { NewsroomAssignments } from './assignments.js';
 import { reportsCsv } from './csv.js';
-import { EditorRoster } from './editor-roster.js';
-import { EditorAccounts } from './editors.js';
-import { NewsroomReports, type ReportFilter } from './reports.js';
+import type { ReportFilter } from './reports.js';
 import {
   AllReportsQuery,
   AssignmentAnswer,
@@ -33,11 +26,7 @@ import {
 } from '@vorlan/api-contract';
 import { paging } from './paging.js';
 
-export interface NewsroomServices {
-  db: DB;
-  media: MediaStore;
-  accounts: Accounts;
-  deps: Deps;
+export interface NewsroomRouteOptions {
   publicUrl: () => string;
 }
 
@@ -56,130 +45,123 @@ function reportFilter(assignment: string | undefined): ReportFilter {
 }
 
 /** The newsroom console's API: JSON in and out, editors only (sign-in and setup aside). */
-export function newsroomRoutes(services: NewsroomServices): FastifyPluginAsyncTypebox {
-  const { db, media, accounts, deps, publicUrl } = services;
-  const editors = new EditorAccounts(db, accounts, deps.clock);
-  const assignments = new NewsroomAssignments(db, deps.clock);
-  const reports = new NewsroomReports(db, media, publicUrl);
-  const roster = new EditorRoster(db, deps.clock, () => `${publicUrl()}/newsroom/`);
+export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = async (app, { publicUrl }) => {
+  const { editors, assignments, reports, roster } = app.newsroom;
+  // JSON is accepted here only; the reporter's endpoints keep their form posts.
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, app.getDefaultJsonParser('error', 'error'));
 
-  return async (app) => {
-    // JSON is accepted here only; the reporter's endpoints keep their form posts.
-    app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, app.getDefaultJsonParser('error', 'error'));
+  app.post('/login', { schema: { body: SignInBody, response: { 200: SignInAnswer } } }, (request) =>
+    editors.signIn(request.body.email, request.body.password, request.ip),
+  );
 
-    app.post('/login', { schema: { body: SignInBody, response: { 200: SignInAnswer } } }, (request) =>
-      editors.signIn(request.body.email, request.body.password, request.ip),
-    );
+  app.post('/setup', { schema: { body: SetupBody, response: { 200: SignInAnswer } } }, (request) =>
+    editors.completeSetup(request.body.token, request.body.password, request.ip),
+  );
 
-    app.post('/setup', { schema: { body: SetupBody, response: { 200: SignInAnswer } } }, (request) =>
-      editors.completeSetup(request.body.token, request.body.password, request.ip),
-    );
+  await app.register(async (scope) => {
+    const guarded = scope.withTypeProvider<TypeBoxTypeProvider>();
+    guarded.addHook('onRequest', requireRole(app.accounts, 'editor'));
 
-    await app.register(async (scope) => {
-      const guarded = scope.withTypeProvider<TypeBoxTypeProvider>();
-      guarded.addHook('onRequest', requireRole(accounts, 'editor'));
+    guarded.get('/me', { schema: { response: { 200: EditorProfile } } }, async (request) => ({
+      success: true,
+      ...(await editors.profile(currentUser(request).id)),
+    }));
 
-      guarded.get('/me', { schema: { response: { 200: EditorProfile } } }, async (request) => ({
-        success: true,
-        ...(await editors.profile(currentUser(request).id)),
-      }));
-
-      guarded.post('/logout', { schema: { response: { 200: Success } } }, async (request) => {
-        const token = bearerToken(request);
-        if (token) await editors.signOut(token);
-        return { success: true };
-      });
-
-      guarded.get('/tags', { schema: { response: { 200: NewsroomTagsAnswer } } }, async () => ({
-        success: true,
-        tags: await assignments.tags(),
-      }));
-
-      guarded.get('/assignments', { schema: { querystring: AssignmentListQuery, response: { 200: Page(NewsroomAssignment) } } }, async (request) => {
-        const page = paging(request.query);
-        const { items, total } = await assignments.list(request.query.state ?? 'all', page);
-        return { success: true, items, total, page: page.page, per_page: page.perPage };
-      });
-
-      guarded.post('/assignments', { config: ONCE, schema: { body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
-        success: true,
-        assignment: await assignments.create(request.body, currentUser(request).id),
-      }));
-
-      guarded.get('/assignments/:id', { schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
-        success: true,
-        assignment: await assignments.get(Number(request.params.id)),
-      }));
-
-      guarded.put(
-        '/assignments/:id',
-        { config: ONCE, schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } },
-        async (request) => ({
-          success: true,
-          assignment: await assignments.update(Number(request.params.id), request.body),
-        }),
-      );
-
-      guarded.post('/assignments/:id/close', { config: ONCE, schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
-        success: true,
-        assignment: await assignments.close(Number(request.params.id)),
-      }));
-
-      guarded.get(
-        '/assignments/:id/reports',
-        { schema: { params: IdParams, querystring: ReportListQuery, response: { 200: Page(NewsroomReport) } } },
-        async (request) => {
-          const page = paging(request.query);
-          const { items, total } = await reports.list({ kind: 'assignment', id: Number(request.params.id) }, page);
-          return { success: true, items, total, page: page.page, per_page: page.perPage };
-        },
-      );
-
-      guarded.get('/assignments/:id/reports.csv', { schema: { params: IdParams } }, async (request, reply) => {
-        const id = Number(request.params.id);
-        const { items } = await reports.list({ kind: 'assignment', id }, null);
-        return reply
-          .header('Content-Type', 'text/csv; charset=utf-8')
-          .header('Content-Disposition', `attachment; filename="assignment-${id}-reports.csv"`)
-          .header('Cache-Control', 'no-store')
-          .send(reportsCsv(items, publicUrl()));
-      });
-
-      guarded.get('/reports', { schema: { querystring: AllReportsQuery, response: { 200: Page(NewsroomReport) } } }, async (request) => {
-        const page = paging(request.query);
-        const { items, total } = await reports.list(reportFilter(request.query.assignment), page);
-        return { success: true, items, total, page: page.page, per_page: page.perPage };
-      });
-
-      guarded.get('/reports/:id', { schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
-        success: true,
-        report: await reports.get(Number(request.params.id)),
-      }));
-
-      guarded.post('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
-        success: true,
-        report: await reports.setBought(Number(request.params.id), true),
-      }));
-
-      guarded.delete('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
-        success: true,
-        report: await reports.setBought(Number(request.params.id), false),
-      }));
-
-      guarded.get('/editors', { schema: { response: { 200: EditorsAnswer } } }, async () => ({
-        success: true,
-        editors: await roster.list(),
-      }));
-
-      guarded.post('/editors', { schema: { body: InviteBody, response: { 200: InviteAnswer } } }, async (request) => {
-        const { editor, setupLink } = await roster.invite(request.body.email, request.body.first_name);
-        return { success: true, editor, setup_link: setupLink };
-      });
-
-      guarded.post('/editors/:id/disable', { config: ONCE, schema: { params: IdParams, response: { 200: EditorAnswer } } }, async (request) => ({
-        success: true,
-        editor: await roster.disable(Number(request.params.id)),
-      }));
+    guarded.post('/logout', { schema: { response: { 200: Success } } }, async (request) => {
+      const token = bearerToken(request);
+      if (token) await editors.signOut(token);
+      return { success: true };
     });
-  };
-}
+
+    guarded.get('/tags', { schema: { response: { 200: NewsroomTagsAnswer } } }, async () => ({
+      success: true,
+      tags: await assignments.tags(),
+    }));
+
+    guarded.get('/assignments', { schema: { querystring: AssignmentListQuery, response: { 200: Page(NewsroomAssignment) } } }, async (request) => {
+      const page = paging(request.query);
+      const { items, total } = await assignments.list(request.query.state ?? 'all', page);
+      return { success: true, items, total, page: page.page, per_page: page.perPage };
+    });
+
+    guarded.post('/assignments', { config: ONCE, schema: { body: AssignmentInput, response: { 200: AssignmentAnswer } } }, async (request) => ({
+      success: true,
+      assignment: await assignments.create(request.body, currentUser(request).id),
+    }));
+
+    guarded.get('/assignments/:id', { schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
+      success: true,
+      assignment: await assignments.get(Number(request.params.id)),
+    }));
+
+    guarded.put(
+      '/assignments/:id',
+      { config: ONCE, schema: { params: IdParams, body: AssignmentInput, response: { 200: AssignmentAnswer } } },
+      async (request) => ({
+        success: true,
+        assignment: await assignments.update(Number(request.params.id), request.body),
+      }),
+    );
+
+    guarded.post('/assignments/:id/close', { config: ONCE, schema: { params: IdParams, response: { 200: AssignmentAnswer } } }, async (request) => ({
+      success: true,
+      assignment: await assignments.close(Number(request.params.id)),
+    }));
+
+    guarded.get(
+      '/assignments/:id/reports',
+      { schema: { params: IdParams, querystring: ReportListQuery, response: { 200: Page(NewsroomReport) } } },
+      async (request) => {
+        const page = paging(request.query);
+        const { items, total } = await reports.list({ kind: 'assignment', id: Number(request.params.id) }, page);
+        return { success: true, items, total, page: page.page, per_page: page.perPage };
+      },
+    );
+
+    guarded.get('/assignments/:id/reports.csv', { schema: { params: IdParams } }, async (request, reply) => {
+      const id = Number(request.params.id);
+      const { items } = await reports.list({ kind: 'assignment', id }, null);
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="assignment-${id}-reports.csv"`)
+        .header('Cache-Control', 'no-store')
+        .send(reportsCsv(items, publicUrl()));
+    });
+
+    guarded.get('/reports', { schema: { querystring: AllReportsQuery, response: { 200: Page(NewsroomReport) } } }, async (request) => {
+      const page = paging(request.query);
+      const { items, total } = await reports.list(reportFilter(request.query.assignment), page);
+      return { success: true, items, total, page: page.page, per_page: page.perPage };
+    });
+
+    guarded.get('/reports/:id', { schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+      success: true,
+      report: await reports.get(Number(request.params.id)),
+    }));
+
+    guarded.post('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+      success: true,
+      report: await reports.setBought(Number(request.params.id), true),
+    }));
+
+    guarded.delete('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+      success: true,
+      report: await reports.setBought(Number(request.params.id), false),
+    }));
+
+    guarded.get('/editors', { schema: { response: { 200: EditorsAnswer } } }, async () => ({
+      success: true,
+      editors: await roster.list(),
+    }));
+
+    guarded.post('/editors', { schema: { body: InviteBody, response: { 200: InviteAnswer } } }, async (request) => {
+      const { editor, setupLink } = await roster.invite(request.body.email, request.body.first_name);
+      return { success: true, editor, setup_link: setupLink };
+    });
+
+    guarded.post('/editors/:id/disable', { config: ONCE, schema: { params: IdParams, response: { 200: EditorAnswer } } }, async (request) => ({
+      success: true,
+      editor: await roster.disable(Number(request.params.id)),
+    }));
+  });
+};

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { CLOCK } from '../../platform/clock';
 import { DEVICE_SHELL } from '../../platform/device-shell';
+import { lazyToastController } from './lazy-overlays';
 import { RootStack } from './root-stack';
 
 export const EXIT_WINDOW_MS = 2000;
@@ -24,7 +25,8 @@ export class BackButtonPolicy {
   private readonly shell = inject(DEVICE_SHELL);
   private readonly clock = inject(CLOCK);
   private readonly rootStack = inject(RootStack);
-  private readonly injector = inject(Injector);
+  // The toast code loads on the first press only; the first screen does not need it.
+  private readonly toasts = lazyToastController(inject(Injector));
 
   /**
    * Behaviour before any screen installs the rule, as a phone does by default: go back while the
@@ -61,9 +63,7 @@ export class BackButtonPolicy {
       return;
     }
     record(now);
-    // The toast code loads on the first press only; the first screen does not need it.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({ message: EXIT_TOAST_TEXT, duration: 3000, position: 'bottom' });
+    const toast = await this.toasts.create({ message: EXIT_TOAST_TEXT, duration: 3000, position: 'bottom' });
     await toast.present();
   }
 }

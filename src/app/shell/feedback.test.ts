@@ -1,8 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { primeOverlays } from './lazy-overlays';
 import { DEFAULT_WAIT_TEXT, Feedback } from './feedback';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { settle } from '../../testing/settle';
@@ -33,10 +30,11 @@ class SlowIndicator {
 
 describe('Feedback', () => {
   let made: SlowIndicator[];
+  let overlays: FakeOverlays;
 
   function setUp(): Feedback {
     made = [];
-    const overlays = new FakeOverlays();
+    overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [
         overlays.providers(),
@@ -47,7 +45,6 @@ describe('Feedback', () => {
         Feedback,
       ],
     });
-    primeOverlays(AlertController, LoadingController, ActionSheetController);
     return TestBed.inject(Feedback);
   }
 
@@ -163,5 +160,46 @@ describe('Feedback', () => {
     await settle();
     expect(overlays.alertTexts).toEqual(['Error: first', 'Error: first']);
     expect(overlays.lastAlert?.options['buttons']).toEqual(['Ok']);
+  });
+
+  describe('confirm', () => {
+    const question = { header: 'Take this Assignment?', message: 'Fire', cancelText: 'Cancel' };
+
+    it('asks with the cancel button first and "Yes"; a second "Yes" starts nothing more', async () => {
+      const feedback = setUp();
+      let starts = 0;
+      let finish: () => void = () => undefined;
+      const shown = vi.fn();
+      const done = feedback.confirm(question, () => ((starts += 1), new Promise<void>((resolve) => (finish = resolve))), shown);
+      await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(1));
+      const alert = overlays.lastAlert;
+      expect(alert?.options).toMatchObject({
+        header: 'Take this Assignment?',
+        message: 'Fire',
+        buttons: [{ text: 'Cancel', role: 'cancel' }, { text: 'Yes' }],
+      });
+      const buttons = alert?.options['buttons'] as { handler?: () => void }[];
+      buttons[1]?.handler?.();
+      buttons[1]?.handler?.();
+      expect(starts).toBe(1);
+      let ended = false;
+      void done.then(() => (ended = true));
+      await alert?.dismiss();
+      await settle();
+      // Still waiting for what "Yes" started.
+      expect(ended).toBe(false);
+      finish();
+      await done;
+    });
+
+    it('"Cancel" ends it without starting anything', async () => {
+      const feedback = setUp();
+      const onYes = vi.fn(async () => undefined);
+      const done = feedback.confirm(question, onYes);
+      await vi.waitFor(() => expect(overlays.lastAlert).toBeDefined());
+      await overlays.lastAlert?.tap('Cancel');
+      await done;
+      expect(onYes).not.toHaveBeenCalled();
+    });
   });
 });

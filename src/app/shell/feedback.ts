@@ -9,6 +9,13 @@ export const DEFAULT_WAIT_TEXT = 'Please wait...';
 export type AlertOptions = NonNullable<Parameters<AlertController['create']>[0]>;
 export type ActionSheetOptions = NonNullable<Parameters<ActionSheetController['create']>[0]>;
 
+export interface ConfirmQuestion {
+  header: string;
+  message: string;
+  /** The text of the button that only closes the question. */
+  cancelText: string;
+}
+
 /**
  * The one way a screen reaches the wait indicator, message alerts, choice alerts and action sheets.
  * Each screen lists it in its own providers, so an indicator belongs to the screen that showed it
@@ -65,6 +72,27 @@ export class Feedback implements OnDestroy {
     const alert = await this.alertController.create(options);
     await alert.present();
     return alert;
+  }
+
+  /**
+   * Asks a question with a cancel button and "Yes"; "Yes" starts `onYes`, once however often it is
+   * tapped. Calls `shown` once the question is on screen; resolves when the alert has closed and what
+   * "Yes" started has ended.
+   */
+  async confirm(question: ConfirmQuestion, onYes: () => Promise<void>, shown: () => void = () => undefined): Promise<void> {
+    // Set by the alert's handler: typed so that the compiler does not take it for always null.
+    let started = null as Promise<void> | null;
+    const alert = await this.alert({
+      header: question.header,
+      message: question.message,
+      buttons: [
+        { text: question.cancelText, role: 'cancel' },
+        { text: 'Yes', handler: () => void (started ??= onYes()) },
+      ],
+    });
+    shown();
+    await alert.onDidDismiss();
+    await started;
   }
 
   /** Shows an action sheet and answers it once it is on screen. */

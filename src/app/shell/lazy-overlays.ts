@@ -2,6 +2,7 @@ import { Injector, type Type } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 interface OverlayCreator {
   create(options: never): Promise<unknown>;
@@ -33,6 +34,7 @@ const loadingLoader = new ControllerLoader<LoadingController>(() => import('@ion
 const actionSheetLoader = new ControllerLoader<ActionSheetController>(() =>
   import('@ionic/angular/action-sheet-controller').then((m) => m.ActionSheetController),
 );
+const toastLoader = new ControllerLoader<ToastController>(() => import('@ionic/angular/toast-controller').then((m) => m.ToastController));
 
 /**
  * An overlay controller whose code loads on first use, so the first screen does not wait for
@@ -44,7 +46,7 @@ function lazyController<C extends OverlayCreator>(injector: Injector, loader: Co
     if (type) return injector.get(type).create(options);
     return loader.load().then((loaded) => injector.get(loaded).create(options));
   };
-  return { create: create };
+  return { create };
 }
 
 export function lazyAlertController(injector: Injector): Pick<AlertController, 'create'> {
@@ -59,15 +61,27 @@ export function lazyActionSheetController(injector: Injector): Pick<ActionSheetC
   return lazyController(injector, actionSheetLoader);
 }
 
+export function lazyToastController(injector: Injector): Pick<ToastController, 'create'> {
+  return lazyController(injector, toastLoader);
+}
+
 /** Fetches the overlay code while the user is still reading the first screen. */
 export function preloadOverlays(): void {
   void alertLoader.load();
   void loadingLoader.load();
 }
 
+export interface OverlayControllerTypes {
+  alert: Type<AlertController>;
+  loading: Type<LoadingController>;
+  actionSheet: Type<ActionSheetController>;
+  toast: Type<ToastController>;
+}
+
 /** For code that already holds the classes (tests): no loading step at all. */
-export function primeOverlays(alert: Type<AlertController>, loading: Type<LoadingController>, actionSheet: Type<ActionSheetController>): void {
-  alertLoader.prime(alert);
-  loadingLoader.prime(loading);
-  actionSheetLoader.prime(actionSheet);
+export function primeOverlays(types: OverlayControllerTypes): void {
+  alertLoader.prime(types.alert);
+  loadingLoader.prime(types.loading);
+  actionSheetLoader.prime(types.actionSheet);
+  toastLoader.prime(types.toast);
 }

@@ -1,3 +1,4 @@
+import { answer, type Outcome } from '../../testing/outcome';
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -13,9 +14,6 @@ import { FakeMapService, type MapCall } from '../../testing/fake-map';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders } from '../../testing/test-providers';
 import { settle } from '../../testing/settle';
-
-type Outcome<T> = T | Error;
-const answer = <T>(outcome: Outcome<T>) => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome));
 
 const FALLBACK = { lat: 34.1478, lng: -118.167648 };
 const pasadena: AssignmentRecord = { id: 1, title: 'Rose Bowl <b>market</b>', description: 'Stalls', lat: 34.16, long: -118.16 };

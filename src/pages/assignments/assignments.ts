@@ -38,6 +38,7 @@ import { AssignmentList, type AssignmentCard } from './assignment-list';
 import { LazyAssignmentCard } from './assignment-card';
 import { FALLBACK_POINT, locatedPoint } from './assignment-location';
 import { afterNextPaint } from './next-paint';
+import { nextTask } from '../../app/shell/next-task';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /** "0" shows the list, "1" the map. */
@@ -49,8 +50,6 @@ export const ASSIGNMENTS_WAIT_TEXT = 'Loading assignments...';
 
 /** Long lists are mapped in slices, so no single task holds the screen for long. */
 const MARKER_BATCH = 150;
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
@@ -178,7 +177,7 @@ export class Assignments {
       const marker = map.addMarker(point, title);
       bounds.extend(point);
       marker.onTap(() => marker.openInfoWindow(title));
-      if (++placed % MARKER_BATCH === 0) await nextTurn();
+      if (++placed % MARKER_BATCH === 0) await nextTask();
     }
     // With no markers the bounds are empty: the map keeps its start point.
     const centre = bounds.center();
@@ -244,21 +243,8 @@ export class Assignments {
    * a card opens one question and sends at most one take request.
    */
   async takeAssignment(record: AssignmentRecord): Promise<void> {
-    await this.underWay.startAsking('take', async (asked) => {
-      // Set by the alert's handler: typed so that the compiler does not take it for always null.
-      let sent = null as Promise<void> | null;
-      const confirm = await this.feedback.alert({
-        header: 'Take this Assignment?',
-        message: String(record.title ?? ''),
-        buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Yes', handler: () => void (sent ??= this.sendTake(record)) },
-        ],
-      });
-      asked();
-      await confirm.onDidDismiss();
-      await sent;
-    });
+    const question = { header: 'Take this Assignment?', message: String(record.title ?? ''), cancelText: 'Cancel' };
+    await this.underWay.startAsking('take', (asked) => this.feedback.confirm(question, () => this.sendTake(record), asked));
   }
 
   private async sendTake(record: AssignmentRecord): Promise<void> {

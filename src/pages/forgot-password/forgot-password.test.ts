@@ -1,3 +1,4 @@
+import { answer, type Outcome as OutcomeOf } from '../../testing/outcome';
 import { settle } from '../../testing/settle';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ForgotPassword, type ResetMode } from './forgot-password';
@@ -8,8 +9,7 @@ import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders } from '../../testing/test-providers';
 import { Feedback } from '../../app/shell/feedback';
 
-type Outcome = ResultEnvelope | Error;
-const outcomeOf = (o: Outcome) => (o instanceof Error ? Promise.reject(o) : Promise.resolve(o));
+type Outcome = OutcomeOf<ResultEnvelope>;
 
 describe('ForgotPassword', () => {
   let overlays: FakeOverlays;
@@ -22,8 +22,8 @@ describe('ForgotPassword', () => {
       providers: [testProviders(makeTestPlatform()), overlays.providers(), { provide: RootStack, useValue: { pop: async () => void (pops += 1) } }],
     });
     const api = TestBed.inject(VorlanAPI);
-    const resetPassword = vi.spyOn(api, 'resetPassword').mockImplementation(() => outcomeOf(reset));
-    const updatePassword = vi.spyOn(api, 'updatePassword').mockImplementation(() => outcomeOf(update));
+    const resetPassword = vi.spyOn(api, 'resetPassword').mockImplementation(() => answer(reset));
+    const updatePassword = vi.spyOn(api, 'updatePassword').mockImplementation(() => answer(update));
     return { page: TestBed.createComponent(ForgotPassword).componentInstance, resetPassword, updatePassword };
   }
 
@@ -44,13 +44,13 @@ describe('ForgotPassword', () => {
 
   it('moves on from the code without checking it and sends the code exactly as typed', async () => {
     const { page, updatePassword } = setUp({ success: true });
-    page.email.set('me@x.org');
+    page.form.controls.email.setValue('me@x.org');
     await page.sendOTP();
-    page.enteredOTP.set('042137');
+    page.form.controls.enteredOTP.setValue('042137');
     page.validateOTP();
     expect(page.mode()).toBe('reset');
-    page.newPassword.set('New pw');
-    page.confirmPassword.set('New pw');
+    page.form.controls.newPassword.setValue('New pw');
+    page.form.controls.confirmPassword.setValue('New pw');
     await page.resetPassword();
     expect(updatePassword).toHaveBeenCalledWith('me@x.org', '042137', 'New pw');
   });
@@ -63,8 +63,8 @@ describe('ForgotPassword', () => {
   ])('Reset Password: %s', async (label, confirm, outcome, expectedPops, messages) => {
     const { page, updatePassword } = setUp({ success: true }, outcome);
     page.mode.set('reset');
-    page.newPassword.set('a');
-    page.confirmPassword.set(confirm);
+    page.form.controls.newPassword.setValue('a');
+    page.form.controls.confirmPassword.setValue(confirm);
     await page.resetPassword();
     expect(updatePassword).toHaveBeenCalledTimes(label === 'passwords differ' ? 0 : 1);
     expect(pops).toBe(expectedPops);
@@ -84,8 +84,8 @@ describe('ForgotPassword, steps and focus', () => {
       providers: [testProviders(makeTestPlatform()), overlays.providers(), { provide: RootStack, useValue: { pop: async () => undefined } }],
     });
     const api = TestBed.inject(VorlanAPI);
-    vi.spyOn(api, 'resetPassword').mockImplementation(() => outcomeOf(reset));
-    vi.spyOn(api, 'updatePassword').mockImplementation(() => outcomeOf(update));
+    vi.spyOn(api, 'resetPassword').mockImplementation(() => answer(reset));
+    vi.spyOn(api, 'updatePassword').mockImplementation(() => answer(update));
     const fixture = TestBed.createComponent(ForgotPassword);
     return { fixture, page: fixture.componentInstance };
   }

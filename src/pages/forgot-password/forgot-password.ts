@@ -1,5 +1,5 @@
 import { ApplicationRef, ChangeDetectionStrategy, Component, ElementRef, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,7 +21,7 @@ export type ResetMode = 'email' | 'otp' | 'reset';
 /** Resets a forgotten password with a one-time code mailed by the server. */
 @Component({
   selector: 'app-forgot-password',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './forgot-password.html',
   styleUrl: '../account/account.scss',
@@ -29,10 +29,8 @@ export type ResetMode = 'email' | 'otp' | 'reset';
 })
 export class ForgotPassword {
   readonly mode = signal<ResetMode>('email');
-  readonly email = signal('');
-  readonly enteredOTP = signal('');
-  readonly newPassword = signal('');
-  readonly confirmPassword = signal('');
+  /** Every mode's fields in one form, so the address and code typed earlier go with the last step. */
+  readonly form = inject(NonNullableFormBuilder).group({ email: '', enteredOTP: '', newPassword: '', confirmPassword: '' });
 
   private readonly api = inject(VorlanAPI);
   private readonly rootStack = inject(RootStack);
@@ -50,7 +48,7 @@ export class ForgotPassword {
     this.feedback.showLoading();
     const indicator = this.feedback.loading;
     try {
-      const answer = await this.api.resetPassword(this.email());
+      const answer = await this.api.resetPassword(this.form.controls.email.value);
       if (answer.success) this.mode.set('otp');
       else this.feedback.showMesg('Error', ACCOUNT_TEXTS.invalidEmail);
     } catch {
@@ -87,13 +85,14 @@ export class ForgotPassword {
   }
 
   private async sendNewPassword(): Promise<void> {
-    if (this.newPassword() !== this.confirmPassword()) {
+    const { email, enteredOTP, newPassword, confirmPassword } = this.form.getRawValue();
+    if (newPassword !== confirmPassword) {
       this.feedback.showMesg('Error', ACCOUNT_TEXTS.resetPasswordsDiffer);
       return;
     }
     this.feedback.showLoading();
     try {
-      const answer = await this.api.updatePassword(this.email(), this.enteredOTP(), this.newPassword());
+      const answer = await this.api.updatePassword(email, enteredOTP, newPassword);
       if (answer.success) {
         this.feedback.showMesg('Success', ACCOUNT_TEXTS.passwordUpdated);
         void this.rootStack.pop();

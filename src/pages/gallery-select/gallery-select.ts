@@ -72,22 +72,9 @@ export class GallerySelectPage implements OnInit {
    * this is one action: a double tap asks once and sends at most once.
    */
   async submitContent(content: ContentRecord): Promise<void> {
-    await this.underWay.startAsking('submit', async (asked) => {
-      // Set by the alert's handler: typed so that the compiler does not take it for always null.
-      let sent = null as Promise<void> | null;
-      const pick = { content_id: String(content.id), assignment_id: String(this.assignment_id) };
-      const alert = await this.feedback.alert({
-        header: GALLERY_SELECT_TEXTS.confirmTitle,
-        message: GALLERY_SELECT_TEXTS.confirmMessage,
-        buttons: [
-          { text: 'CANCEL', role: 'cancel' },
-          { text: 'Yes', handler: () => void (sent ??= this.send(pick)) },
-        ],
-      });
-      asked();
-      await alert.onDidDismiss();
-      await sent;
-    });
+    const pick = { content_id: String(content.id), assignment_id: String(this.assignment_id) };
+    const question = { header: GALLERY_SELECT_TEXTS.confirmTitle, message: GALLERY_SELECT_TEXTS.confirmMessage, cancelText: 'CANCEL' };
+    await this.underWay.startAsking('submit', (asked) => this.feedback.confirm(question, () => this.send(pick), asked));
   }
 
   private async send(pick: GalleryPick): Promise<void> {

@@ -1,3 +1,4 @@
+import { answer, type Outcome as OutcomeOf } from '../../testing/outcome';
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { LoginPage } from './login';
@@ -10,7 +11,7 @@ import { Feedback } from '../../app/shell/feedback';
 import { settle } from '../../testing/settle';
 import { loadTabs } from '../../app/shell/screens';
 
-type Outcome = ResultEnvelope | Error;
+type Outcome = OutcomeOf<ResultEnvelope>;
 
 describe('LoginPage', () => {
   // Signing in sets Tabs as root, a lazily loaded module tree: load it once up front, so a cold import
@@ -26,10 +27,6 @@ describe('LoginPage', () => {
   let roots: unknown[];
   let login: MockInstance<VorlanAPI['login']>;
   let fbLogin: MockInstance<VorlanAPI['fbLogin']>;
-
-  function answer(outcome: Outcome) {
-    return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
-  }
 
   function setUp(loginOutcome: Outcome, fbOutcome: Outcome = { success: true, token: 'fb-tok' }) {
     platform = makeTestPlatform();

@@ -1,3 +1,4 @@
+import { answer, type Outcome } from '../../testing/outcome';
 import type { MockInstance } from 'vitest';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
@@ -10,9 +11,6 @@ import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignme
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
 import { settle } from '../../testing/settle';
-
-type Outcome<T> = T | Error;
-const answer = <T>(outcome: Outcome<T>) => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome));
 
 const open: UserAssignmentRecord = { id: 11, assignment__id: 1, title: 'Flea market', description: 'Stalls', photo: 'a.jpg', hascontent: false, bought: false };
 const sent: UserAssignmentRecord = { id: 12, assignment__id: 2, title: 'Lane closure', description: 'Traffic', photo: 'b.jpg', hascontent: true, bought: true };

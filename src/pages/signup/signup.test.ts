@@ -5,11 +5,12 @@ import { Signup } from './signup';
 import { RootStack } from '../../app/shell/root-stack';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ResultEnvelope } from '../../providers/vorlan-api/records';
+import { answer, type Outcome as OutcomeOf } from '../../testing/outcome';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
 import { Feedback } from '../../app/shell/feedback';
 
-type Outcome = ResultEnvelope | Error;
+type Outcome = OutcomeOf<ResultEnvelope>;
 
 describe('Signup', () => {
   // Signing in sets Tabs as root, a lazily loaded module tree: load it once up front, so a cold import
@@ -30,16 +31,13 @@ describe('Signup', () => {
       providers: [testProviders(platform), overlays.providers(), { provide: RootStack, useValue: { setRoot: async (s: unknown) => void roots.push(s) } }],
     });
     const api = TestBed.inject(VorlanAPI);
-    const signup = vi.spyOn(api, 'signup').mockImplementation(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)));
+    const signup = vi.spyOn(api, 'signup').mockImplementation(() => answer(outcome));
     const page = TestBed.createComponent(Signup).componentInstance;
     return { page, signup };
   }
 
   function fill(page: Signup, [firstName, email, password, repeat]: string[]) {
-    page.firstName.set(firstName ?? '');
-    page.email.set(email ?? '');
-    page.password.set(password ?? '');
-    page.repeatPassword.set(repeat ?? '');
+    page.form.setValue({ firstName: firstName ?? '', email: email ?? '', password: password ?? '', repeatPassword: repeat ?? '' });
   }
 
   it.each([
@@ -70,18 +68,18 @@ describe('Signup', () => {
     expect(overlays.openLoadings).toBe(0);
     if (label === 'success') await vi.waitFor(() => expect(roots).toHaveLength(1));
     else expect(roots).toEqual([]);
-    expect(page.firstName()).toBe('  ');
+    expect(page.form.getRawValue()).toEqual({ firstName: '  ', email: 'e@x', password: 'pw', repeatPassword: 'pw' });
   });
 });
 
 describe('Signup fields and steps', () => {
-  function setUp(outcome: ResultEnvelope | Error) {
+  function setUp(outcome: Outcome) {
     const overlays = new FakeOverlays();
     TestBed.configureTestingModule({
       providers: [testProviders(makeTestPlatform()), overlays.providers(), { provide: RootStack, useValue: { setRoot: async () => undefined } }],
     });
     const api = TestBed.inject(VorlanAPI);
-    const signup = vi.spyOn(api, 'signup').mockImplementation(() => (outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome)));
+    const signup = vi.spyOn(api, 'signup').mockImplementation(() => answer(outcome));
     const fixture = TestBed.createComponent(Signup);
     return { fixture, page: fixture.componentInstance, signup };
   }
@@ -110,7 +108,7 @@ describe('Signup fields and steps', () => {
     expect(signup).toHaveBeenCalledWith(' Ann ', typed, 'pw');
   });
 
-  it.each<[string, ResultEnvelope | Error, string[]]>([
+  it.each<[string, Outcome, string[]]>([
     ['success false', { success: false }, ['hide', 'Error: Please fillout all required fields']],
     ['request failed', new Error('x'), ['hide', 'Error: Unable to connect with server. Please try again.']],
   ])('%s: the indicator is hidden before the message', async (_label, outcome, expected) => {
@@ -121,10 +119,7 @@ describe('Signup fields and steps', () => {
     const show = feedback.showMesg.bind(feedback);
     vi.spyOn(feedback, 'hideLoading').mockImplementation(() => (steps.push('hide'), hide()));
     vi.spyOn(feedback, 'showMesg').mockImplementation((title, message) => (steps.push(`${title}: ${message}`), show(title, message)));
-    page.firstName.set('A');
-    page.email.set('e');
-    page.password.set('p');
-    page.repeatPassword.set('p');
+    page.form.setValue({ firstName: 'A', email: 'e', password: 'p', repeatPassword: 'p' });
     await page.signup();
     expect(steps).toEqual(expected);
   });

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,17 +22,15 @@ import { awaitToken } from '../account/token-request';
 /** Creates an account; pushed above LoginPage. */
 @Component({
   selector: 'app-signup',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './signup.html',
   styleUrl: '../account/account.scss',
   providers: [Feedback],
 })
 export class Signup {
-  readonly firstName = signal('');
-  readonly email = signal('');
-  readonly password = signal('');
-  readonly repeatPassword = signal('');
+  /** The four fields as typed; no rule runs while typing, `signup` checks them in its own order. */
+  readonly form = inject(NonNullableFormBuilder).group({ firstName: '', email: '', password: '', repeatPassword: '' });
 
   private readonly api = inject(VorlanAPI);
   private readonly rootStack = inject(RootStack);
@@ -45,7 +43,7 @@ export class Signup {
   }
 
   private async sendSignup(): Promise<void> {
-    const [firstName, email, password, repeat] = [this.firstName(), this.email(), this.password(), this.repeatPassword()];
+    const { firstName, email, password, repeatPassword: repeat } = this.form.getRawValue();
     if ([firstName, email, password, repeat].some((value) => value === '')) {
       this.feedback.showMesg('Error', ACCOUNT_TEXTS.fillRequired);
       return;

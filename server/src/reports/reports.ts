@@ -1,5 +1,4 @@
-import { type Static, Type } from 'typebox';
-import { Value } from 'typebox/value';
+import type { ReportFields } from '@vorlan/api-contract';
 import type { Updateable } from 'kysely';
 import type { DB } from '../db/database.js';
 import type { ContentsTable } from '../db/schema.js';
@@ -10,43 +9,7 @@ import type { ReceivedFile } from '../media/receive-upload.js';
 import { ownContentRow, releaseFiles } from './contents.js';
 import { fileReport, linkReport } from './report-links.js';
 
-const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('')]);
-const Id = Type.String({ pattern: '^[0-9]{0,15}$' });
-const Text = Type.String({ maxLength: 20_000 });
-
-/** The report's fields as the app sends them, in a form post or as multipart fields. */
-export const ReportFields = Type.Object(
-  {
-    assignment: Type.Optional(Type.String({ maxLength: 200 })),
-    description: Type.Optional(Text),
-    who_involved: Type.Optional(Text),
-    fatality_involved: Type.Optional(Flag),
-    nudity_involved: Type.Optional(Flag),
-    cause: Type.Optional(Text),
-    tripod: Type.Optional(Flag),
-    drone: Type.Optional(Flag),
-    telephoto_lens: Type.Optional(Flag),
-    external_mic: Type.Optional(Flag),
-    eyewitness_selfie: Type.Optional(Flag),
-    content_id: Type.Optional(Id),
-    content_type: Type.Optional(Type.Union([Type.Literal('photo'), Type.Literal('video'), Type.Literal('')])),
-    assignment_id: Type.Optional(Id),
-    file_name: Type.Optional(Type.String({ maxLength: 500 })),
-    thumbnail: Type.Optional(Type.String({ maxLength: 500 })),
-  },
-  { additionalProperties: false },
-);
-export type ReportFields = Static<typeof ReportFields>;
-
 const FACTS = ['fatality_involved', 'nudity_involved', 'tripod', 'drone', 'telephoto_lens', 'external_mic', 'eyewitness_selfie'] as const;
-
-export function parseReportFields(fields: unknown): ReportFields {
-  if (!Value.Check(ReportFields, fields)) {
-    const [first] = Value.Errors(ReportFields, fields);
-    throw badRequest(`Invalid request: ${first ? `${first.instancePath || 'body'} ${first.message}` : 'bad fields'}`);
-  }
-  return fields;
-}
 
 interface Media {
   type: 'photo' | 'video';
@@ -62,15 +25,26 @@ export class Reports {
     private readonly clock: () => number,
   ) {}
 
-  /**
-   * Files a report, edits one (`content_id`), or hands existing content to a taken assignment
-   * (exactly `content_id` and `assignment_id`, the entry's id). Answers the content's id.
-   */
-  async submit(userId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
-    const keys = Object.keys(fields);
-    if (!photo && fields.content_id && fields.assignment_id && keys.every((key) => key === 'content_id' || key === 'assignment_id')) {
-      return this.handOver(userId, Number(fields.content_id), Number(fields.assignment_id));
-    }
+  /** Hands the user's content to one of the user's takings (the entry's id). Answers the content's id. */
+  async handOver(userId: number, contentId: number, takingId: number): Promise<number> {
+    await ownContentRow(this.db, userId, contentId);
+    const taking = await this.db.selectFrom('takings').select('id').where('id', '=', takingId).where('user_id', '=', userId).executeTakeFirst();
+    if (!taking) throw notFound('Assignment not found');
+    await this.db.transaction().execute((trx) => linkReport(trx, takingId, contentId, this.clock()));
+    return contentId;
+  }
+
+  /** Changes the user's report `contentId`: the fields given, and its media when new media come. */
+  edit(userId: number, contentId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
+    return this.file(userId, fields, photo, contentId);
+  }
+
+  /** Files a new report (or, without media, updates the user's content of the same taking). Answers its id. */
+  create(userId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
+    return this.file(userId, fields, photo, undefined);
+  }
+
+  private async file(userId: number, fields: ReportFields, photo: ReceivedFile | null, contentId: number | undefined): Promise<number> {
     const contentType = photo ? 'photo' : (fields.content_type ?? '');
     if (photo && fields.content_type === 'video') throw badRequest('A video report names its stored video instead of sending a file');
     if (contentType === 'photo' && !photo) throw badRequest('A photo report must carry the photo');
@@ -85,7 +59,7 @@ export class Reports {
           .executeTakeFirst()
       : undefined;
     if (fields.assignment_id && !taking) throw notFound('Assignment not found');
-    const target = fields.content_id ? await ownContentRow(this.db, userId, Number(fields.content_id)) : undefined;
+    const target = contentId === undefined ? undefined : await ownContentRow(this.db, userId, contentId);
 
     let media: Media | null = null;
     let storedPhoto: string | null = null;
@@ -177,14 +151,6 @@ export class Reports {
     });
     await releaseFiles(this.db, this.media, replaced);
     return id;
-  }
-
-  private async handOver(userId: number, contentId: number, takingId: number): Promise<number> {
-    await ownContentRow(this.db, userId, contentId);
-    const taking = await this.db.selectFrom('takings').select('id').where('id', '=', takingId).where('user_id', '=', userId).executeTakeFirst();
-    if (!taking) throw notFound('Assignment not found');
-    await this.db.transaction().execute((trx) => linkReport(trx, takingId, contentId, this.clock()));
-    return contentId;
   }
 
   /**

@@ -2,11 +2,11 @@ import { stat } from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
 import { HttpError } from '../errors.js';
-import type { MediaStore } from '../media/media-store.js';
-import { removeQuietly } from '../media/media-store.js';
-import type { ReceivedFile } from '../media/receive-upload.js';
-import { MediaToolError, VideoTools } from '../media/video-tools.js';
-import type { Admission } from '../media/worker-pool.js';
+import type { MediaStore } from './media-store.js';
+import { removeQuietly } from './media-store.js';
+import type { ReceivedFile } from './receive-upload.js';
+import { MediaToolError, VideoTools } from './video-tools.js';
+import type { Admission } from './worker-pool.js';
 
 export const THUMBNAIL_COUNT = 4;
 

@@ -30,6 +30,8 @@ export interface HousekeepingParts {
   accounts: Accounts;
   idempotency: IdempotencyStore;
   clock: Clock;
+  /** Compared with the store's and the disk's file times. */
+  fileClock: Clock;
   /** An uploaded video no report names is deleted after this long (UPLOAD_UNUSED_HOURS). */
   uploadUnusedMs: number;
   /** How old a row or a stored file without its partner must be before it goes; default an hour. */
@@ -141,9 +143,8 @@ export class Housekeeping {
 
   /** Stored files (in the folder or the bucket) that no row names. */
   private async removeFilesWithoutRows(): Promise<number> {
-    const { db, media } = this.parts;
-    // Store times are the disk's or the bucket's, so they are compared with the real clock.
-    const cutoff = Date.now() - this.graceMs;
+    const { db, media, fileClock } = this.parts;
+    const cutoff = fileClock() - this.graceMs;
     const stored = (await media.listStoredObjects()).filter((object) => object.modifiedAt <= cutoff).map((object) => object.name);
     let removed = 0;
     for (let start = 0; start < stored.length; start += BATCH) {
@@ -160,7 +161,7 @@ export class Housekeeping {
 
   /** Partial uploads that have not grown for an hour: their request is long gone. */
   private async removeStaleIncoming(): Promise<number> {
-    const { media } = this.parts;
+    const { media, fileClock } = this.parts;
     let removed = 0;
     for (const name of await readdir(media.incomingDir).catch(() => [])) {
       const file = path.join(media.incomingDir, name);
@@ -168,8 +169,7 @@ export class Housekeeping {
         (info) => info.mtimeMs,
         () => null,
       );
-      // File times are the disk's, so they are compared with the real clock.
-      if (modified === null || modified > Date.now() - this.graceMs) continue;
+      if (modified === null || modified > fileClock() - this.graceMs) continue;
       await rm(file, { force: true });
       removed += 1;
     }

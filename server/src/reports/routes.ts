@@ -1,0 +1,196 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AssignmentBody,
+  AssignmentsQuery,
+  ContentAnswer,
+  ContentQuery,
+  ContentsAnswer,
+  ContentsOfAssignmentQuery,
+  CreatedAnswer,
+  DeleteContentBody,
+  ProfileBody,
+  ProfileRecord,
+  ReportFields,
+  Success,
+  TagsAnswer,
+  UserAssignmentsAnswer,
+} from '@vorlan/api-contract';
+import type { Config } from '../config.js';
+import type { DialectName } from '../db/migrations.js';
+import type { Deps } from '../deps.js';
+import { badRequest } from '../errors.js';
+import { preferredEncoding } from '../http/accept-encoding.js';
+import { removeQuietly } from '../media/media-store.js';
+import { type ReceivedFile, receiveUpload } from '../media/receive-upload.js';
+import { currentUser, requireRole } from '../plugins/auth.js';
+import { AssignmentAnswers } from '../search/assignment-answers.js';
+import * as assignments from './assignments.js';
+import * as contents from './contents.js';
+import * as profiles from './profiles.js';
+import { readReportFields, reportFieldErrors } from './report-fields.js';
+import type { Reports } from './reports.js';
+import { StorageQuota } from '../media/storage-quota.js';
+
+export interface ReporterRouteOptions {
+  dialect: DialectName;
+  config: Config;
+  deps: Deps;
+  publicUrl: () => string;
+}
+
+const BROWSE_PATH = '/es-get-assignments/';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/**
+ * Which of the three jobs a submission is, by its fields: exactly `content_id` and `assignment_id`
+ * without a photo is the gallery pick handing content to a taking (the entry's id); a `content_id`
+ * edits that report; anything else files a new one.
+ */
+function submit(reports: Reports, userId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
+  const { content_id: contentId, assignment_id: takingId, ...others } = fields;
+  if (!photo && contentId && takingId && Object.keys(others).length === 0) return reports.handOver(userId, Number(contentId), Number(takingId));
+  if (contentId) return reports.edit(userId, Number(contentId), fields, photo);
+  return reports.create(userId, fields, photo);
+}
+
+function coordinate(value: string | undefined, limit: number, name: string): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const number = Number(value);
+  if (!Number.isFinite(number) || Math.abs(number) > limit) throw badRequest(`Invalid request: ${name} is not a coordinate`);
+  return number;
+}
+
+/** Every request of a signed-in reporter but the video upload, behind the token check. */
+export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = async (app, { dialect, config, deps, publicUrl }) => {
+  const { db, media, reports } = app;
+  const browse = new AssignmentAnswers(db, dialect, config.assignmentsLimit, deps.clock);
+  const quota = new StorageQuota(db, config.userQuotaBytes);
+  // The browse request's change-count read starts beside the token check instead of after it.
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.url === BROWSE_PATH) browse.readVersionEarly(request.raw);
+  });
+  app.addHook('onRequest', requireRole(app.accounts, 'reporter'));
+
+  app.get(
+    BROWSE_PATH,
+    {
+      // The answer is kept compressed already (see below).
+      compress: false,
+      schema: {
+        querystring: AssignmentsQuery,
+        // 200: AssignmentsAnswer, sent as prepared bytes (no serializer run).
+      },
+    },
+    async (request, reply) => {
+      const lat = coordinate(request.query.lat, 90, 'lat');
+      const long = coordinate(request.query.long, 180, 'long');
+      const answer = await browse.answer(request.raw, {
+        userId: currentUser(request).id,
+        sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
+        tag: request.query.tag ?? '',
+        position: lat !== null && long !== null ? { lat, long } : null,
+      });
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
+      reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
+      if (encoding === 'identity') return reply.send(answer.json);
+      return reply.header('content-encoding', encoding).send(answer[encoding === 'br' ? 'br' : 'gzip']);
+    },
+  );
+
+  app.get('/get-tags/', { schema: { response: { 200: TagsAnswer } } }, async () => ({
+    success: true,
+    tags: (await assignments.listTags(db, deps.clock())).map((tag) => ({ tag })),
+  }));
+
+  app.get('/get-my-assignments/', { schema: { response: { 200: UserAssignmentsAnswer } } }, async (request) => ({
+    success: true,
+    assignments: await assignments.listTakings(db, currentUser(request).id),
+  }));
+
+  app.get(
+    '/get-content-for-assignment/',
+    {
+      schema: {
+        querystring: ContentsOfAssignmentQuery,
+        response: { 200: ContentsAnswer },
+      },
+    },
+    async (request) => {
+      const taking = await assignments.ownTaking(db, currentUser(request).id, Number(request.query.assignment_id));
+      return { success: true, contents: await contents.contentsOfTaking(db, taking.id, media, publicUrl()) };
+    },
+  );
+
+  app.post('/take-assignment/', { schema: { body: AssignmentBody, response: { 200: CreatedAnswer } } }, async (request) => ({
+    success: true,
+    id: await assignments.takeAssignment(db, currentUser(request).id, Number(request.body.assignment), deps.clock()),
+  }));
+
+  app.post('/delete-my-assignment/', { schema: { body: AssignmentBody, response: { 200: Success } } }, async (request) => {
+    await assignments.deleteTaking(db, currentUser(request).id, Number(request.body.assignment));
+    return { success: true };
+  });
+
+  app.get(
+    '/get-content/',
+    {
+      schema: {
+        querystring: ContentQuery,
+        response: { 200: ContentAnswer },
+      },
+    },
+    async (request) => ({
+      success: true,
+      content: await contents.getContent(db, currentUser(request).id, Number(request.query.content_id), media, publicUrl()),
+    }),
+  );
+
+  app.get('/get-my-contents/', { schema: { response: { 200: ContentsAnswer } } }, async (request) => ({
+    success: true,
+    contents: await contents.listContents(db, currentUser(request).id, media, publicUrl()),
+  }));
+
+  app.post('/delete-content/', { schema: { body: DeleteContentBody, response: { 200: Success } } }, async (request) => {
+    await contents.deleteContent(db, media, currentUser(request).id, Number(request.body.id));
+    return { success: true };
+  });
+
+  app.get('/edit-profile/', { schema: { response: { 200: ProfileRecord } } }, (request) => profiles.getProfile(db, currentUser(request).id));
+
+  app.post(
+    '/edit-profile/',
+    {
+      schema: {
+        body: ProfileBody,
+        response: { 200: Success },
+      },
+    },
+    async (request) => ({ success: await profiles.updateProfile(db, currentUser(request).id, request.body) }),
+  );
+
+  // A form post is checked by the route schema; a multipart upload's fields (and a post without a
+  // body) by the same schema and validator once they are read, with the same texts.
+  app.post(
+    '/submit-content/',
+    {
+      config: { idempotent: true },
+      schema: { body: { content: { [FORM_TYPE]: { schema: ReportFields } } }, response: { 200: CreatedAnswer } },
+      schemaErrorFormatter: reportFieldErrors,
+    },
+    async (request) => {
+      const userId = currentUser(request).id;
+      if (request.isMultipart()) {
+        await quota.assertRoom(userId);
+        const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
+        // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
+        try {
+          if (upload.file) await quota.assertRoom(userId, upload.file.size);
+          return { success: true, id: await submit(reports, userId, readReportFields(request, upload.fields), upload.file) };
+        } finally {
+          if (upload.file) await removeQuietly(upload.file.path);
+        }
+      }
+      return { success: true, id: await submit(reports, userId, readReportFields(request, request.body ?? {}), null) };
+    },
+  );
+};
