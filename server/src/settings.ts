@@ -1,3 +1,4 @@
+import { reasonOf } from './errors.js';
 import { isIP } from 'node:net';
 import { Ajv } from 'ajv';
 import envSchema from 'env-schema';
@@ -213,7 +214,7 @@ export function readSettings(env: Env): Settings {
     const reasons = (error as { errors?: Array<{ instancePath: string }> }).errors ?? [];
     const name = reasons.map((reason) => reason.instancePath.slice(1).split('/')[0] ?? '').find(isName);
     if (name) refuse(name, values);
-    throw new ConfigError(error instanceof Error ? error.message : String(error));
+    throw new ConfigError(reasonOf(error, String(error)));
   }
   // "Infinity" passes the validator's coercion to a number, and past its range checks.
   const infinite = Object.entries(settings).find(([, value]) => typeof value === 'number' && !Number.isFinite(value));
