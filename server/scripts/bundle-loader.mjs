@@ -9,6 +9,7 @@ const zlib = process.getBuiltinModule('node:zlib');
 const dc = process.getBuiltinModule('node:diagnostics_channel');
 const module = process.getBuiltinModule('node:module');
 const { fileURLToPath } = process.getBuiltinModule('node:url');
+const { setImmediate } = process.getBuiltinModule('node:timers');
 
 module.enableCompileCache?.();
 
