@@ -22,7 +22,7 @@ import { runProcess } from './media/process-runner.js';
 import { newsroomFeature } from './newsroom/plugin.js';
 import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { installErrorHandling } from './plugins/errors.js';
-import { listeningPort, listeningUrl } from './public-url.js';
+import { publicUrlOf } from './public-url.js';
 import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
 import { installSecurityHeaders } from './plugins/security-headers.js';
 import { installTestFaults } from './plugins/test-faults.js';
@@ -56,12 +56,6 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
     runProcess: overrides.runProcess ?? runProcess,
     hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
   };
-}
-
-/** The address clients reach us at: PUBLIC_URL, or the listening address. */
-function publicUrlOf(app: FastifyInstance, config: Config): string {
-  if (config.publicUrl) return config.publicUrl;
-  return listeningUrl(config.host, listeningPort(app.server, config.port));
 }
 
 export async function buildApp(config: Config, overrides: Partial<Deps> = {}): Promise<FastifyInstance> {
@@ -110,11 +104,12 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
+  const publicUrl = () => publicUrlOf(config, app.server);
   await installSecurityHeaders(app, {
     appDir: config.appDir,
     consoleDir: config.newsroomDir,
     policyInputs: () => ({
-      apiHost: publicUrlOf(app, config),
+      apiHost: publicUrl(),
       mapsKey: Boolean(config.mapsKey),
       facebookAppId: Boolean(config.facebookAppId),
       mapTilesUrl: config.mapTilesUrl ?? '',
@@ -122,7 +117,6 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
 
-  const publicUrl = () => publicUrlOf(app, config);
   await app.register(accountsFeature, { config, deps });
   await app.register(mediaFeature, { config, deps });
   await app.register(reportsFeature, { dialect, config, deps, publicUrl });

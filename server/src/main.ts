@@ -1,4 +1,5 @@
-import { ConfigError, loadConfig } from './config.js';
+import { loadConfig } from './config.js';
+import { reasonOf } from './errors.js';
 import { announcePublicUrl } from './public-url.js';
 import { startServer } from './start.js';
 
@@ -36,6 +37,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Vorlan News could not start: ${error instanceof ConfigError || error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`Vorlan News could not start: ${reasonOf(error, String(error))}\n`);
   process.exit(1);
 });

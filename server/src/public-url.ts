@@ -18,6 +18,11 @@ export function listeningPort(server: { address(): unknown }, asked: number): nu
   return address && typeof address === 'object' && 'port' in address && typeof address.port === 'number' ? address.port : asked;
 }
 
+/** The address clients reach a listening server at: PUBLIC_URL, or its listening address. */
+export function publicUrlOf(config: Pick<Config, 'publicUrl' | 'host' | 'port'>, server: { address(): unknown }): string {
+  return config.publicUrl ?? listeningUrl(config.host, listeningPort(server, config.port));
+}
+
 // The running server leaves its address in its data folder, so the newsroom command started beside it
 // prints links to that server without PORT and HOST being given again.
 const announcedFile = (dataDir: string) => path.join(dataDir, 'server-address');

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { type Config, type Env, loadConfig } from './config.js';
 import type { Deps } from './deps.js';
-import { boundAddress, listeningPort, listeningUrl } from './public-url.js';
+import { boundAddress, listeningPort, publicUrlOf } from './public-url.js';
 
 export interface StartOptions {
   /** Complete settings, used as they are (the server's own start); the options below are then ignored. */
@@ -68,7 +68,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
   const port = listeningPort(app.server, config.port);
   return {
-    url: config.publicUrl ?? listeningUrl(config.host, port),
+    url: publicUrlOf(config, app.server),
     bound: boundAddress(config.host, port),
     dataDir: config.dataDir,
     config,

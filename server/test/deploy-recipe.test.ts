@@ -5,23 +5,12 @@ import { describe, it } from 'node:test';
 import ts from 'typescript';
 import { parse } from 'yaml';
 import { loadConfig, repoRoot } from '../src/config.js';
+import { SETTINGS } from '../src/settings.js';
 
 // The production recipe cannot be started here (no container engine), so its files are read and
 // held against the server's own settings: a wrong name, value or port would only show in production.
 
 const read = (file: string) => readFileSync(path.join(repoRoot, file), 'utf8');
-
-/** Every variable in the README's settings table. */
-function documentedSettings(): Set<string> {
-  const readme = read('server/README.md');
-  const table = readme.slice(readme.indexOf('## Settings'), readme.indexOf('\n## ', readme.indexOf('## Settings') + 5));
-  const names = new Set<string>();
-  for (const line of table.split('\n')) {
-    const cell = /^\| ([^|]+) \|/.exec(line)?.[1] ?? '';
-    for (const match of cell.matchAll(/`([A-Z][A-Z0-9_]*)`/g)) names.add(match[1]);
-  }
-  return names;
-}
 
 interface Instruction {
   keyword: string;
@@ -82,7 +71,8 @@ interface ComposeService {
 const compose = parse(read('compose.yaml'), { merge: true }) as { services: Record<string, ComposeService> };
 const services = compose.services;
 const appNames = Object.keys(services).filter((name) => services[name].build !== undefined);
-const settings = documentedSettings();
+// The README's settings table is held against the same schema in settings.test.ts.
+const settings = new Set(Object.keys(SETTINGS));
 const exampleEnv = envFile(read('deploy/example.env'), {
   POSTGRES_PASSWORD: 'pg-secret',
   MINIO_ROOT_PASSWORD: 'minio-secret',

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { HttpError } from '../errors.js';
+import { HttpError, reasonOf } from '../errors.js';
 import { clientAddressKey } from './client-address.js';
 import { hashToken, newResetCode, newToken } from './secrets.js';
 import { AttemptThrottle, takeAll } from './throttle.js';
@@ -45,6 +45,13 @@ export interface AccountOptions {
   tokenMaxDays: number;
   facebookConfigured: boolean;
   log: FastifyBaseLogger;
+}
+
+/** Which throttles count one kind of password sign-in, and whose password it takes. */
+export interface PasswordSignIn {
+  byEmail: AttemptThrottle;
+  byAddress: AttemptThrottle;
+  accepts: (user: { role: string; disabled: number }) => boolean;
 }
 
 /** Sign-up, sign-in, Facebook sign-in, password reset and token checks. */
@@ -114,23 +121,31 @@ export class Accounts {
     return { success: true, token: await this.issueToken(userId) };
   }
 
-  async login(email: string, password: string, address: string): Promise<Outcome> {
+  login(email: string, password: string, address: string): Promise<Outcome> {
+    return this.signInWithPassword(email, password, address, {
+      byEmail: this.loginByEmail,
+      byAddress: this.loginByAddress,
+      accepts: (user) => user.role === 'reporter',
+    });
+  }
+
+  /** A password sign-in of one kind (a reporter's, an editor's), counted before the check: parallel guesses cannot outrun the count. */
+  async signInWithPassword(email: string, password: string, address: string, kind: PasswordSignIn): Promise<Outcome> {
     const emailKey = normaliseEmail(email);
     const addressKey = clientAddressKey(address);
-    // Counted before the check: parallel guesses cannot outrun the count.
     if (
       !(await takeAll(this.db, [
-        [this.loginByAddress, addressKey],
-        [this.loginByEmail, emailKey],
+        [kind.byAddress, addressKey],
+        [kind.byEmail, emailKey],
       ]))
     )
       throw tooMany();
     const user = email
-      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role']).where('email_norm', '=', emailKey).executeTakeFirst()
+      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
-    const valid = await this.checkSecret(password, user?.role === 'reporter' ? user.password_hash : null);
+    const valid = await this.checkSecret(password, user && kind.accepts(user) ? user.password_hash : null);
     if (!user || !valid) return { success: false };
-    return { success: true, token: await this.signedIn(user.id, [this.loginByEmail, emailKey], [this.loginByAddress, addressKey]) };
+    return { success: true, token: await this.signedIn(user.id, [kind.byEmail, emailKey], [kind.byAddress, addressKey]) };
   }
 
   async facebookLogin(input: { id: string; email: string; name: string; accessToken: string }, address: string): Promise<Outcome> {
@@ -141,7 +156,7 @@ export class Accounts {
     try {
       facebookUser = await this.deps.facebook.verify(input.accessToken);
     } catch (error) {
-      this.options.log.warn({ reason: error instanceof Error ? error.message : 'unknown' }, 'facebook token check failed');
+      this.options.log.warn({ reason: reasonOf(error) }, 'facebook token check failed');
       facebookUser = null;
     }
     if (facebookUser === null || facebookUser !== input.id) return { success: false };
@@ -338,7 +353,7 @@ export class Accounts {
   private runInBackground(task: Promise<void>): void {
     const tracked = task
       .catch((error: unknown) => {
-        this.options.log.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'reset mail not sent');
+        this.options.log.error({ reason: reasonOf(error) }, 'reset mail not sent');
       })
       .finally(() => this.background.delete(tracked));
     this.background.add(tracked);

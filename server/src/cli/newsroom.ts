@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import type { Clock } from '../deps.js';
-import { HttpError } from '../errors.js';
+import { HttpError, reasonOf } from '../errors.js';
 import { seedAssignments } from '../db/seed-assignments.js';
 import { addEditor, createSetupLink } from '../newsroom/editors.js';
 import { askNewPassword } from './ask-secret.js';
@@ -148,7 +148,7 @@ main(process.argv.slice(2)).then(
     if (output) process.stdout.write(`${output}\n`);
   },
   (error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${reasonOf(error, String(error))}\n`);
     process.exit(1);
   },
 );

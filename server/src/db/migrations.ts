@@ -1,3 +1,4 @@
+import { reasonOf } from '../errors.js';
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely';
 import { assignmentSearchMigration } from './search-migration.js';
 
@@ -257,5 +258,5 @@ export async function migrateToLatest(db: Kysely<unknown>, dialect: DialectName,
 /** Brings a database to the given migration and no further (for upgrade tests). */
 export async function migrateUpTo(db: Kysely<unknown>, dialect: DialectName, name: string): Promise<void> {
   const { error } = await new Migrator({ db, provider: new StaticProvider(dialect) }).migrateTo(name);
-  if (error) throw new Error(`Database migration to ${name} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
+  if (error) throw new Error(`Database migration to ${name} failed: ${reasonOf(error, JSON.stringify(error))}`, { cause: error });
 }

@@ -1,3 +1,4 @@
+import { reasonOf } from '../errors.js';
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -59,7 +60,7 @@ export class Housekeeping {
   async start(intervalMs = HOUR_MS): Promise<void> {
     await this.sweep();
     this.timer = setInterval(() => {
-      this.sweep().catch((error: unknown) => this.parts.log.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'housekeeping failed'));
+      this.sweep().catch((error: unknown) => this.parts.log.error({ reason: reasonOf(error) }, 'housekeeping failed'));
     }, intervalMs);
     this.timer.unref();
   }

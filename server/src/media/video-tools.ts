@@ -1,3 +1,4 @@
+import { reasonOf } from '../errors.js';
 import { createRequire } from 'node:module';
 import type { ProcessRunner } from './process-runner.js';
 
@@ -108,7 +109,7 @@ export class VideoTools {
       return await this.runProcess(command, args, { signal: controller.signal });
     } catch (error) {
       if (controller.signal.aborted) throw new MediaToolError(`${command} took longer than ${this.timeoutMs} ms`, true);
-      throw new MediaToolError(error instanceof Error ? error.message : 'media tool failed', false);
+      throw new MediaToolError(reasonOf(error, 'media tool failed'), false);
     } finally {
       clearTimeout(timer);
     }

@@ -1,18 +1,13 @@
-import type { Accounts } from '../accounts/accounts.js';
-import { MIN_PASSWORD_LENGTH, isWellFormedEmail, normaliseEmail } from '../accounts/accounts.js';
+import { type Accounts, MIN_PASSWORD_LENGTH, type Outcome, isWellFormedEmail, normaliseEmail, tooMany } from '../accounts/accounts.js';
 import { clientAddressKey } from '../accounts/client-address.js';
 import { hashSecret, hashToken, newToken } from '../accounts/secrets.js';
-import { AttemptThrottle, takeAll } from '../accounts/throttle.js';
+import { AttemptThrottle } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError } from '../errors.js';
 
 export const SETUP_LINK_TTL_MS = 7 * 24 * 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
-
-export type SignInOutcome = { success: true; token: string } | { success: false };
-
-const tooMany = () => new HttpError(429, 'Too many attempts. Please wait and try again.');
 
 /**
  * Makes a newsroom editor. A new address becomes an editor account; an existing editor keeps its
@@ -87,27 +82,17 @@ export class EditorAccounts {
     this.attemptsByAddress = new AttemptThrottle(db, { scope: 'editor-login-address', limit: 50, windowMs: 15 * MINUTE }, clock);
   }
 
-  async signIn(email: string, password: string, address: string): Promise<SignInOutcome> {
-    const emailKey = normaliseEmail(email);
-    const addressKey = clientAddressKey(address);
-    // Counted before the check, as for reporters: parallel guesses cannot outrun the count.
-    if (
-      !(await takeAll(this.db, [
-        [this.attemptsByAddress, addressKey],
-        [this.attemptsByEmail, emailKey],
-      ]))
-    )
-      throw tooMany();
-    const user = email
-      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
-      : undefined;
-    const valid = await this.accounts.checkSecret(password, user?.role === 'editor' && user.disabled === 0 ? user.password_hash : null);
-    if (!user || !valid) return { success: false };
-    return { success: true, token: await this.accounts.signedIn(user.id, [this.attemptsByEmail, emailKey], [this.attemptsByAddress, addressKey]) };
+  signIn(email: string, password: string, address: string): Promise<Outcome> {
+    // Counted as for reporters, in throttles of their own; a disabled editor's password is never taken.
+    return this.accounts.signInWithPassword(email, password, address, {
+      byEmail: this.attemptsByEmail,
+      byAddress: this.attemptsByAddress,
+      accepts: (user) => user.role === 'editor' && user.disabled === 0,
+    });
   }
 
   /** Spends a setup link: sets the password and signs the editor in. */
-  async completeSetup(token: string, password: string, address: string): Promise<SignInOutcome> {
+  async completeSetup(token: string, password: string, address: string): Promise<Outcome> {
     const addressKey = clientAddressKey(address);
     if (!(await this.attemptsByAddress.take(addressKey))) throw tooMany();
     if (password.length < MIN_PASSWORD_LENGTH) return { success: false };

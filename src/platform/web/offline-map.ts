@@ -77,12 +77,70 @@ function drawGraticule(L: LeafletModule, map: Leaflet.Map): void {
     ).addTo(map);
 }
 
+/** The pin shape is an inner element: a transform on the icon itself would fight Leaflet's positioning. */
+function pinIcon(L: LeafletModule): Leaflet.DivIcon {
+  return L.divIcon({
+    className: 'offline-map-pin',
+    html: '<span class="offline-map-pin-head"></span>',
+    iconSize: [22, 30],
+    iconAnchor: [11, 30],
+    popupAnchor: [0, -28],
+  });
+}
+
+/**
+ * One pin of an offline map. A map holds thousands of them, so each keeps only its marker and makes its
+ * info window the first time it opens.
+ */
+class OfflineMarker implements MapMarker {
+  private popup: Leaflet.Popup | null = null;
+
+  constructor(
+    private readonly L: LeafletModule,
+    private readonly map: Leaflet.Map,
+    private readonly marker: Leaflet.Marker,
+    private readonly position: LatLng,
+    private readonly clusters: LeafletMarkerClusters | null,
+  ) {}
+
+  onTap(listener: () => void): void {
+    this.marker.on('click', () => listener());
+    // The pin is a focusable button: Enter and Space press it, as they press any button.
+    this.marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
+      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') listener();
+    });
+  }
+
+  openInfoWindow(text: string): void {
+    // Each marker keeps its own window open, as the online map does.
+    this.popup ??= this.L.popup({ autoClose: false, closeOnClick: false, autoPan: false });
+    const content = this.map.getContainer().ownerDocument.createElement('span');
+    content.textContent = text; // a text node, never HTML
+    this.popup.setContent(content).setLatLng([this.position.lat, this.position.lng]);
+    this.map.openPopup(this.popup);
+  }
+
+  onDrag(listener: (position: LatLng) => void): void {
+    this.marker.on('dragend', () => {
+      const at = this.marker.getLatLng();
+      listener({ lat: at.lat, lng: at.lng });
+    });
+  }
+
+  remove(): void {
+    if (this.clusters) this.clusters.remove(this.marker);
+    else this.marker.remove();
+  }
+}
+
 class OfflineMapView implements MapView {
   notice: string | null = MAP_UNAVAILABLE_NOTICE;
   private readonly map: Leaflet.Map;
   private readonly noticeListeners: Array<(notice: string | null) => void> = [];
   private here: Leaflet.CircleMarker | null = null;
   private clusters: LeafletMarkerClusters | null = null;
+  /** Shared by all the view's pins: Leaflet makes each marker's own element from it. */
+  private pin: Leaflet.DivIcon | null = null;
   private center: LatLng;
   private zoom: number;
 
@@ -126,43 +184,13 @@ class OfflineMapView implements MapView {
   }
 
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
-    // The pin shape is an inner element: a transform on the icon itself would fight Leaflet's positioning.
-    const icon = this.L.divIcon({
-      className: 'offline-map-pin',
-      html: '<span class="offline-map-pin-head"></span>',
-      iconSize: [22, 30],
-      iconAnchor: [11, 30],
-      popupAnchor: [0, -28],
-    });
-    const marker = this.L.marker([position.lat, position.lng], { title, icon, keyboard: true, draggable: options.draggable === true });
+    this.pin ??= pinIcon(this.L);
+    const marker = this.L.marker([position.lat, position.lng], { title, icon: this.pin, keyboard: true, draggable: options.draggable === true });
     // A pin the user drags stays on its own; the others gather into clusters where they crowd.
     const clusters = options.draggable === true ? null : (this.clusters ??= this.makeClusters(this.map));
     if (clusters) clusters.add(marker);
     else marker.addTo(this.map);
-    // Each marker keeps its own window open, as the online map does.
-    const popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: false });
-    return {
-      onTap: (listener) => {
-        marker.on('click', () => listener());
-        // The pin is a focusable button: Enter and Space press it, as they press any button.
-        marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
-          if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') listener();
-        });
-      },
-      openInfoWindow: (text) => {
-        const content = this.element.ownerDocument.createElement('span');
-        content.textContent = text; // a text node, never HTML
-        popup.setContent(content).setLatLng([position.lat, position.lng]);
-        this.map.openPopup(popup);
-      },
-      onDrag: (listener) => {
-        marker.on('dragend', () => {
-          const at = marker.getLatLng();
-          listener({ lat: at.lat, lng: at.lng });
-        });
-      },
-      remove: () => (clusters ? clusters.remove(marker) : void marker.remove()),
-    };
+    return new OfflineMarker(this.L, this.map, marker, position, clusters);
   }
 
   onClick(listener: (position: LatLng) => void): void {

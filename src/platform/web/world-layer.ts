@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import world from 'world-atlas/countries-110m.json';
 import { asWorldTopology, worldGeography } from './world-geography';
+import { flatShapeLayer, flatShapes, type FlatShape } from './world-shapes';
 
 type LeafletModule = typeof Leaflet;
 
@@ -14,6 +15,17 @@ const BORDER_STYLE: Leaflet.PathOptions = { color: '#a08f7a', weight: 0.8, dashA
 /** The world is drawn three times side by side, so a view across ±180° at a low zoom shows land on both sides. */
 const COPIES = [-360, 0, 360];
 
+let shapes: { land: FlatShape[]; borders: FlatShape[] } | null = null;
+
+/** Read from the shipped data the first time, for every map after. */
+function worldShapes(): { land: FlatShape[]; borders: FlatShape[] } {
+  if (!shapes) {
+    const { land, borders } = worldGeography(asWorldTopology(world));
+    shapes = { land: flatShapes(land), borders: flatShapes(borders) };
+  }
+  return shapes;
+}
+
 /**
  * Land and country borders from Natural Earth (1:110m), under the markers. Built once per map; the
  * data comes with this module, so it loads with the map code and never with the app's first screen.
@@ -22,14 +34,13 @@ export function addWorldLayer(L: LeafletModule, map: Leaflet.Map): Leaflet.Layer
   const pane = map.getPane(WORLD_PANE) ?? map.createPane(WORLD_PANE);
   pane.style.zIndex = WORLD_PANE_Z;
   pane.style.pointerEvents = 'none';
-  const { land, borders } = worldGeography(asWorldTopology(world));
+  const { land, borders } = worldShapes();
   // One renderer for the whole layer: a single drawing surface instead of one per copy.
   const renderer = L.svg({ pane: WORLD_PANE, padding: 0.5 });
   const group = L.layerGroup([], { pane: WORLD_PANE });
   for (const offset of COPIES) {
-    const shifted = { coordsToLatLng: ([lng, lat]: number[]) => L.latLng(lat ?? 0, (lng ?? 0) + offset) };
-    group.addLayer(L.geoJSON(land, { ...shifted, style: LAND_STYLE, pane: WORLD_PANE, renderer } as Leaflet.GeoJSONOptions));
-    group.addLayer(L.geoJSON(borders, { ...shifted, style: BORDER_STYLE, pane: WORLD_PANE, renderer } as Leaflet.GeoJSONOptions));
+    for (const shape of land) group.addLayer(flatShapeLayer(L, shape, offset, { ...LAND_STYLE, pane: WORLD_PANE, renderer }));
+    for (const shape of borders) group.addLayer(flatShapeLayer(L, shape, offset, { ...BORDER_STYLE, pane: WORLD_PANE, renderer }));
   }
   return group.addTo(map);
 }

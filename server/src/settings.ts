@@ -1,0 +1,225 @@
+import { reasonOf } from './errors.js';
+import { isIP } from 'node:net';
+import { Ajv } from 'ajv';
+import envSchema from 'env-schema';
+import { type Static, type TInteger, type TNumber, type TOptional, type TSchema, type TString, Type } from 'typebox';
+
+/**
+ * The server's settings as environment variables: their names, types, ranges, defaults and
+ * descriptions in one schema, read by env-schema. A default the schema cannot hold as a value
+ * (it depends on the machine or on another setting) is said in the description after "default:".
+ */
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+export class ConfigError extends Error {}
+
+interface Setting<T extends TSchema = TSchema> {
+  schema: T;
+  /** The message a value the schema refuses gets. */
+  refusal: (name: string, raw: string) => string;
+}
+
+const setting = <T extends TSchema>(schema: T, refusal: Setting['refusal']): Setting<T> => ({ schema, refusal });
+
+const given = (name: string, raw: string) => `${name} is not valid, got "${raw}"`;
+
+/**
+ * A setting with a default is always there once read; one without may be unset. The overloads carry
+ * that into the settings' type.
+ */
+function withDefault<T extends TSchema, O extends object>(build: (options: O) => T, options: O, fallback: unknown): T | TOptional<T> {
+  return fallback === undefined ? Type.Optional(build(options)) : build({ ...options, default: fallback });
+}
+
+function text(description: string): Setting<TOptional<TString>>;
+function text(description: string, fallback: string): Setting<TString>;
+function text(description: string, fallback?: string) {
+  return setting(withDefault(Type.String, { description }, fallback), given);
+}
+
+function positive(description: string): Setting<TOptional<TNumber>>;
+function positive(description: string, fallback: number): Setting<TNumber>;
+function positive(description: string, fallback?: number) {
+  return setting(withDefault(Type.Number, { exclusiveMinimum: 0, description }, fallback), (name, raw) => `${name} must be a positive number, got "${raw}"`);
+}
+
+function whole(description: string, minimum: number, maximum: number): Setting<TOptional<TInteger>>;
+function whole(description: string, minimum: number, maximum: number, fallback: number): Setting<TInteger>;
+function whole(description: string, minimum: number, maximum: number, fallback?: number) {
+  return setting(
+    withDefault(Type.Integer, { minimum, maximum, description }, fallback),
+    (name, raw) => `${name} must be a whole number from ${minimum} to ${maximum}, got "${raw}"`,
+  );
+}
+
+/** Each letter either way round, since JSON Schema patterns have no flags. */
+const anyCase = (word: string) => [...word].map((letter) => (/[a-z]/.test(letter) ? `[${letter}${letter.toUpperCase()}]` : letter)).join('');
+const FLAG_WORDS = ['1', 'true', 'yes', 'on', '0', 'false', 'no', 'off'];
+export const ON_WORDS = /^(1|true|yes|on)$/i;
+
+function flag(description: string) {
+  return setting(
+    Type.String({ pattern: `^(${FLAG_WORDS.map(anyCase).join('|')})$`, default: 'off', description }),
+    (name, raw) => `${name} must be on or off, got "${raw}"`,
+  );
+}
+
+function httpUrl(description: string) {
+  return setting(Type.Optional(Type.String({ format: 'http-url', description })), (name, raw) => `${name} must be an http(s) URL, got "${raw}"`);
+}
+
+function isHttp(raw: string): boolean {
+  try {
+    const { protocol } = new URL(raw);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+const PROXY_GROUPS = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_GROUPS.has(entry) || isIP(entry) !== 0) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || bits === undefined || rest.length > 0 || !/^\d{1,3}$/.test(bits)) return false;
+  return Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+export const listEntries = (raw: string) =>
+  raw
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+
+/** Checks beyond a pattern, registered as formats of the settings' validator. */
+const FORMATS = {
+  'http-url': isHttp,
+  'tile-template': (raw: string) => ['{z}', '{x}', '{y}'].every((place) => raw.includes(place)) && isHttp(raw),
+  'proxy-list': (raw: string) => listEntries(raw).length > 0 && listEntries(raw).every(isProxyEntry),
+};
+
+export const SETTINGS = {
+  PORT: setting(
+    Type.Integer({ minimum: 0, maximum: 65535, default: 8100, description: 'listening port (0 = any free port)' }),
+    (_name, raw) => `PORT must be 0-65535, got "${raw}"`,
+  ),
+  HOST: text('listening address', '127.0.0.1'),
+  DATA_DIR: text('the SQLite file, media, uploads in flight, the mail outbox and the server address', './data'),
+  DATABASE_URL: text('postgres://… to use PostgreSQL instead (default: unset = SQLite in DATA_DIR)'),
+  PUBLIC_URL: httpUrl("the address clients use: config.json's apiHost and the base of video URLs (default: http://HOST:PORT)"),
+  ALLOWED_ORIGINS: text('comma list of origins allowed by CORS, or * (default: none (same origin only))'),
+  TRUST_PROXY: setting(
+    Type.Optional(
+      Type.String({
+        format: 'proxy-list',
+        description: "comma list of proxies whose X-Forwarded-For gives the client's address (default: unset: trust nobody)",
+      }),
+    ),
+    (name, raw) =>
+      `${name} must list proxy addresses or CIDRs (or loopback, linklocal, uniquelocal), got "${listEntries(raw).find((entry) => !isProxyEntry(entry)) ?? raw}"`,
+  ),
+  HEADERS_TIMEOUT_S: positive("a request's headers must arrive within this", 15),
+  REQUEST_TIMEOUT_S: positive('a whole request, body included, must arrive within this', 3600),
+  KEEP_ALIVE_TIMEOUT_S: positive('an idle keep-alive connection is closed after this', 5),
+  UPLOAD_STALL_S: positive('a request body that sends nothing for this long is cut off', 30),
+  SMTP_URL: text('the mail server (default: unset = outbox folder)'),
+  MAIL_FROM: text('sender of reset mails', 'Vorlan News <no-reply@vorlan.news>'),
+  MAX_PHOTO_MB: positive('photo upload limit', 20),
+  MAX_VIDEO_MB: positive('video upload limit', 2048),
+  USER_QUOTA_MB: positive("each user's stored photos, videos and stills together", 4096),
+  UPLOAD_UNUSED_HOURS: positive('an uploaded video no report names is deleted after this long', 24),
+  ORPHAN_GRACE_MIN: whole('a stored file without its row, or a photo row without its report, is left this long', 0, 100_000, 60),
+  FFMPEG_PATH: text('ffmpeg for thumbnails (default: the binary of @ffmpeg-installer/ffmpeg)'),
+  FFPROBE_PATH: text('ffprobe for checking videos (default: the binary of @ffprobe-installer/ffprobe)'),
+  FFMPEG_TIMEOUT_S: positive('time limit of each ffprobe/ffmpeg run', 120),
+  FFMPEG_CONCURRENCY: positive('video uploads checked and cut into stills at once (default: half the cores (at least 1))'),
+  FFMPEG_QUEUE: whole('further video uploads taken in to wait (default: 4 × FFMPEG_CONCURRENCY)', 0, 100_000),
+  MEDIA_STORE: setting(
+    Type.Union([Type.Literal('folder'), Type.Literal('s3')], { default: 'folder', description: 'folder: DATA_DIR/media; s3: an S3 bucket' }),
+    (name, raw) => `${name} must be unset, "folder" or "s3", got "${raw}"`,
+  ),
+  S3_BUCKET: text('the bucket (default: unset (required with MEDIA_STORE=s3))'),
+  S3_ENDPOINT: httpUrl("the S3 service's address (default: unset = AWS)"),
+  S3_REGION: text("the bucket's region (default: AWS_REGION, else us-east-1)"),
+  AWS_REGION: text("the AWS SDK's region, the bucket's when S3_REGION is unset (default: unset)"),
+  S3_FORCE_PATH_STYLE: flag('1: endpoint/bucket/key addresses'),
+  AWS_ACCESS_KEY_ID: text("bucket credentials (default: unset = the SDK's own chain)"),
+  AWS_SECRET_ACCESS_KEY: text("bucket credentials (default: unset = the SDK's own chain)"),
+  AWS_SESSION_TOKEN: text("bucket credentials (default: unset = the SDK's own chain)"),
+  SHUTDOWN_GRACE_S: positive('on SIGTERM/SIGINT, how long running requests may finish', 30),
+  FACEBOOK_APP_ID: text('Facebook app (default: unset)'),
+  FACEBOOK_APP_SECRET: text('needed to verify Facebook tokens (default: unset)'),
+  MAPS_KEY: text('Google Maps key handed to the app (default: unset)'),
+  MAP_TILES_URL: setting(
+    Type.Optional(Type.String({ format: 'tile-template', description: 'tile address template ({z}/{x}/{y}) of the offline map (default: unset)' })),
+    (name, raw) => `${name} must be an http(s) address with {z}, {x} and {y}, got "${raw}"`,
+  ),
+  MAP_ATTRIBUTION: text("the tile server's credit line (default: empty)"),
+  PHOTO_MAX_PX: whole('the square (in pixels) a picture is scaled to fit', 100, 8000, 500),
+  SEED: flag('1: load demo data when the database has no assignments'),
+  DEMO_EMAIL: text('demo user made by the seed', 'demo@vorlan.news'),
+  DEMO_PASSWORD: text('demo password (default: vorlan-demo-2026 on a loopback HOST; unset otherwise)'),
+  TOKEN_TTL_DAYS: positive('a token unused this long stops working', 30),
+  TOKEN_MAX_DAYS: positive('a token this old stops working', 90),
+  HASH_THREADS: positive('worker threads for scrypt (default: a quarter of the cores, at most 2)'),
+  ASSIGNMENTS_LIMIT: whole('most records in one /es-get-assignments/ answer', 1, 100_000, 500),
+  APP_DIR: text('the built web app (default: <repo root>/www)'),
+  NEWSROOM_DIR: text('the built newsroom console (default: <repo root>/www-newsroom)'),
+  LOG_LEVEL: text('pino level, silent for none', 'info'),
+  LOG_FORMAT: setting(
+    Type.Union([Type.Literal('text'), Type.Literal('json')], { default: 'text', description: "text: short readable lines; json: pino's JSON lines" }),
+    (name, raw) => `${name} must be json or text, not ${raw}`,
+  ),
+  VORLAN_TEST_FAULTS: text('1 turns on the test fault switch; never in production (default: off)'),
+};
+
+type Name = keyof typeof SETTINGS;
+type Schemas = { [K in Name]: (typeof SETTINGS)[K]['schema'] };
+
+/** Every setting, by its variable's name. */
+export const SettingsSchema = Type.Object(Object.fromEntries(Object.entries(SETTINGS).map(([name, { schema }]) => [name, schema])) as Schemas, {
+  additionalProperties: false,
+});
+export type Settings = Static<typeof SettingsSchema>;
+
+const validator = new Ajv({ allErrors: true, removeAdditional: true, useDefaults: true, coerceTypes: true, allowUnionTypes: true });
+for (const [name, check] of Object.entries(FORMATS)) validator.addFormat(name, check);
+
+/** Values as given, trimmed; a blank one counts as unset. */
+function present(env: Env): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const name of Object.keys(SETTINGS)) {
+    const value = env[name]?.trim();
+    if (value) values[name] = value;
+  }
+  return values;
+}
+
+const isName = (name: string): name is Name => Object.hasOwn(SETTINGS, name);
+
+function refuse(name: Name, values: Record<string, string>): never {
+  throw new ConfigError(SETTINGS[name].refusal(name, values[name] ?? ''));
+}
+
+/** Reads and checks the settings; a refused one stops with its own message. */
+export function readSettings(env: Env): Settings {
+  const values = present(env);
+  let settings: Settings;
+  try {
+    settings = envSchema<Settings>({ schema: SettingsSchema, data: { ...values }, env: false, ajv: validator });
+  } catch (error) {
+    const reasons = (error as { errors?: Array<{ instancePath: string }> }).errors ?? [];
+    const name = reasons.map((reason) => reason.instancePath.slice(1).split('/')[0] ?? '').find(isName);
+    if (name) refuse(name, values);
+    throw new ConfigError(reasonOf(error, String(error)));
+  }
+  // "Infinity" passes the validator's coercion to a number, and past its range checks.
+  const infinite = Object.entries(settings).find(([, value]) => typeof value === 'number' && !Number.isFinite(value));
+  if (infinite && isName(infinite[0])) refuse(infinite[0], values);
+  return settings;
+}
+
+export const isOn = (value: string | undefined) => value !== undefined && ON_WORDS.test(value);
