@@ -17,7 +17,12 @@ export async function markAssignmentsChanged(trx: Executor): Promise<void> {
     .execute();
 }
 
-export async function assignmentsVersion(db: Executor): Promise<number> {
-  const row = await db.selectFrom('change_counters').select('version').where('name', '=', ASSIGNMENTS).executeTakeFirstOrThrow();
-  return Number(row.version);
+/** Reads the counter; its query is built once, as it runs on every browse request. */
+export function assignmentsVersionReader(db: Kysely<Database>): () => Promise<number> {
+  const query = db.selectFrom('change_counters').select('version').where('name', '=', ASSIGNMENTS).compile();
+  return async () => {
+    const row = (await db.executeQuery(query)).rows[0];
+    if (!row) throw new Error('the assignments change counter is missing');
+    return Number(row.version);
+  };
 }

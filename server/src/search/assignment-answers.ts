@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { assignmentsVersion } from '../db/change-counter.js';
+import { assignmentsVersionReader } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 import type { DialectName } from '../db/migrations.js';
 import type { Clock } from '../deps.js';
@@ -12,6 +12,7 @@ import { nearest } from './nearest.js';
 import { nearestOnPostgres } from './nearest-postgres.js';
 import { nearestOnSqlite } from './nearest-sqlite.js';
 import { yieldToOthers } from './search-filter.js';
+import { FreshReads } from './fresh-reads.js';
 
 export type SortKey = 'bestmatch' | 'distance';
 
@@ -37,6 +38,8 @@ export class AssignmentAnswers {
   private readonly pending = new Map<string, Promise<PreparedAnswer>>();
   /** Each user's taken tags at one version of the change counter (takes and drops move it). */
   private taken: { version: number; byUser: Map<number, number[]> } = { version: -1, byUser: new Map() };
+  /** Requests arriving together share a read of the change counter (each one begun after they arrived). */
+  private readonly versions: FreshReads<number>;
 
   constructor(
     private readonly db: DB,
@@ -44,13 +47,15 @@ export class AssignmentAnswers {
     private readonly limit: number,
     private readonly clock: Clock,
     private readonly cache = new AnswerCache(CACHE_BYTES),
-  ) {}
+  ) {
+    this.versions = new FreshReads(assignmentsVersionReader(db));
+  }
 
   /** Versions being read for requests still in their token check, by request. */
   private readonly earlyVersions = new WeakMap<object, Promise<number>>();
 
   readVersionEarly(owner: object): void {
-    const reading = assignmentsVersion(this.db);
+    const reading = this.versions.get();
     // A request refused by the token check never asks for it.
     reading.catch(() => undefined);
     this.earlyVersions.set(owner, reading);
@@ -58,7 +63,7 @@ export class AssignmentAnswers {
 
   async answer(owner: object, request: BrowseRequest): Promise<PreparedAnswer> {
     const now = this.clock();
-    const version = await (this.earlyVersions.get(owner) ?? assignmentsVersion(this.db));
+    const version = await (this.earlyVersions.get(owner) ?? this.versions.get());
     const takenTagIds = await this.takenTagsAt(version, request.userId);
     const position = request.position && roundPosition(request.position);
     const byDistance = request.sort === 'distance' && position !== null;
