@@ -14,21 +14,26 @@ const { setImmediate } = process.getBuiltinModule('node:timers');
 module.enableCompileCache?.();
 
 const bundle = fileURLToPath(new URL('./bundle/server.cjs', import.meta.url));
-const source = fs.readFileSync(bundle, 'utf8');
 const cacheDir = module.getCompileCacheDir?.();
 // One entry for each place the server is installed at, named after its content too.
 const entryOf = (text) => zlib.crc32(text).toString(16);
 const cachePrefix = `vorlan-server-${entryOf(bundle)}-`;
-const cacheFile = cacheDir && path.join(cacheDir, `${cachePrefix}${entryOf(source)}-${source.length}`);
-let cachedData;
-try {
-  if (cacheFile) cachedData = fs.readFileSync(cacheFile);
-} catch {
-  // First start of this bundle.
+
+/** The bundle as a compiled script, and the entry to keep its code in if there is none to use yet. */
+function compile() {
+  const source = fs.readFileSync(bundle, 'utf8');
+  const cacheFile = cacheDir && path.join(cacheDir, `${cachePrefix}${entryOf(source)}-${source.length}`);
+  let cachedData;
+  try {
+    if (cacheFile) cachedData = fs.readFileSync(cacheFile);
+  } catch {
+    // First start of this bundle.
+  }
+  const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, { filename: bundle, cachedData });
+  return { script, toWrite: cacheFile && (!cachedData || script.cachedDataRejected) ? cacheFile : undefined };
 }
 
-const script = new vm.Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, { filename: bundle, cachedData });
-if (cacheFile && (!cachedData || script.cachedDataRejected)) {
+function keepCodeOnFirstRequest(script, cacheFile) {
   const save = () => {
     dc.unsubscribe('http.server.request.start', save);
     try {
@@ -51,5 +56,8 @@ if (cacheFile && (!cachedData || script.cachedDataRejected)) {
   };
   dc.subscribe('http.server.request.start', save);
 }
+
+const { script, toWrite } = compile();
+if (toWrite) keepCodeOnFirstRequest(script, toWrite);
 const cjsModule = { exports: {} };
 script.runInThisContext()(cjsModule.exports, module.createRequire(bundle), cjsModule, bundle, path.dirname(bundle));
