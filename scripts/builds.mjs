@@ -34,6 +34,7 @@ export const BUILDS = {
       'api-contract/package.json',
       'api-contract/tsconfig.json',
       'server/scripts/bundle.mjs',
+      'server/scripts/bundle-loader.mjs',
       'server/tsconfig.json',
       'server/tsconfig.build.json',
       'server/package.json',

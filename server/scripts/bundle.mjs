@@ -1,8 +1,8 @@
-// Bundles the server into dist/bundle/, which starts much faster than the hundreds of modules it is made
-// of; dist/main.js turns on Node's compile cache and loads it. What the server imports only when needed
-// (import()) goes into chunks of its own, loaded then. tsc's one-file-per-module output stays in dist/ for
-// the newsroom command and for the worker threads.
-import { readFile, rm, writeFile } from 'node:fs/promises';
+// Bundles the server into dist/bundle/server.cjs, which starts much faster than the hundreds of modules it
+// is made of; dist/main.js (scripts/bundle-loader.mjs) runs it on V8's compiled code from the start before.
+// What the server imports only when needed (import()) is required then. tsc's one-file-per-module output
+// stays in dist/ for the newsroom command and for the worker threads.
+import { copyFile, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -27,14 +27,68 @@ const ownImportMetaUrl = {
   },
 };
 
+// What start-up does not use is required when first called instead: each importer named here gets a stand-in
+// whose functions load the real package on their first call (still from inside the bundle).
+const lazyPackages = [
+  // Only a static folder served without its wildcard route walks its files.
+  { importer: /[\\/]@fastify[\\/]static[\\/]index\.js$/, specifier: 'glob', names: ['glob'] },
+  // Schemas are compiled after start-up (plugins/deferred-schemas.ts): Ajv and fast-json-stringify with them.
+  { importer: /[\\/]src[\\/]plugins[\\/]deferred-schemas\.ts$/, specifier: '@fastify/ajv-compiler', callable: true, names: [] },
+  { importer: /[\\/]src[\\/]plugins[\\/]deferred-schemas\.ts$/, specifier: '@fastify/fast-json-stringify-compiler', names: ['SerializerSelector'] },
+];
+const lazyRequire = {
+  name: 'lazy-require',
+  setup(bundler) {
+    for (const [index, { importer, specifier }] of lazyPackages.entries()) {
+      const filter = new RegExp(`^${specifier.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`);
+      bundler.onResolve({ filter }, (args) =>
+        importer.test(args.importer)
+          ? { path: `${specifier}#${index}`, namespace: 'lazy-require', pluginData: { resolveDir: path.dirname(args.importer), index } }
+          : undefined,
+      );
+    }
+    bundler.onLoad({ filter: /.*/, namespace: 'lazy-require' }, ({ pluginData: { resolveDir, index } }) => {
+      const { specifier, callable, names } = lazyPackages[index];
+      const lines = [`let loaded;`, `const load = () => (loaded ??= require(${JSON.stringify(specifier)}));`];
+      if (callable) lines.push(`module.exports = function (...args) { return load().apply(this, args); };`);
+      for (const name of names) lines.push(`module.exports.${name} = function (...args) { return load().${name}.apply(this, args); };`);
+      return { contents: lines.join('\n'), loader: 'js', resolveDir };
+    });
+  },
+};
+
+// Touching the global Response loads Node's whole fetch implementation, which @fastify/compress did on every
+// server's first answer to see whether it is one. A Response says so by its tag, as Fastify itself checks.
+const responseCheck = {
+  name: 'lazy-response-check',
+  setup(bundler) {
+    bundler.onLoad({ filter: /[\\/]@fastify[\\/]compress[\\/]lib[\\/]utils\.js$/ }, async (args) => {
+      const text = await readFile(args.path, 'utf8');
+      const check = 'return obj instanceof Response';
+      if (!text.includes(check)) throw new Error(`@fastify/compress changed: no "${check}" in ${args.path}`);
+      return {
+        contents: text.replace(
+          check,
+          "return typeof obj === 'object' && obj !== null && Object.prototype.toString.call(obj) === '[object Response]' && obj instanceof Response",
+        ),
+        loader: 'js',
+      };
+    });
+  },
+};
+
 await rm(outdir, { recursive: true, force: true });
 await build({
   entryPoints: { server: path.join(src, 'main.ts') },
   outdir,
+  outExtension: { '.js': '.cjs' },
   bundle: true,
-  splitting: true,
   platform: 'node',
-  format: 'esm',
+  // One script, so that V8 can keep its code once started (see bundle-loader.mjs), which it does not for an
+  // ES module; import() becomes require(), which every package loaded so has.
+  format: 'cjs',
+  supported: { 'dynamic-import': false },
+  define: { 'import.meta.url': 'bundleUrl' },
   target: 'node22',
   sourcemap: true,
   // Names are kept, so stack traces stay readable.
@@ -44,17 +98,9 @@ await build({
   // Native code, packages that start worker threads or find their own files, and packages used only by
   // some set-ups (PostgreSQL, SMTP, an S3 bucket) stay in node_modules.
   external: ['better-sqlite3', 'pg', 'pg-native', 'piscina', 'nodemailer', '@aws-sdk/*', '@ffmpeg-installer/*', '@ffprobe-installer/*'],
-  // The CommonJS packages inside call require(); an ES module has none of its own.
-  banner: { js: "import { createRequire as vorlanCreateRequire } from 'node:module';\nconst require = vorlanCreateRequire(import.meta.url);" },
-  plugins: [ownImportMetaUrl],
+  // Strict throughout, as the ES modules it is made of were.
+  banner: { js: "'use strict';\nconst bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
+  plugins: [ownImportMetaUrl, lazyRequire, responseCheck],
 });
 
-await writeFile(
-  path.join(dist, 'main.js'),
-  `// Written by scripts/bundle.mjs: the compile cache keeps V8's compiled code of the bundle between starts.
-import module from 'node:module';
-
-module.enableCompileCache?.();
-await import('./bundle/server.js');
-`,
-);
+await copyFile(path.join(serverDir, 'scripts', 'bundle-loader.mjs'), path.join(dist, 'main.js'));

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Piscina } from 'piscina';
+import type { Piscina } from 'piscina';
 import type { ScryptTask } from './scrypt-worker.js';
 import { type DeriveKey, hashWith, newSalt, verifyWith } from './secrets.js';
 
@@ -23,13 +23,18 @@ const here = fileURLToPath(import.meta.url);
 // The worker sits beside this file, as .ts under tsx and as .js once compiled.
 const WORKER_FILE = path.join(path.dirname(here), `scrypt-worker${path.extname(here)}`);
 
-const pools = new Map<number, Piscina<ScryptTask, Uint8Array>>();
+const pools = new Map<number, Promise<Piscina<ScryptTask, Uint8Array>>>();
 
-/** One pool per thread count for the whole process; idle threads do not keep it alive. */
-function sharedPool(threads: number): Piscina<ScryptTask, Uint8Array> {
+/**
+ * One pool per thread count for the whole process; idle threads do not keep it alive. Piscina is loaded
+ * with the first pool, as start-up hashes nothing.
+ */
+function sharedPool(threads: number): Promise<Piscina<ScryptTask, Uint8Array>> {
   let pool = pools.get(threads);
   if (!pool) {
-    pool = new Piscina<ScryptTask, Uint8Array>({ filename: WORKER_FILE, minThreads: threads, maxThreads: threads, idleTimeout: 60_000 });
+    pool = import('piscina').then(
+      ({ Piscina }) => new Piscina<ScryptTask, Uint8Array>({ filename: WORKER_FILE, minThreads: threads, maxThreads: threads, idleTimeout: 60_000 }),
+    );
     pools.set(threads, pool);
   }
   return pool;
@@ -40,7 +45,7 @@ function sharedPool(threads: number): Piscina<ScryptTask, Uint8Array> {
  * four threads, which file reads (media, uploads) share, so a burst of logins stalled media.
  */
 export function createPoolHasher(threads = defaultHashThreads()): SecretHasher {
-  const derive: DeriveKey = async (task) => Buffer.from(await sharedPool(threads).run(task));
+  const derive: DeriveKey = async (task) => Buffer.from(await (await sharedPool(threads)).run(task));
   return {
     hash: (secret) => hashWith(derive, secret, newSalt()),
     verify: (secret, stored) => verifyWith(derive, secret, stored),

@@ -26,6 +26,9 @@ export async function connectDatabase(databaseUrl: string | null, dataDir: strin
   if (databaseUrl) {
     const pg = await postgresDriver();
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+    // An idle connection the database ends (a restart, a fail-over, an administrator) is an 'error' event
+    // on the pool; unheard, it would end the process. The pool drops that client and connects afresh.
+    pool.on('error', (error) => process.stderr.write(`PostgreSQL closed an idle connection: ${error.message}\n`));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   mkdirSync(dataDir, { recursive: true });

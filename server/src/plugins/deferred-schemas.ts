@@ -28,11 +28,12 @@ export function deferredSchemaCompilers() {
     return { get };
   }
 
-  const ajvCompilers = AjvCompiler();
+  // The compilers themselves (an Ajv instance each) are made at the first compile too.
+  let ajvCompilers: ReturnType<typeof AjvCompiler> | undefined;
   const buildValidator: ValidatorFactory = (externalSchemas, options) => {
-    const compileFor = ajvCompilers(externalSchemas, options);
+    let compileFor: ReturnType<ReturnType<typeof AjvCompiler>> | undefined;
     return (route) => {
-      const inner = deferred(() => compileFor(route));
+      const inner = deferred(() => (compileFor ??= (ajvCompilers ??= AjvCompiler())(externalSchemas, options))(route));
       // Fastify reads a failed check's reasons from the function's `errors`, as Ajv leaves them there.
       const validate = ((data: unknown) => {
         const check = inner.get();
@@ -44,11 +45,11 @@ export function deferredSchemaCompilers() {
     };
   };
 
-  const serializerCompilers = SerializerSelector();
+  let serializerCompilers: ReturnType<typeof SerializerSelector> | undefined;
   const buildSerializer: SerializerFactory = (externalSchemas, options) => {
-    const compileFor = serializerCompilers(externalSchemas, options);
+    let compileFor: ReturnType<ReturnType<typeof SerializerSelector>> | undefined;
     return (route) => {
-      const inner = deferred(() => compileFor(route));
+      const inner = deferred(() => (compileFor ??= (serializerCompilers ??= SerializerSelector())(externalSchemas, options))(route));
       return ((doc: unknown) => inner.get()(doc)) as Serialize;
     };
   };
