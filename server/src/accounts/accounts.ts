@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
+import { precompiled } from '../db/precompiled.js';
 import type { Deps } from '../deps.js';
 import { HttpError, reasonOf } from '../errors.js';
 import { clientAddressKey } from './client-address.js';
@@ -54,6 +55,18 @@ export interface PasswordSignIn {
   accepts: (user: { role: string; disabled: number }) => boolean;
 }
 
+function tokenOwnerQuery(db: DB) {
+  return precompiled(db, 1, (tokenHash: string) =>
+    db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select(['tokens.user_id', 'tokens.created_at', 'tokens.last_used_at', 'users.role'])
+      .where('tokens.token_hash', '=', tokenHash)
+      // A disabled editor's tokens are also deleted; this refuses one issued in the same instant.
+      .where('users.disabled', '=', 0),
+  );
+}
+
 /** Sign-up, sign-in, Facebook sign-in, password reset and token checks. */
 export class Accounts {
   private readonly loginByEmail: AttemptThrottle;
@@ -65,12 +78,15 @@ export class Accounts {
   private readonly background = new Set<Promise<void>>();
   /** A hash computed when there is nothing to compare, so a missing account costs the same time. */
   private dummyHash: Promise<string> | null = null;
+  /** The token check's query, built once: it runs on every signed-in request. */
+  private readonly tokenOwner: ReturnType<typeof tokenOwnerQuery>;
 
   constructor(
     private readonly db: DB,
     private readonly deps: Deps,
     private readonly options: AccountOptions,
   ) {
+    this.tokenOwner = tokenOwnerQuery(db);
     const throttle = (scope: string, limit: number, windowMs: number) => new AttemptThrottle(db, { scope, limit, windowMs }, deps.clock);
     this.loginByEmail = throttle('login-email', 5, 15 * MINUTE);
     this.loginByAddress = throttle('login-address', 50, 15 * MINUTE);
@@ -260,14 +276,7 @@ export class Accounts {
   /** The user behind a token, or null when it is unknown, has lain unused too long or is too old. */
   async authenticate(token: string): Promise<AuthUser | null> {
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['tokens.user_id', 'tokens.created_at', 'tokens.last_used_at', 'users.role'])
-      .where('tokens.token_hash', '=', tokenHash)
-      // A disabled editor's tokens are also deleted; this refuses one issued in the same instant.
-      .where('users.disabled', '=', 0)
-      .executeTakeFirst();
+    const [row] = await this.tokenOwner(tokenHash);
     if (!row) return null;
     const now = this.deps.clock();
     if (now - row.last_used_at > this.options.tokenTtlDays * DAY_MS || now - row.created_at > this.options.tokenMaxDays * DAY_MS) {

@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { precompiled } from './precompiled.js';
 import type { Database } from './schema.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -19,9 +20,9 @@ export async function markAssignmentsChanged(trx: Executor): Promise<void> {
 
 /** Reads the counter; its query is built once, as it runs on every browse request. */
 export function assignmentsVersionReader(db: Kysely<Database>): () => Promise<number> {
-  const query = db.selectFrom('change_counters').select('version').where('name', '=', ASSIGNMENTS).compile();
+  const query = precompiled(db, 0, () => db.selectFrom('change_counters').select('version').where('name', '=', ASSIGNMENTS));
   return async () => {
-    const row = (await db.executeQuery(query)).rows[0];
+    const [row] = await query();
     if (!row) throw new Error('the assignments change counter is missing');
     return Number(row.version);
   };
