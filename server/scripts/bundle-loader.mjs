@@ -43,6 +43,8 @@ function keepCodeOnFirstRequest(script, cacheFile) {
     } catch {
       // Without it the next start is only slower.
     }
+    // And Node's own entries for the files outside the bundle, which it writes only at exit otherwise.
+    module.flushCompileCache?.();
     // The code of this place's earlier bundles is of no more use.
     setImmediate(() => {
       try {
