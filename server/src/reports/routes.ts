@@ -74,7 +74,7 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
   app.get(
     BROWSE_PATH,
     {
-      // The answer is kept compressed already (see below).
+      // The answer keeps its own compressed forms (see below).
       compress: false,
       schema: {
         querystring: AssignmentsQuery,
@@ -93,7 +93,7 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
       const encoding = preferredEncoding(request.headers['accept-encoding']);
       reply.header('content-type', 'application/json; charset=utf-8').header('vary', 'Accept-Encoding');
       if (encoding === 'identity') return reply.send(answer.json);
-      return reply.header('content-encoding', encoding).send(answer[encoding === 'br' ? 'br' : 'gzip']);
+      return reply.header('content-encoding', encoding).send(await answer.encoded(encoding));
     },
   );
 

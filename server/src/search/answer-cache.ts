@@ -1,9 +1,4 @@
-/** An answer ready to send: its JSON bytes and their compressed forms. */
-export interface PreparedAnswer {
-  json: Buffer;
-  br: Buffer;
-  gzip: Buffer;
-}
+import type { PreparedAnswer } from './prepared-answer.js';
 
 interface Entry {
   answer: PreparedAnswer;
@@ -44,7 +39,7 @@ export class AnswerCache {
     if (version < this.newestVersion) return;
     const old = this.entries.get(key);
     if (old) this.remove(key, old);
-    const bytes = answer.json.length + answer.br.length + answer.gzip.length;
+    const bytes = answer.bytesAtMost;
     if (bytes > this.maxBytes) return;
     this.entries.set(key, { answer, version, validUntil, bytes });
     this.bytes += bytes;

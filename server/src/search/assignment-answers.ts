@@ -1,10 +1,8 @@
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
 import { assignmentsVersionReader } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 import type { DialectName } from '../db/migrations.js';
 import type { Clock } from '../deps.js';
-import { AnswerCache, type PreparedAnswer } from './answer-cache.js';
+import { AnswerCache } from './answer-cache.js';
 import { bestMatch } from './best-match.js';
 import { describeAssignments } from './describe.js';
 import { type Position, roundPosition } from './geo.js';
@@ -13,6 +11,7 @@ import { nearestOnPostgres } from './nearest-postgres.js';
 import { nearestOnSqlite } from './nearest-sqlite.js';
 import { yieldToOthers } from './search-filter.js';
 import { FreshReads } from './fresh-reads.js';
+import { PreparedAnswer } from './prepared-answer.js';
 
 export type SortKey = 'bestmatch' | 'distance';
 
@@ -24,8 +23,6 @@ export interface BrowseRequest {
   position: Position | null;
 }
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
 const CACHE_BYTES = 64 * 1024 * 1024;
 const MAX_USERS_REMEMBERED = 50_000;
 
@@ -101,14 +98,13 @@ export class AssignmentAnswers {
       await yieldToOthers();
       described = await describeAssignments(
         this.db,
+        this.dialect,
         found.map((row) => row.id),
         position,
       );
       await yieldToOthers();
     }
-    const json = Buffer.from(JSON.stringify({ success: true, assignments: described.records }));
-    const [br, gz] = await Promise.all([brotli(json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } }), gzip(json)]);
-    const answer = { json, br, gzip: gz };
+    const answer = new PreparedAnswer(Buffer.from(JSON.stringify({ success: true, assignments: described.records })));
     keep(answer, described.firstDeadline);
     return answer;
   }

@@ -1,4 +1,5 @@
 import type { DB } from '../db/database.js';
+import type { DialectName } from '../db/migrations.js';
 import type { AssignmentRecord } from '@vorlan/api-contract';
 import { type Position, distanceKm } from './geo.js';
 import { yieldToOthers } from './search-filter.js';
@@ -9,31 +10,35 @@ export interface Described {
   firstDeadline: number | null;
 }
 
-const SLICE = 200;
+/**
+ * Assignments read per query: SQLite answers synchronously, so other requests get a turn between
+ * slices; on PostgreSQL the wait is the round trip, so the whole answer is read in one.
+ */
+const SLICE: Record<DialectName, number> = { sqlite: 200, postgres: 10_000 };
 
 /** The same order on every database, whatever its collation. */
 export const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** The wire records of the given assignments, in the given order, with their distances from `from`. */
-export async function describeAssignments(db: DB, ids: readonly number[], from: Position | null): Promise<Described> {
+export async function describeAssignments(db: DB, dialect: DialectName, ids: readonly number[], from: Position | null): Promise<Described> {
   if (ids.length === 0) return { records: [], firstDeadline: null };
   const rows = [];
   const links = [];
-  // SQLite answers synchronously: other requests get a turn between the reads of each slice.
-  for (let start = 0; start < ids.length; start += SLICE) {
-    const slice = ids.slice(start, start + SLICE);
-    rows.push(
-      ...(await db.selectFrom('assignments').select(['id', 'title', 'description', 'lat', 'lng', 'deadline', 'created_at']).where('id', 'in', slice).execute()),
-    );
-    await yieldToOthers();
-    links.push(
-      ...(await db
+  const size = SLICE[dialect];
+  for (let start = 0; start < ids.length; start += size) {
+    const slice = ids.slice(start, start + size);
+    // Side by side: on PostgreSQL two connections at once; SQLite runs them one after the other.
+    const [someRows, someLinks] = await Promise.all([
+      db.selectFrom('assignments').select(['id', 'title', 'description', 'lat', 'lng', 'deadline', 'created_at']).where('id', 'in', slice).execute(),
+      db
         .selectFrom('assignment_tags as at')
         .innerJoin('tags as t', 't.id', 'at.tag_id')
         .select(['at.assignment_id', 't.name'])
         .where('at.assignment_id', 'in', slice)
-        .execute()),
-    );
+        .execute(),
+    ]);
+    rows.push(...someRows);
+    links.push(...someLinks);
     await yieldToOthers();
   }
   const byId = new Map(rows.map((row) => [row.id, row]));
