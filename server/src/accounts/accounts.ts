@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
+import { assignmentsVersionColumn } from '../db/change-counter.js';
 import { precompiled } from '../db/precompiled.js';
 import type { Deps } from '../deps.js';
 import { HttpError, reasonOf } from '../errors.js';
@@ -55,16 +56,22 @@ export interface PasswordSignIn {
   accepts: (user: { role: string; disabled: number }) => boolean;
 }
 
-function tokenOwnerQuery(db: DB) {
-  return precompiled(db, 1, (tokenHash: string) =>
-    db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select(['tokens.user_id', 'tokens.created_at', 'tokens.last_used_at', 'users.role'])
-      .where('tokens.token_hash', '=', tokenHash)
-      // A disabled editor's tokens are also deleted; this refuses one issued in the same instant.
-      .where('users.disabled', '=', 0),
-  );
+const tokenOwner = (db: DB) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select(['tokens.user_id', 'tokens.created_at', 'tokens.last_used_at', 'users.role'])
+    // A disabled editor's tokens are also deleted; this refuses one issued in the same instant.
+    .where('users.disabled', '=', 0);
+
+/** The token checks' queries, built once: one runs on every signed-in request. */
+function tokenOwnerQueries(db: DB) {
+  return {
+    owner: precompiled(db, 1, (tokenHash: string) => tokenOwner(db).where('tokens.token_hash', '=', tokenHash)),
+    withAssignmentsVersion: precompiled(db, 1, (tokenHash: string) =>
+      tokenOwner(db).select(assignmentsVersionColumn).where('tokens.token_hash', '=', tokenHash),
+    ),
+  };
 }
 
 /** Sign-up, sign-in, Facebook sign-in, password reset and token checks. */
@@ -78,15 +85,14 @@ export class Accounts {
   private readonly background = new Set<Promise<void>>();
   /** A hash computed when there is nothing to compare, so a missing account costs the same time. */
   private dummyHash: Promise<string> | null = null;
-  /** The token check's query, built once: it runs on every signed-in request. */
-  private readonly tokenOwner: ReturnType<typeof tokenOwnerQuery>;
+  private readonly tokenOwner: ReturnType<typeof tokenOwnerQueries>;
 
   constructor(
     private readonly db: DB,
     private readonly deps: Deps,
     private readonly options: AccountOptions,
   ) {
-    this.tokenOwner = tokenOwnerQuery(db);
+    this.tokenOwner = tokenOwnerQueries(db);
     const throttle = (scope: string, limit: number, windowMs: number) => new AttemptThrottle(db, { scope, limit, windowMs }, deps.clock);
     this.loginByEmail = throttle('login-email', 5, 15 * MINUTE);
     this.loginByAddress = throttle('login-address', 50, 15 * MINUTE);
@@ -276,8 +282,24 @@ export class Accounts {
   /** The user behind a token, or null when it is unknown, has lain unused too long or is too old. */
   async authenticate(token: string): Promise<AuthUser | null> {
     const tokenHash = hashToken(token);
-    const [row] = await this.tokenOwner(tokenHash);
-    if (!row) return null;
+    const [row] = await this.tokenOwner.owner(tokenHash);
+    return row ? this.stillValid(tokenHash, row) : null;
+  }
+
+  /**
+   * The same check, with the assignments' change counter read in the same query (null when the
+   * token is refused): for the browse request, which needs both each time.
+   */
+  async authenticateReadingAssignmentsVersion(token: string): Promise<{ user: AuthUser; assignmentsVersion: number } | null> {
+    const tokenHash = hashToken(token);
+    const [row] = await this.tokenOwner.withAssignmentsVersion(tokenHash);
+    const user = row ? await this.stillValid(tokenHash, row) : null;
+    if (!user || !row) return null;
+    if (row.assignments_version === null) throw new Error('the assignments change counter is missing');
+    return { user, assignmentsVersion: Number(row.assignments_version) };
+  }
+
+  private async stillValid(tokenHash: string, row: { user_id: number; created_at: number; last_used_at: number; role: string }): Promise<AuthUser | null> {
     const now = this.deps.clock();
     if (now - row.last_used_at > this.options.tokenTtlDays * DAY_MS || now - row.created_at > this.options.tokenMaxDays * DAY_MS) {
       await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
 import { precompiled } from './precompiled.js';
 import type { Database } from './schema.js';
 
@@ -26,4 +26,9 @@ export function assignmentsVersionReader(db: Kysely<Database>): () => Promise<nu
     if (!row) throw new Error('the assignments change counter is missing');
     return Number(row.version);
   };
+}
+
+/** The counter as a column of another query, so a request that reads something else anyway saves a round trip. */
+export function assignmentsVersionColumn(eb: ExpressionBuilder<Database, never>) {
+  return eb.selectFrom('change_counters').select('version').where('name', '=', ASSIGNMENTS).as('assignments_version');
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Accounts, AuthUser } from '../accounts/accounts.js';
+import type { AuthUser } from '../accounts/accounts.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,6 +16,11 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 type Role = AuthUser['role'];
 
+/** What checks a token: the accounts, or a route's own check that reads more beside it. */
+export interface TokenCheck {
+  authenticate(token: string): Promise<AuthUser | null>;
+}
+
 /**
  * How a valid token of the other role is turned away: the reporter's endpoints do not know editors'
  * tokens (401, as an unknown one), the newsroom's say that only editors may (403).
@@ -26,7 +31,7 @@ const OTHER_ROLE: Record<Role, { status: 401 | 403; error: string }> = {
 };
 
 /** onRequest hook: a token of `role`, else 401 (no or bad token) or the other role's refusal. */
-export function requireRole(accounts: Accounts, role: Role) {
+export function requireRole(accounts: TokenCheck, role: Role) {
   return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
     const user = token ? await accounts.authenticate(token) : null;

@@ -65,11 +65,10 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
   const { db, media, reports } = app;
   const browse = new AssignmentAnswers(db, dialect, config.assignmentsLimit, deps.clock);
   const quota = new StorageQuota(db, config.userQuotaBytes);
-  // The browse request's change-count read starts beside the token check instead of after it.
-  app.addHook('onRequest', async (request) => {
-    if (request.routeOptions.url === BROWSE_PATH) browse.readVersionEarly(request.raw);
-  });
-  app.addHook('onRequest', requireRole(app.accounts, 'reporter'));
+  const reporterOnly = requireRole(app.accounts, 'reporter');
+  // The browse request's token check reads the change counter too, in the same query.
+  const browsingReporterOnly = requireRole(browse.tokenCheck(app.accounts), 'reporter');
+  app.addHook('onRequest', (request, reply) => (request.routeOptions.url === BROWSE_PATH ? browsingReporterOnly : reporterOnly)(request, reply));
 
   app.get(
     BROWSE_PATH,
@@ -84,8 +83,9 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
     async (request, reply) => {
       const lat = coordinate(request.query.lat, 90, 'lat');
       const long = coordinate(request.query.long, 180, 'long');
-      const answer = await browse.answer(request.raw, {
-        userId: currentUser(request).id,
+      const user = currentUser(request);
+      const answer = await browse.answer(user, {
+        userId: user.id,
         sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
         tag: request.query.tag ?? '',
         position: lat !== null && long !== null ? { lat, long } : null,

@@ -1,7 +1,9 @@
 import { assignmentsVersionReader } from '../db/change-counter.js';
+import type { Accounts, AuthUser } from '../accounts/accounts.js';
 import type { DB } from '../db/database.js';
 import type { DialectName } from '../db/migrations.js';
 import type { Clock } from '../deps.js';
+import type { TokenCheck } from '../plugins/auth.js';
 import { AnswerCache } from './answer-cache.js';
 import { bestMatch } from './best-match.js';
 import { describeAssignments } from './describe.js';
@@ -10,7 +12,6 @@ import { nearest } from './nearest.js';
 import { nearestOnPostgres } from './nearest-postgres.js';
 import { nearestOnSqlite } from './nearest-sqlite.js';
 import { yieldToOthers } from './search-filter.js';
-import { FreshReads } from './fresh-reads.js';
 import { PreparedAnswer } from './prepared-answer.js';
 
 export type SortKey = 'bestmatch' | 'distance';
@@ -35,8 +36,9 @@ export class AssignmentAnswers {
   private readonly pending = new Map<string, Promise<PreparedAnswer>>();
   /** Each user's taken tags at one version of the change counter (takes and drops move it). */
   private taken: { version: number; byUser: Map<number, number[]> } = { version: -1, byUser: new Map() };
-  /** Requests arriving together share a read of the change counter (each one begun after they arrived). */
-  private readonly versions: FreshReads<number>;
+  /** The change counter as read by the token check of each request on its way in, by its user. */
+  private readonly versionsRead = new WeakMap<AuthUser, number>();
+  private readonly readVersion: () => Promise<number>;
 
   constructor(
     private readonly db: DB,
@@ -45,22 +47,28 @@ export class AssignmentAnswers {
     private readonly clock: Clock,
     private readonly cache = new AnswerCache(CACHE_BYTES),
   ) {
-    this.versions = new FreshReads(assignmentsVersionReader(db));
+    this.readVersion = assignmentsVersionReader(db);
   }
 
-  /** Versions being read for requests still in their token check, by request. */
-  private readonly earlyVersions = new WeakMap<object, Promise<number>>();
-
-  readVersionEarly(owner: object): void {
-    const reading = this.versions.get();
-    // A request refused by the token check never asks for it.
-    reading.catch(() => undefined);
-    this.earlyVersions.set(owner, reading);
+  /**
+   * The browse request's token check: the change counter is read in the same query, a single
+   * round trip. It begins after the request arrived, so the answer reflects every write
+   * committed before, through this process or any other on the same database.
+   */
+  tokenCheck(accounts: Accounts): TokenCheck {
+    return {
+      authenticate: async (token) => {
+        const checked = await accounts.authenticateReadingAssignmentsVersion(token);
+        if (!checked) return null;
+        this.versionsRead.set(checked.user, checked.assignmentsVersion);
+        return checked.user;
+      },
+    };
   }
 
-  async answer(owner: object, request: BrowseRequest): Promise<PreparedAnswer> {
+  async answer(user: AuthUser, request: BrowseRequest): Promise<PreparedAnswer> {
     const now = this.clock();
-    const version = await (this.earlyVersions.get(owner) ?? this.versions.get());
+    const version = this.versionsRead.get(user) ?? (await this.readVersion());
     const takenTagIds = await this.takenTagsAt(version, request.userId);
     const position = request.position && roundPosition(request.position);
     const byDistance = request.sort === 'distance' && position !== null;
