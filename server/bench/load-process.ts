@@ -1,7 +1,7 @@
 // The load generator, in a process of its own so it takes no time from the server it measures.
 // Takes a LoadPlan as JSON, prints a LoadResult as JSON. As fast as answered: autocannon. At a
-// fixed offered rate: requests sent on a fixed schedule, each timed from the moment it was due
-// (so a stalled server cannot hide its queue), over a pool of kept-alive connections.
+// fixed offered rate: requests sent on a fixed schedule, each timed from the moment it was due, or
+// sent if earlier (so a stalled server cannot hide its queue), over a pool of kept-alive connections.
 import http from 'node:http';
 import autocannon from 'autocannon';
 import type { LoadPlan, LoadResult } from './processes.js';
@@ -45,13 +45,15 @@ async function atFixedRate(rate: number): Promise<LoadResult> {
     const wait = due - performance.now();
     if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
     const url = nextUrl();
+    // Sent up to a millisecond early (timers are coarse): timed from then, not from the later due time.
+    const timedFrom = Math.min(due, performance.now());
     pending.push(
       new Promise<void>((resolve) => {
         const request = http.get(url, { agent, headers: plan.headers }, (response) => {
           response.resume();
           response.on('end', () => {
             if (response.statusCode !== 200) errors += 1;
-            latencies.push(performance.now() - due);
+            latencies.push(performance.now() - timedFrom);
             resolve();
           });
         });
