@@ -1,7 +1,7 @@
 // Configuration of the Android and iOS projects: what a phone build is allowed to do, and what
 // must never be committed. Runs without the Android SDK or Xcode, on the files themselves.
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import {
@@ -29,6 +29,7 @@ const RELEASE_NETWORK = 'android/app/src/main/res/xml/network_security_config.xm
 const DEBUG_NETWORK = 'android/app/src/debug/res/xml/network_security_config.xml';
 const INFO_PLIST = 'ios/App/App/Info.plist';
 const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj';
+const SPM_PACKAGE = 'ios/App/CapApp-SPM/Package.swift';
 
 const config = await capacitorConfig();
 
@@ -169,7 +170,7 @@ function classpaths(source) {
 
 describe('build levels', () => {
   const android = capacitorTemplate('android-template.tar.gz');
-  const ios = capacitorTemplate('ios-pods-template.tar.gz');
+  const ios = capacitorTemplate('ios-spm-template.tar.gz');
   const variables = gradleExt(text('android/variables.gradle'));
 
   it('target the Android SDK that Google Play requires and start at the oldest Android the runtime supports', () => {
@@ -234,9 +235,65 @@ describe('build levels', () => {
     const ours = targets(text(PBXPROJ));
     assert.deepEqual(ours, targets(ios.get('App/App.xcodeproj/project.pbxproj').toString()));
     assert.ok(ours.every((t) => t === IOS_DEPLOYMENT_TARGET));
-    const platform = (podfile) => /^platform :ios, '([\d.]+)'$/m.exec(podfile)?.[1];
-    assert.equal(platform(text('ios/App/Podfile')), IOS_DEPLOYMENT_TARGET);
-    assert.equal(platform(ios.get('App/Podfile').toString()), IOS_DEPLOYMENT_TARGET);
+    // The plugins' Swift package, written by `cap sync`, states it as its platform.
+    const platform = (manifest) => /platforms: \[\.iOS\(\.v(\d+)\)\]/.exec(manifest)?.[1];
+    assert.equal(`${platform(text(SPM_PACKAGE))}.0`, IOS_DEPLOYMENT_TARGET);
+  });
+});
+
+// Files of the SPM template that stay as Capacitor ships them.
+const SPM_TEMPLATE_FILES = [
+  'debug.xcconfig',
+  'App/CapApp-SPM/.gitignore',
+  'App/CapApp-SPM/README.md',
+  'App/CapApp-SPM/Sources/CapApp-SPM/CapApp-SPM.swift',
+  'App/App.xcodeproj/project.xcworkspace/xcshareddata/IDEWorkspaceChecks.plist',
+];
+
+/** The text between a pbxproj section's Begin and End markers. */
+function pbxSection(pbxproj, name) {
+  return new RegExp(`/\\* Begin ${name} section \\*/([\\s\\S]*?)/\\* End ${name} section \\*/`).exec(pbxproj)?.[1];
+}
+
+/** The file name of the xcconfig a build configuration is based on, by the configuration's object id. */
+function baseConfiguration(pbxproj, id) {
+  const block = pbxproj.slice(pbxproj.indexOf(`${id} = {`)).split(/\n\t\t};/)[0];
+  const ref = /baseConfigurationReference = (\w{24}) /.exec(block)?.[1];
+  if (!ref) return undefined;
+  const file = new RegExp(`\\n\\t\\t${ref} /\\*[^*]*\\*/ = \\{isa = PBXFileReference;[^}]*path = ([^;]+);`).exec(pbxproj)?.[1];
+  return file ? path.basename(file.replaceAll('"', '')) : `unknown file ${ref}`;
+}
+
+describe('iOS dependencies (Swift Package Manager)', () => {
+  const ios = capacitorTemplate('ios-spm-template.tar.gz');
+  const project = text(PBXPROJ);
+  const template = ios.get('App/App.xcodeproj/project.pbxproj').toString();
+
+  it('come through Swift packages, with nothing of CocoaPods left', () => {
+    const cocoapods = trackedFiles('ios').filter((f) => /^ios\/App\/(Podfile|Podfile\.lock|App\.xcworkspace\/|Pods\/)/.test(f));
+    assert.deepEqual(cocoapods, []);
+    for (const file of ['ios/App/Podfile', 'ios/App/App.xcworkspace']) assert.ok(!existsSync(path.join(root, file)), `${file} is left over`);
+    assert.doesNotMatch(project, /Pods|\[CP\]/, 'the Xcode project still refers to CocoaPods');
+  });
+
+  it("link the app to the CapApp-SPM package as Capacitor's template does", () => {
+    for (const section of ['XCLocalSwiftPackageReference', 'XCSwiftPackageProductDependency', 'PBXFrameworksBuildPhase']) {
+      assert.equal(pbxSection(project, section), pbxSection(template, section), `${section} differs from the template`);
+    }
+    assert.match(project, /packageProductDependencies = \(\s*4D22ABE82AF431CB00220026 \/\* CapApp-SPM \*\/,\s*\);/);
+    for (const file of SPM_TEMPLATE_FILES) {
+      assert.ok(readFileSync(path.join(root, 'ios', file)).equals(ios.get(file)), `ios/${file} is not the template's`);
+    }
+  });
+
+  it("turn on Capacitor's debug mode in debug builds only", () => {
+    assert.match(text('ios/debug.xcconfig'), /^CAPACITOR_DEBUG = true$/m);
+    assert.equal(plist(INFO_PLIST).CAPACITOR_DEBUG, '$(CAPACITOR_DEBUG)');
+    const targetConfigs = { '504EC3171FED79650016851F /* Debug */': 'debug.xcconfig', '504EC3181FED79650016851F /* Release */': undefined };
+    for (const [id, xcconfig] of Object.entries(targetConfigs)) {
+      assert.equal(baseConfiguration(project, id), xcconfig, id);
+      assert.equal(baseConfiguration(template, id), xcconfig, `${id} in the template`);
+    }
   });
 });
 
@@ -302,6 +359,14 @@ describe('iOS Info.plist', () => {
   });
 });
 
+/** The local packages of CapApp-SPM's Package.swift, by package name and node_modules folder. */
+function spmPackages() {
+  return [...text(SPM_PACKAGE).matchAll(/\.package\(name: "([^"]+)", path: "\.\.\/\.\.\/\.\.\/node_modules\/([^"]+)"\)/g)].map((m) => ({
+    name: m[1],
+    path: m[2],
+  }));
+}
+
 describe('Capacitor plugins', () => {
   const plugins = capacitorPlugins();
   const core = JSON.parse(readFileSync(path.join(root, 'node_modules/@capacitor/core/package.json'), 'utf8'));
@@ -311,14 +376,33 @@ describe('Capacitor plugins', () => {
   it('are all registered in both native projects', () => {
     const settings = text('android/capacitor.settings.gradle');
     const build = text('android/app/capacitor.build.gradle');
-    const podfile = text('ios/App/Podfile');
+    const packages = spmPackages();
     assert.ok(plugins.length > 0);
     for (const { name } of plugins) {
       const project = `:${name.replace(/^@/, '').replace('/', '-')}`;
       assert.ok(settings.includes(`'../node_modules/${name}/android'`), `${name} missing from capacitor.settings.gradle`);
       assert.ok(build.includes(`implementation project('${project}')`), `${name} missing from capacitor.build.gradle`);
-      assert.match(podfile, new RegExp(`pod '\\w+', :path => '\\.\\./\\.\\./node_modules/${name.replace('/', '\\/')}'`), `${name} missing from the Podfile`);
+      assert.ok(
+        packages.some((p) => p.path === name),
+        `${name} missing from CapApp-SPM's Package.swift`,
+      );
     }
+  });
+
+  it("are exactly CapApp-SPM's packages, each one a product of the app's package at Capacitor's own iOS version", () => {
+    const manifest = text(SPM_PACKAGE);
+    const packages = spmPackages();
+    assert.deepEqual(packages.map((p) => p.path).sort(), plugins.map((p) => p.name).sort());
+    const products = [...manifest.matchAll(/\.product\(name: "([^"]+)", package: "([^"]+)"\)/g)]
+      .filter((m) => m[2] !== 'capacitor-swift-pm')
+      .map((m) => [m[1], m[2]]);
+    assert.deepEqual(products.sort(), packages.map((p) => [p.name, p.name]).sort());
+    for (const { name, path: dir } of packages) {
+      const own = text(`node_modules/${dir}/Package.swift`);
+      assert.match(own, new RegExp(`\\.library\\(\\s*name: "${name}"`), `${dir} has no Swift library named ${name}`);
+    }
+    const ios = JSON.parse(text('node_modules/@capacitor/ios/package.json'));
+    assert.match(manifest, new RegExp(`\\.package\\(url: "[^"]+/capacitor-swift-pm\\.git", exact: "${ios.version.replaceAll('.', '\\.')}"\\)`));
   });
 
   it('match the Capacitor major', () => {
@@ -382,6 +466,8 @@ describe('committed files', () => {
     'android/app/src/main/assets/capacitor.plugins.json',
     'ios/App/App/public/index.html',
     'ios/App/App/capacitor.config.json',
+    'ios/App/App/config.xml',
+    'ios/capacitor-cordova-ios-plugins/CordovaPluginsResources.podspec',
   ]) {
     it(`leave ${file} to each machine (ignored)`, () => {
       assert.ok(isIgnored(file), `${file} is not ignored`);

@@ -1,5 +1,6 @@
 import UIKit
 import Capacitor
+// Comes with the Facebook plugin's package (through CapApp-SPM); not added to the app separately.
 import FBSDKCoreKit
 
 @UIApplicationMain
@@ -43,26 +44,14 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         // Called when the application is about to terminate. Save data if appropriate. See also applicationDidEnterBackground:.
     }
 
-    func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // With scenes, opened urls (Facebook's sign-in return among them) reach SceneDelegate;
-        // this stays for the App plugin, as in Capacitor's template.
-        return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
-    }
-
-    func application(_ application: UIApplication, continue userActivity: NSUserActivity, restorationHandler: @escaping ([UIUserActivityRestoring]?) -> Void) -> Bool {
-        // Called when the app was launched with an activity, including Universal Links.
-        // Feel free to add additional processing here, but if you want the App API to support
-        // tracking app url opens, make sure to keep this call
-        return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
-    }
-
     func application(_ application: UIApplication,
                      configurationForConnecting connectingSceneSession: UISceneSession,
                      options: UIScene.ConnectionOptions) -> UISceneConfiguration {
-        // The app's one window lives in a scene (UIScene life cycle, which newer iOS SDKs require).
-        let config = UISceneConfiguration(name: "Default Configuration", sessionRole: connectingSceneSession.role)
+        // The app's one window lives in a scene (UIScene life cycle, which newer iOS SDKs require);
+        // opened urls, Facebook's sign-in return among them, reach SceneDelegate.
+        let config = UISceneConfiguration(name: "Default Configuration",
+                                          sessionRole: connectingSceneSession.role)
         config.delegateClass = SceneDelegate.self
         return config
     }
-
 }
