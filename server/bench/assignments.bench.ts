@@ -28,7 +28,8 @@ interface Delay {
  * BENCH_DATABASE_URL (one where the benchmark may create a database) or a throw-away cluster.
  */
 export async function benchAssignments(): Promise<void> {
-  await benchOn('SQLite', null);
+  // BENCH_ONLY=postgres skips the SQLite run (while working on the PostgreSQL side).
+  if (process.env['BENCH_ONLY'] !== 'postgres') await benchOn('SQLite', null);
   const given = process.env['BENCH_DATABASE_URL'];
   const server = given ? { url: given, stop: () => undefined } : benchPostgres();
   if (!server) {

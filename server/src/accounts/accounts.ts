@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
 import { assignmentsVersionColumn } from '../db/change-counter.js';
+import { BatchedReads } from '../db/batched-reads.js';
 import { precompiled } from '../db/precompiled.js';
 import type { Deps } from '../deps.js';
 import { HttpError, reasonOf } from '../errors.js';
@@ -12,6 +13,8 @@ export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
 export const RESET_CODE_MAX_TRIES = 5;
 export const MIN_PASSWORD_LENGTH = 8;
 const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
+/** The most tokens one batched check reads (a query per count is kept, so few counts). */
+const TOKENS_READ_TOGETHER = 32;
 const MINUTE = 60 * 1000;
 export const DAY_MS = 24 * 60 * MINUTE;
 
@@ -66,13 +69,27 @@ const tokenOwner = (db: DB) =>
 
 /** The token checks' queries, built once: one runs on every signed-in request. */
 function tokenOwnerQueries(db: DB) {
+  const withVersion = (count: number) =>
+    precompiled(db, count, (...tokenHashes: string[]) =>
+      tokenOwner(db).select(['tokens.token_hash', assignmentsVersionColumn]).where('tokens.token_hash', 'in', tokenHashes),
+    );
+  // One query per number of tokens read together, built the first time that many are.
+  const withVersionOf = new Map<number, ReturnType<typeof withVersion>>();
   return {
     owner: precompiled(db, 1, (tokenHash: string) => tokenOwner(db).where('tokens.token_hash', '=', tokenHash)),
-    withAssignmentsVersion: precompiled(db, 1, (tokenHash: string) =>
-      tokenOwner(db).select(assignmentsVersionColumn).where('tokens.token_hash', '=', tokenHash),
-    ),
+    /** The owners of the given tokens (none for a refused one) and the assignments' change counter on each. */
+    withAssignmentsVersion(tokenHashes: string[]) {
+      let query = withVersionOf.get(tokenHashes.length);
+      if (!query) {
+        query = withVersion(tokenHashes.length);
+        withVersionOf.set(tokenHashes.length, query);
+      }
+      return query(...tokenHashes);
+    },
   };
 }
+
+type TokenOwnerWithVersion = Awaited<ReturnType<ReturnType<typeof tokenOwnerQueries>['withAssignmentsVersion']>>[number];
 
 /** Sign-up, sign-in, Facebook sign-in, password reset and token checks. */
 export class Accounts {
@@ -86,6 +103,8 @@ export class Accounts {
   /** A hash computed when there is nothing to compare, so a missing account costs the same time. */
   private dummyHash: Promise<string> | null = null;
   private readonly tokenOwner: ReturnType<typeof tokenOwnerQueries>;
+  /** The browse requests' token checks: those arriving together read in one query. */
+  private readonly tokenOwnersWithVersion: BatchedReads<string, TokenOwnerWithVersion>;
 
   constructor(
     private readonly db: DB,
@@ -93,6 +112,10 @@ export class Accounts {
     private readonly options: AccountOptions,
   ) {
     this.tokenOwner = tokenOwnerQueries(db);
+    this.tokenOwnersWithVersion = new BatchedReads(async (tokenHashes) => {
+      const rows = await this.tokenOwner.withAssignmentsVersion(tokenHashes);
+      return new Map(rows.map((row) => [row.token_hash, row]));
+    }, TOKENS_READ_TOGETHER);
     const throttle = (scope: string, limit: number, windowMs: number) => new AttemptThrottle(db, { scope, limit, windowMs }, deps.clock);
     this.loginByEmail = throttle('login-email', 5, 15 * MINUTE);
     this.loginByAddress = throttle('login-address', 50, 15 * MINUTE);
@@ -288,11 +311,12 @@ export class Accounts {
 
   /**
    * The same check, with the assignments' change counter read in the same query (null when the
-   * token is refused): for the browse request, which needs both each time.
+   * token is refused): for the browse request, which needs both each time. Browse requests arriving
+   * together are checked in one query, begun after the last of them arrived.
    */
   async authenticateReadingAssignmentsVersion(token: string): Promise<{ user: AuthUser; assignmentsVersion: number } | null> {
     const tokenHash = hashToken(token);
-    const [row] = await this.tokenOwner.withAssignmentsVersion(tokenHash);
+    const row = await this.tokenOwnersWithVersion.get(tokenHash);
     const user = row ? await this.stillValid(tokenHash, row) : null;
     if (!user || !row) return null;
     if (row.assignments_version === null) throw new Error('the assignments change counter is missing');
