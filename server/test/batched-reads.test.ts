@@ -38,7 +38,7 @@ describe('reads by key batched into one query', () => {
     assert.deepEqual(await Promise.all(asked), [1, 2, 1, undefined]);
   });
 
-  it('a key asked for while a query runs waits for the next one, which sees writes made meanwhile', async () => {
+  it('a key asked for while a query runs gets a query of its own, begun without waiting, which sees writes made meanwhile', async () => {
     const store = slowStore();
     store.values.set('a', 1);
     const reads = new BatchedReads((keys: string[]) => store.readAll(keys));
@@ -48,10 +48,9 @@ describe('reads by key batched into one query', () => {
     const second = [reads.get('a'), reads.get('b')];
     store.values.set('b', 3);
     await nextTurn();
-    assert.equal(store.queries.length, 1, 'one query at a time');
+    assert.deepEqual(store.queries, [['a'], ['a', 'b']], 'the second query began before the first ended');
     await store.finishOne();
     assert.equal(await first, 1);
-    assert.deepEqual(store.queries, [['a'], ['a', 'b']]);
     await store.finishOne();
     assert.deepEqual(await Promise.all(second), [2, 3]);
   });

@@ -17,19 +17,18 @@ function waiting<V>(): Waiting<V> {
 }
 
 /**
- * Reads by key, those asked for together made in one query. A batch begins once the current
- * event-loop turn is over and no batch is under way; a key asked for while one runs waits for the
- * next, which begins as soon as it ends. So every key is read by a query that began after it was
- * asked for, and sees every write committed before. Keys asked for twice in a batch share a read.
+ * Reads by key, those asked for in one event-loop turn made in one query, begun once the turn is
+ * over. A key asked for while an earlier query runs goes into the next one, begun at the end of
+ * its own turn without waiting for that one: every key is read by a query that began after it was
+ * asked for, so it sees every write committed before. Keys asked for twice in a batch share a read.
  */
 export class BatchedReads<K, V> {
   private asked = new Map<K, Waiting<V>>();
-  private running = false;
   private scheduled = false;
 
   constructor(
     private readonly readAll: (keys: K[]) => Promise<Map<K, V>>,
-    /** The most keys one query reads; more asked for together run as several queries at once. */
+    /** The most keys one query reads; more asked for in one turn run as several queries at once. */
     private readonly maxBatch = 64,
   ) {}
 
@@ -39,7 +38,7 @@ export class BatchedReads<K, V> {
       entry = waiting<V>();
       this.asked.set(key, entry);
     }
-    if (!this.running && !this.scheduled) {
+    if (!this.scheduled) {
       this.scheduled = true;
       setImmediate(() => {
         this.scheduled = false;
@@ -50,16 +49,11 @@ export class BatchedReads<K, V> {
   }
 
   private begin(): void {
-    if (this.running || this.asked.size === 0) return;
     const batch = [...this.asked];
     this.asked = new Map();
-    this.running = true;
     const chunks: Array<Array<[K, Waiting<V>]>> = [];
     for (let start = 0; start < batch.length; start += this.maxBatch) chunks.push(batch.slice(start, start + this.maxBatch));
-    void Promise.all(chunks.map((chunk) => this.read(chunk))).then(() => {
-      this.running = false;
-      this.begin();
-    });
+    for (const chunk of chunks) void this.read(chunk);
   }
 
   private async read(chunk: Array<[K, Waiting<V>]>): Promise<void> {
