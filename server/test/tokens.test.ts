@@ -58,4 +58,27 @@ describe('sign-in tokens end', () => {
     server.clock.advance(30 * DAY + 1000);
     assert.equal(await profileStatus(token), 401);
   });
+
+  it('browse token checks made together, in one query, answer each token as a check of its own would', async () => {
+    const idle = await signUp(server.app);
+    server.clock.advance(29 * DAY);
+    const kept = await signUp(server.app);
+    const other = await signUp(server.app);
+    const revoked = await signUp(server.app);
+    await logout({ authorization: `Token ${revoked.token}` });
+    server.clock.advance(2 * DAY); // idle's token has now lain unused 31 days
+    const tokens = [kept.token, idle.token, other.token, revoked.token, 'nobody-has-this-token-0000', kept.token];
+    // Asked in one turn: one batch.
+    const checked = await Promise.all(tokens.map((token) => server.app.accounts.authenticateReadingAssignmentsVersion(token)));
+    const owners = await Promise.all(tokens.map((token) => server.app.accounts.authenticate(token)));
+    assert.deepEqual(
+      checked.map((check) => check?.user ?? null),
+      [owners[0], null, owners[2], null, null, owners[0]],
+    );
+    assert.ok(owners[0] && owners[2] && owners[0].id !== owners[2].id);
+    const versions = new Set(checked.flatMap((check) => (check ? [check.assignmentsVersion] : [])));
+    assert.equal(versions.size, 1, 'one change counter for the batch');
+    assert.equal(await profileStatus(idle.token), 401, 'the idle token was ended');
+    assert.equal(await profileStatus(kept.token), 200);
+  });
 });
