@@ -312,7 +312,7 @@ export class Accounts {
   /**
    * The same check, with the assignments' change counter read in the same query (null when the
    * token is refused): for the browse request, which needs both each time. Browse requests arriving
-   * together are checked in one query, begun after the last of them arrived.
+   * in one event-loop turn are checked in one query, begun once the turn is over.
    */
   async authenticateReadingAssignmentsVersion(token: string): Promise<{ user: AuthUser; assignmentsVersion: number } | null> {
     const tokenHash = hashToken(token);
