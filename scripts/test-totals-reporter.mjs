@@ -1,5 +1,5 @@
 // A node:test reporter that writes the run's totals as JSON, {"passed": N, "failed": N}, to the file named
-// by VORLAN_TEST_TOTALS (nothing when unset). It prints nothing: the spec reporter beside it does that.
+// by VORLAN_TEST_TOTALS (nothing when unset). It prints nothing: the readable reporter beside it does that.
 // Suites are not counted, only the tests in them; skipped and to-do tests count as neither.
 import { writeFileSync } from 'node:fs';
 

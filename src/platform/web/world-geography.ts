@@ -1,8 +1,11 @@
 import type { Feature, FeatureCollection, Geometry, MultiLineString } from 'geojson';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { feature, mesh } from 'topojson-client';
 
-export type WorldTopology = Topology<{ countries: GeometryCollection; land: GeometryCollection }>;
+// TopoJSON's own types, as topojson-client takes them.
+type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = Extract<NonNullable<Parameters<typeof mesh>[1]>, { type: 'GeometryCollection' }>;
+
+export type WorldTopology = Topology & { objects: { countries: GeometryCollection; land: GeometryCollection } };
 
 /** Land to fill and the borders between countries to draw, as GeoJSON. */
 export interface WorldGeography {
