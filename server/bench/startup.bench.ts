@@ -55,7 +55,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 /** Start-up of the compiled server and of the server under tsx, each against a bare Fastify server. */
 export async function benchStartup(): Promise<void> {
   if (!existsSync(path.join(serverDir, 'dist', 'main.js'))) {
-    process.stdout.write('MISS  start-up: server/dist/main.js is missing (npm run build -w server)\n');
+    report('start-up, compiled server', 'not measured: server/dist/main.js is missing (npm run build -w server)', `≤ ${BUDGET} × bare Fastify`, false);
     return;
   }
   // One data folder for every run, migrated by the warm-up: the start of a server that has run before.
