@@ -34,3 +34,19 @@ export function report(name: string, figure: string, goal: string, met: boolean)
   process.stdout.write(`${met ? 'MET ' : 'MISS'}  ${name}: ${figure}  (goal ${goal})\n`);
   if (!met) process.exitCode = 1;
 }
+
+/** How far the process's RSS rose above where it stood (after a collection, when exposed) while `work` ran, in MiB. */
+export async function rssGrowthMb(work: () => Promise<unknown>): Promise<number> {
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20);
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  return (peak - before) / (1024 * 1024);
+}

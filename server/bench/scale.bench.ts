@@ -1,38 +1,18 @@
-import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createReadStream } from 'node:fs';
 import { Upload } from '@aws-sdk/lib-storage';
-import pg from 'pg';
+import { freshDatabase } from '../test/databases.js';
 import { freshBucket } from '../test/media-stores.js';
 import { spawnServer } from '../test/server-process.js';
-import { benchServer, report, signUpToken } from './bench-helpers.js';
+import { benchServer, report, rssGrowthMb, signUpToken } from './bench-helpers.js';
 import { benchPostgres } from './postgres.js';
 import { load } from './processes.js';
 import { curlSeconds, paddedVideo } from './video-upload.bench.js';
 
 const MB = 1024 * 1024;
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 10);
-
-async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `vorlan_bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const client = new pg.Client({ connectionString: adminUrl });
-      await client.connect();
-      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    },
-  };
-}
 
 /** Requests per second of one load process per target, all at once, added up. */
 async function browseRate(targets: string[], token: string, seconds: number): Promise<number> {
@@ -58,7 +38,7 @@ async function browseThroughput(): Promise<void> {
     process.stdout.write('SKIP  browse throughput of two instances: PostgreSQL is not installed\n');
     return;
   }
-  const database = await freshPostgresDatabase(postgres.url);
+  const database = await freshDatabase(postgres.url);
   const env = { DATABASE_URL: database.url, LOG_LEVEL: 'warn' };
   const a = await spawnServer({ ...env, SEED: '1' });
   const b = await spawnServer(env);
@@ -117,15 +97,7 @@ async function bucketUploads(): Promise<void> {
 
     await rm(small, { force: true });
     await paddedVideo(big, 1024);
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
-    await curlSeconds(`${inBucket.url}/upload-video/`, big, bucketToken);
-    clearInterval(sampler);
-    const growth = (peak - before) / MB;
+    const growth = await rssGrowthMb(() => curlSeconds(`${inBucket.url}/upload-video/`, big, bucketToken));
     report('RSS growth while streaming 1 GB into the bucket', `${growth.toFixed(1)} MB`, '<= 64 MB', growth <= 64);
   } finally {
     await rm(small, { force: true });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { shippedFfmpegPath } from '../src/media/video-tools.js';
-import { benchServer, report, signUpToken } from './bench-helpers.js';
+import { benchServer, report, rssGrowthMb, signUpToken } from './bench-helpers.js';
 
 const run = promisify(execFile);
 const MB = 1024 * 1024;
@@ -74,15 +74,7 @@ export async function benchVideoUpload(): Promise<void> {
     report('video upload throughput vs bare route', ratio.toFixed(2), '>= 0.8', ratio >= 0.8);
 
     await paddedVideo(big, 1024);
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 20);
-    await curlSeconds(`${url}/upload-video/`, big, token);
-    clearInterval(sampler);
-    const growth = (peak - before) / MB;
+    const growth = await rssGrowthMb(() => curlSeconds(`${url}/upload-video/`, big, token));
     report('RSS growth while receiving 1 GB', `${growth.toFixed(1)} MB`, '<= 64 MB', growth <= 64);
   } finally {
     await rm(small, { force: true });

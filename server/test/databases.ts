@@ -2,11 +2,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
 /**
- * With DATABASE_URL set (a PostgreSQL server the suite may create databases on), every test
+ * With an admin URL (by default DATABASE_URL: a PostgreSQL server the suite may create databases on), every test
  * server gets a database of its own; without it, each uses SQLite in its temp folder.
  */
-export async function freshDatabase(): Promise<{ url: string | undefined; drop: () => Promise<void> }> {
-  const adminUrl = process.env['DATABASE_URL'];
+export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }>;
+export async function freshDatabase(adminUrl?: string): Promise<{ url: string | undefined; drop: () => Promise<void> }>;
+export async function freshDatabase(adminUrl = process.env['DATABASE_URL']): Promise<{ url: string | undefined; drop: () => Promise<void> }> {
   if (!adminUrl) return { url: undefined, drop: async () => undefined };
   const name = `vorlan_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
