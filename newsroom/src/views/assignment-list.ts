@@ -8,6 +8,7 @@ import { errorText } from './error-text';
 import { pageNumber } from './page-number';
 import { PagedList } from './paged-list';
 import { Pager } from './pager';
+import { ConfirmQuestion } from './confirm-question';
 
 const PER_PAGE = 20;
 const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open', closed: 'Closed', expired: 'Expired' };
@@ -107,6 +108,8 @@ export class AssignmentList {
   readonly state = input<string | undefined>();
   readonly pageParam = input<string | undefined>(undefined, { alias: 'page' });
 
+  private readonly confirm = inject(ConfirmQuestion);
+
   private readonly api = inject(NewsroomApi);
   private readonly router = inject(Router);
   protected readonly actions = new ActionRunner();
@@ -153,7 +156,7 @@ export class AssignmentList {
   protected async close(assignment: NewsroomAssignment): Promise<void> {
     const name = `close ${assignment.id}`;
     if (this.actions.isRunning(name)) return;
-    if (!window.confirm(`Close "${assignment.title}"? It leaves the reporters' list.`)) return;
+    if (!this.confirm.ask(`Close "${assignment.title}"? It leaves the reporters' list.`)) return;
     try {
       const closed = await this.actions.run(name, (key) => this.api.close(assignment.id, key));
       if (closed) this.list.replace(closed);

@@ -4,6 +4,7 @@ import { NewsroomApi } from '../api/newsroom-api';
 import type { EditorEntry } from '../api/newsroom-records';
 import { ActionRunner } from './action-runner';
 import { errorText } from './error-text';
+import { ConfirmQuestion } from './confirm-question';
 
 const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', invited: 'Invited', disabled: 'Disabled' };
 
@@ -93,6 +94,7 @@ const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', i
   `,
 })
 export class EditorsPage {
+  private readonly confirm = inject(ConfirmQuestion);
   private readonly api = inject(NewsroomApi);
   protected readonly actions = new ActionRunner();
   protected readonly editors = signal<EditorEntry[]>([]);
@@ -156,7 +158,7 @@ export class EditorsPage {
   protected async disable(editor: EditorEntry): Promise<void> {
     const name = `disable ${editor.id}`;
     if (this.actions.isRunning(name)) return;
-    if (!window.confirm(`Disable ${editor.email}? They are signed out at once and can no longer sign in.`)) return;
+    if (!this.confirm.ask(`Disable ${editor.email}? They are signed out at once and can no longer sign in.`)) return;
     try {
       const answer = await this.actions.run(name, (key) => this.api.disableEditor(editor.id, key));
       if (answer) {

@@ -5,6 +5,7 @@ import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
 import { ActionRunner } from './action-runner';
 import { errorText } from './error-text';
+import { ConfirmQuestion } from './confirm-question';
 
 /** The seven facts of a report, with the question each answers. */
 export const FACTS = [
@@ -90,6 +91,7 @@ export class ReportCard {
   readonly changed = output<NewsroomReport>();
   protected readonly noAssignment = NO_ASSIGNMENT;
   protected readonly error = signal<string | null>(null);
+  private readonly confirm = inject(ConfirmQuestion);
   private readonly api = inject(NewsroomApi);
   private readonly actions = new ActionRunner();
   protected readonly selling = computed(() => this.actions.isRunning('sale'));
@@ -101,7 +103,7 @@ export class ReportCard {
     if (this.selling()) return;
     const report = this.report();
     const who = report.reporter_first_name || 'the reporter';
-    if (bought && !window.confirm(`Mark report ${report.id} by ${who} bought? The reporter then sees it as bought.`)) return;
+    if (bought && !this.confirm.ask(`Mark report ${report.id} by ${who} bought? The reporter then sees it as bought.`)) return;
     try {
       const answer = await this.actions.run('sale', (key) => this.api.setBought(report.id, bought, key), String(bought));
       if (answer) {
