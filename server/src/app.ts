@@ -150,6 +150,6 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     photoMaxPx: config.photoMaxPx,
   }));
   await serveNewsroomConsole(app, config.newsroomDir);
-  await housekeeping.start();
+  housekeeping.start();
   return app;
 }

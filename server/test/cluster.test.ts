@@ -237,12 +237,21 @@ describe('two server instances on one database and one bucket', { skip: onPostgr
     };
     await check(b);
 
-    // A comes back and sweeps at start-up, taking anything left half-saved at once.
+    // A comes back and sweeps as it starts, taking anything left half-saved at once; the sweep runs
+    // beside the serving server, so the pairs are looked at until they match or time runs out.
     const restarted = await spawnServer({ ...env, ORPHAN_GRACE_MIN: '0' });
     try {
-      const rows = (await db.selectFrom('media_files').select('name').execute()).map((row) => row.name).sort();
-      const listed = await bucket.client.send(new ListObjectsV2Command({ Bucket: bucket.name }));
-      const objects = (listed.Contents ?? []).map((item) => String(item.Key)).sort();
+      const storedPairs = async () => {
+        const rows = (await db.selectFrom('media_files').select('name').execute()).map((row) => row.name).sort();
+        const listed = await bucket.client.send(new ListObjectsV2Command({ Bucket: bucket.name }));
+        return { rows, objects: (listed.Contents ?? []).map((item) => String(item.Key)).sort() };
+      };
+      let pairs = await storedPairs();
+      for (let tries = 0; tries < 100 && JSON.stringify(pairs.objects) !== JSON.stringify(pairs.rows); tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        pairs = await storedPairs();
+      }
+      const { rows, objects } = pairs;
       assert.deepEqual(objects, rows, 'every object has its row and every row its object');
       const named = await db.selectFrom('contents').select(['photo_file', 'video_file', 'thumbnail_file']).execute();
       const rowSet = new Set(rows);

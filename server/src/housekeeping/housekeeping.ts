@@ -56,12 +56,16 @@ export class Housekeeping {
     this.graceMs = parts.graceMs ?? DEFAULT_GRACE_MS;
   }
 
-  /** Sweeps now, then every hour until `stop`. */
-  async start(intervalMs = HOUR_MS): Promise<void> {
-    await this.sweep();
-    this.timer = setInterval(() => {
+  /**
+   * Sweeps now, then every hour until `stop`. The first sweep runs beside the server rather than before
+   * it: it lists every stored file, so waiting for it would make start-up grow with the media kept.
+   */
+  start(intervalMs = HOUR_MS): void {
+    const sweepLogged = () => {
       this.sweep().catch((error: unknown) => this.parts.log.error({ reason: reasonOf(error) }, 'housekeeping failed'));
-    }, intervalMs);
+    };
+    sweepLogged();
+    this.timer = setInterval(sweepLogged, intervalMs);
     this.timer.unref();
   }
 
