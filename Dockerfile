@@ -1,6 +1,6 @@
 # syntax=docker/dockerfile:1
 # Production image of the Vorlan News server with the built app and newsroom console.
-# Build: docker build -t vorlan-news .     Run: see compose.yaml and server/README.md.
+# Build: docker build -t vorlan-news .     Run: see compose.yaml and apps/server/README.md.
 
 ARG NODE_IMAGE=node:24-bookworm-slim
 
@@ -12,14 +12,14 @@ RUN apt-get update \
  && apt-get install -y --no-install-recommends python3 make g++ \
  && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
-COPY server/package.json server/
-COPY api-contract/package.json api-contract/
+COPY apps/server/package.json apps/server/
+COPY packages/api-contract/package.json packages/api-contract/
 RUN npm ci
 COPY . .
-RUN npx ng build && npx ng build newsroom && npm run build -w server
+RUN npx ng build phone && npx ng build newsroom && npm run build -w apps/server
 # Only the server's own runtime dependencies go into the final image.
-RUN rm -rf node_modules server/node_modules \
- && npm ci --omit=dev -w server
+RUN rm -rf node_modules apps/server/node_modules \
+ && npm ci --omit=dev -w apps/server
 
 # --- runtime: plain Node on compiled JavaScript, ffmpeg from the distribution, no root ---
 FROM ${NODE_IMAGE} AS runtime
@@ -31,10 +31,10 @@ RUN apt-get update \
 WORKDIR /app
 COPY --from=build /src/node_modules ./node_modules
 COPY --from=build /src/package.json ./package.json
-COPY --from=build /src/server/package.json ./server/package.json
-COPY --from=build /src/server/dist ./server/dist
-COPY --from=build /src/api-contract/package.json ./api-contract/package.json
-COPY --from=build /src/api-contract/dist ./api-contract/dist
+COPY --from=build /src/apps/server/package.json ./apps/server/package.json
+COPY --from=build /src/apps/server/dist ./apps/server/dist
+COPY --from=build /src/packages/api-contract/package.json ./packages/api-contract/package.json
+COPY --from=build /src/packages/api-contract/dist ./packages/api-contract/dist
 COPY --from=build /src/www ./www
 COPY --from=build /src/www-newsroom ./www-newsroom
 ENV NODE_ENV=production \
@@ -51,4 +51,4 @@ EXPOSE 8100
 STOPSIGNAL SIGTERM
 HEALTHCHECK --interval=15s --timeout=5s --start-period=30s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:8100/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
-CMD ["node", "server/dist/main.js"]
+CMD ["node", "apps/server/dist/main.js"]

@@ -44,12 +44,12 @@ export default defineConfig(
     'www/',
     'www-newsroom/',
     'dist/',
-    'server/dist/',
-    'api-contract/dist/',
+    'apps/server/dist/',
+    'packages/api-contract/dist/',
     '.angular/',
     '.cache/',
-    'android/',
-    'ios/',
+    'apps/phone/android/',
+    'apps/phone/ios/',
     'data/',
     'test-results/',
     'playwright-report/',
@@ -67,12 +67,12 @@ export default defineConfig(
     rules: typeScriptRules,
   },
   {
-    files: ['server/**/*.ts'],
-    languageOptions: { parserOptions: { project: ['./server/tsconfig.json'], tsconfigRootDir: root } },
+    files: ['apps/server/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['./apps/server/tsconfig.json'], tsconfigRootDir: root } },
   },
   {
-    files: ['api-contract/**/*.ts'],
-    languageOptions: { parserOptions: { project: ['./api-contract/tsconfig.json'], tsconfigRootDir: root } },
+    files: ['packages/api-contract/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['./packages/api-contract/tsconfig.json'], tsconfigRootDir: root } },
   },
   {
     // Vitest's asymmetric matchers (expect.any, expect.objectContaining) are typed `any`.
@@ -90,14 +90,14 @@ export default defineConfig(
     languageOptions: { globals: Object.fromEntries(['console', 'process', 'Buffer', 'URL', 'setTimeout', 'clearTimeout'].map((name) => [name, 'readonly'])) },
   },
   {
-    files: ['src/**/*.ts', 'newsroom/src/**/*.ts'],
+    files: ['apps/phone/src/**/*.ts', 'apps/newsroom/src/**/*.ts', 'packages/map/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     // Console pages read the address's `?page=` into an input with a clearer name.
     rules: { '@angular-eslint/no-input-rename': ['error', { allowedNames: ['page'] }] },
   },
   {
-    files: ['src/**/*.ts'],
+    files: ['apps/phone/src/**/*.ts'],
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
@@ -105,18 +105,18 @@ export default defineConfig(
   },
   {
     // The progress bar's element name `progress-bar` is fixed by the screens that use it.
-    files: ['src/components/progress-bar/progress-bar.ts'],
+    files: ['apps/phone/src/components/progress-bar/progress-bar.ts'],
     rules: { '@angular-eslint/component-selector': 'off' },
   },
   {
-    files: ['newsroom/src/**/*.ts'],
+    files: ['apps/newsroom/src/**/*.ts'],
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'nr', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'nr', style: 'camelCase' }],
     },
   },
   {
-    files: ['src/**/*.html', 'newsroom/src/**/*.html'],
+    files: ['apps/phone/src/**/*.html', 'apps/newsroom/src/**/*.html'],
     ignores: ['**/index.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ReferenceServer } from './reference-server';
 
-const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'server');
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'server');
 let counter = 0;
 
 export interface TestEditor {

@@ -23,7 +23,7 @@ export class ReferenceServer {
   static async start(extraEnv: Record<string, string> = {}): Promise<ReferenceServer> {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-e2e-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.join(ROOT, 'server'),
+      cwd: path.join(ROOT, 'apps', 'server'),
       env: {
         ...process.env,
         PORT: '0',

@@ -6,7 +6,7 @@ import { useProjectNode } from './project-node.mjs';
 import { run } from './run.mjs';
 
 await useProjectNode();
-for (const name of ['app', 'server']) {
+for (const name of ['phone', 'server']) {
   const code = await buildIfChanged(name);
   if (code !== 0) process.exit(code);
 }
@@ -21,9 +21,9 @@ for (const file of benches) {
   const { code } = await run(process.execPath, args);
   if (code !== 0) failures += 1;
 }
-if (existsSync('server/bench')) {
+if (existsSync('apps/server/bench')) {
   console.log('\n== server benchmarks');
-  const { code } = await run('npm', ['run', 'bench', '-w', 'server']);
+  const { code } = await run('npm', ['run', 'bench', '-w', 'apps/server']);
   if (code !== 0) failures += 1;
 }
 console.log(`\n${benches.length + 1} benchmark groups run, ${failures} over budget or failed`);

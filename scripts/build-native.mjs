@@ -6,11 +6,12 @@ import { run } from './run.mjs';
 
 await useProjectNode();
 
-for (const [command, args] of [
-  ['npx', ['ng', 'build']],
-  ['node', ['scripts/native-settings.mjs']],
-  ['npx', ['cap', 'sync']],
+for (const [command, args, cwd] of [
+  ['npx', ['ng', 'build', 'phone'], '.'],
+  ['node', ['scripts/native-settings.mjs'], '.'],
+  // Capacitor reads its configuration from the phone app's folder.
+  ['npx', ['cap', 'sync'], 'apps/phone'],
 ]) {
-  const { code } = await run(command, args);
+  const { code } = await run(command, args, { cwd });
   if (code !== 0) process.exit(code);
 }

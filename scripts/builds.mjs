@@ -11,17 +11,17 @@ const stampDir = join(root, '.cache', 'build');
 const shared = ['package-lock.json', 'tsconfig.json'];
 
 export const BUILDS = {
-  app: {
-    title: 'the app',
-    inputs: ['src', 'api-contract/src', 'angular.json', 'tsconfig.app.json', ...shared],
+  phone: {
+    title: 'the phone app',
+    inputs: ['apps/phone/src', 'packages/map/src', 'packages/api-contract/src', 'angular.json', 'apps/phone/tsconfig.app.json', ...shared],
     output: 'www/index.html',
-    command: ['npx', 'ng', 'build', '--no-progress'],
+    command: ['npx', 'ng', 'build', 'phone', '--no-progress'],
     // Ready brotli and gzip copies, so the server sends them instead of compressing each answer.
     after: [process.execPath, 'scripts/precompress.mjs', 'www'],
   },
   newsroom: {
     title: 'the newsroom console',
-    inputs: ['newsroom', 'src', 'api-contract/src', 'angular.json', ...shared],
+    inputs: ['apps/newsroom', 'packages/map/src', 'packages/api-contract/src', 'apps/phone/src/testing', 'angular.json', ...shared],
     output: 'www-newsroom/index.html',
     command: ['npx', 'ng', 'build', 'newsroom', '--no-progress'],
     after: [process.execPath, 'scripts/precompress.mjs', 'www-newsroom'],
@@ -29,19 +29,19 @@ export const BUILDS = {
   server: {
     title: 'the server',
     inputs: [
-      'server/src',
-      'api-contract/src',
-      'api-contract/package.json',
-      'api-contract/tsconfig.json',
-      'server/scripts/bundle.mjs',
-      'server/scripts/bundle-loader.mjs',
-      'server/tsconfig.json',
-      'server/tsconfig.build.json',
-      'server/package.json',
+      'apps/server/src',
+      'packages/api-contract/src',
+      'packages/api-contract/package.json',
+      'packages/api-contract/tsconfig.json',
+      'apps/server/scripts/bundle.mjs',
+      'apps/server/scripts/bundle-loader.mjs',
+      'apps/server/tsconfig.json',
+      'apps/server/tsconfig.build.json',
+      'apps/server/package.json',
       ...shared,
     ],
-    output: 'server/dist/main.js',
-    command: ['npm', 'run', '--silent', 'build', '-w', 'server'],
+    output: 'apps/server/dist/main.js',
+    command: ['npm', 'run', '--silent', 'build', '-w', 'apps/server'],
   },
 };
 

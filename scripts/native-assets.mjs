@@ -1,6 +1,6 @@
 // Makes the app icons and splash screens of both phone projects from the logo, with ffmpeg.
-// Run: node scripts/native-assets.mjs   (again whenever src/assets/img/logo.png changes)
-// resources/ receives 1024/2732 px sources in the layout other icon tools expect.
+// Run: node scripts/native-assets.mjs   (again whenever apps/phone/src/assets/img/logo.png changes)
+// apps/phone/resources/ receives 1024/2732 px sources in the layout other icon tools expect.
 import { execFile } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ffmpegPath } from './ffmpeg-path.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'apps', 'phone');
 const logo = path.join(root, 'src/assets/img/logo.png');
 const ffmpeg = ffmpegPath;
 const run = promisify(execFile);

@@ -1,7 +1,7 @@
 // Settings of a phone build, from the environment, written where the build reads them:
 //   www/config.json              the web app's settings (apiHost, mapsKey, facebookAppId, map tiles, photo size)
 //   ios/App/Secrets.xcconfig     Facebook app id and client token for Xcode (untracked)
-// Android's Gradle build reads FACEBOOK_APP_ID / FACEBOOK_CLIENT_TOKEN itself (android/app/vorlan-settings.gradle).
+// Android's Gradle build reads FACEBOOK_APP_ID / FACEBOOK_CLIENT_TOKEN itself (apps/phone/android/app/vorlan-settings.gradle).
 // Run by `npm run build:native` between the web build and `cap sync`.
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -67,7 +67,7 @@ function main() {
   writeFileSync(path.join(www, 'config.json'), `${JSON.stringify(settings, null, 2)}\n`);
 
   const secrets = xcodeSecrets(process.env);
-  const iosProject = path.join(root, 'ios/App');
+  const iosProject = path.join(root, 'apps/phone/ios/App');
   if (secrets && existsSync(iosProject)) writeFileSync(path.join(iosProject, 'Secrets.xcconfig'), secrets);
   console.log(`Phone build settings written (API host ${settings.apiHost}${secrets ? ', Facebook settings for Xcode' : ''}).`);
 }

@@ -8,12 +8,12 @@ import { useProjectNode } from './project-node.mjs';
 await useProjectNode();
 await installDependencies();
 
-for (const name of ['app', 'newsroom', 'server']) {
+for (const name of ['phone', 'newsroom', 'server']) {
   const code = await buildIfChanged(name);
   if (code !== 0) process.exit(code);
 }
 
 const env = { ...process.env, SEED: process.env.SEED ?? '1' };
-const server = spawn(process.execPath, ['dist/main.js'], { cwd: 'server', env, stdio: 'inherit' });
+const server = spawn(process.execPath, ['dist/main.js'], { cwd: 'apps/server', env, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
 server.on('close', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -60,7 +60,7 @@ async function nodeTests(name, args) {
 }
 
 async function e2eTests() {
-  const build = await buildIfChanged('app');
+  const build = await buildIfChanged('phone');
   if (build !== 0) return record('end-to-end tests (build)', 0, 0, build);
   const newsroom = await buildIfChanged('newsroom');
   if (newsroom !== 0) return record('end-to-end tests (newsroom build)', 0, 0, newsroom);
@@ -78,14 +78,14 @@ if (lint.code !== 0) record('lint', 0, 0, lint.code);
 const chromium = await run('bash', ['scripts/ensure-chromium.sh']);
 if (chromium.code !== 0) record('browser set-up', 0, 0, chromium.code);
 
-await unitTests('app unit tests', 'app');
+await unitTests('phone app unit tests', 'phone');
 await unitTests('newsroom unit tests', 'newsroom');
-await nodeTests('server tests', ['test', '-w', 'server']);
+await nodeTests('server tests', ['test', '-w', 'apps/server']);
 // The media suites once more with media in an S3 bucket (an S3 server on loopback, started by the suite).
-await nodeTests('server media tests on the S3 bucket store', ['run', 'test:s3', '-w', 'server']);
+await nodeTests('server media tests on the S3 bucket store', ['run', 'test:s3', '-w', 'apps/server']);
 // The same server suite once more on PostgreSQL, which the server supports beside SQLite.
 await run('bash', ['scripts/ensure-postgres.sh']);
-await nodeTests('server tests on PostgreSQL', ['run', 'test:postgres', '-w', 'server']);
+await nodeTests('server tests on PostgreSQL', ['run', 'test:postgres', '-w', 'apps/server']);
 await nodeTests('configuration tests', ['run', 'test:config']);
 await e2eTests();
 

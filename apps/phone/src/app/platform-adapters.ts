@@ -1,0 +1,78 @@
+import { inject, type Provider } from '@angular/core';
+import { GEOLOCATION } from '../platform/geolocation';
+import { MAP_SERVICE, MAP_WAIT_MS } from '@vorlan/map';
+import { CapacitorGeolocation } from '../platform/native/capacitor-geolocation';
+import { BrowserGeolocation } from '../platform/web/browser-geolocation';
+import { OfflineMapService } from '@vorlan/map/offline-map';
+import { ResilientMapService } from '../platform/web/resilient-map-service';
+import type { AppSettings } from '../platform/app-settings';
+import type { DeviceShell } from '../platform/device-shell';
+import type { FacebookAuth } from '../platform/facebook-auth';
+import type { FileTransfer } from '../platform/file-transfer';
+import type { KeyValueStorage } from '../platform/key-value-storage';
+import { CapacitorDeviceShell } from '../platform/native/capacitor-device-shell';
+import { CapacitorFileTransfer } from '../platform/native/capacitor-file-transfer';
+import { NativeFacebookAuth } from '../platform/native/native-facebook-auth';
+import { NativeSecureStorage } from '../platform/native/secure-storage';
+import { BrowserDeviceShell } from '../platform/web/browser-device-shell';
+import { BrowserFacebookAuth } from '../platform/web/browser-facebook-auth';
+import { PreferencesStorage } from '../platform/web/preferences-storage';
+import { XhrFileTransfer } from '../platform/web/xhr-file-transfer';
+import { CAMERA } from '../platform/camera';
+import { PERMISSIONS } from '../platform/permissions';
+import { VIDEO_CAPTURE } from '../platform/video-capture';
+import { CapacitorCamera } from '../platform/native/capacitor-camera';
+import { CapacitorPermissions } from '../platform/native/capacitor-permissions';
+import { NativeVideoCapture } from '../platform/native/native-video-capture';
+import { BrowserCamera } from '../platform/web/browser-camera';
+import { BrowserPermissions } from '../platform/web/browser-permissions';
+import { BrowserVideoCapture } from '../platform/web/browser-video-capture';
+
+export interface PlatformAdapters {
+  deviceShell: DeviceShell;
+  storage: KeyValueStorage;
+  facebook: FacebookAuth;
+  fileTransfer: FileTransfer;
+  /** Providers of the further facilities (camera, capture, position, maps, permissions). */
+  extra: Provider[];
+}
+
+/** Google's map with a key; otherwise, or when it cannot load, the offline map with the newsroom's tiles if any. */
+function mapService(settings: AppSettings, waitMs: number): ResilientMapService {
+  const tiles = settings.mapTilesUrl ? { url: settings.mapTilesUrl, attribution: settings.mapAttribution } : null;
+  return new ResilientMapService(settings.mapsKey, waitMs, undefined, new OfflineMapService(async () => tiles));
+}
+
+/** The one place that chooses phone or browser adapters. */
+export function platformAdapters(settings: AppSettings, native: boolean): PlatformAdapters {
+  // The web map API serves the phone's web view as it serves the browser.
+  const maps: Provider = { provide: MAP_SERVICE, useFactory: () => mapService(settings, inject(MAP_WAIT_MS)) };
+  if (native) {
+    return {
+      deviceShell: new CapacitorDeviceShell(),
+      storage: new NativeSecureStorage(),
+      facebook: new NativeFacebookAuth(),
+      fileTransfer: new CapacitorFileTransfer(),
+      extra: [
+        { provide: GEOLOCATION, useValue: new CapacitorGeolocation() },
+        { provide: CAMERA, useValue: new CapacitorCamera() },
+        { provide: VIDEO_CAPTURE, useValue: new NativeVideoCapture() },
+        { provide: PERMISSIONS, useValue: new CapacitorPermissions() },
+        maps,
+      ],
+    };
+  }
+  return {
+    deviceShell: new BrowserDeviceShell(),
+    storage: new PreferencesStorage(),
+    facebook: new BrowserFacebookAuth(settings.facebookAppId),
+    fileTransfer: new XhrFileTransfer(),
+    extra: [
+      { provide: GEOLOCATION, useValue: new BrowserGeolocation() },
+      { provide: CAMERA, useValue: new BrowserCamera() },
+      { provide: VIDEO_CAPTURE, useValue: new BrowserVideoCapture() },
+      { provide: PERMISSIONS, useValue: new BrowserPermissions() },
+      maps,
+    ],
+  };
+}

@@ -1,0 +1,287 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { funnel, options } from 'ionicons/icons';
+import { onScreenShown } from '../../app/shell/about-to-be-shown';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { Feedback } from '../../app/shell/feedback';
+import { GEOLOCATION, POSITION_WAIT_MS, currentPositionWithin } from '../../platform/geolocation';
+import { MAP_SERVICE, MAP_WAIT_MS, type LatLng, type MapView } from '@vorlan/map';
+import { MapBounds } from '@vorlan/map/map-bounds';
+import { withTimeLimit } from '../../platform/time-limit';
+import type { AssignmentRecord, TagRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { AssignmentList, type AssignmentCard } from './assignment-list';
+import { LazyAssignmentCard } from './assignment-card';
+import { FALLBACK_POINT, locatedPoint } from './assignment-location';
+import { afterNextPaint } from './next-paint';
+import { nextTask } from '../../app/shell/next-task';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
+
+/** "0" shows the list, "1" the map. */
+export type AssignmentsSegment = '0' | '1';
+
+export const MAP_ZOOM = 5;
+
+export const ASSIGNMENTS_WAIT_TEXT = 'Loading assignments...';
+
+/** Long lists are mapped in slices, so no single task holds the screen for long. */
+const MARKER_BATCH = 150;
+
+/** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
+@Component({
+  selector: 'app-assignments',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel, IonContent, AssignmentList],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './assignments.html',
+  styleUrl: './assignments.scss',
+  providers: [Feedback],
+})
+export class Assignments {
+  /** Present when My Assignments opened this screen to show the map. */
+  readonly assignment = input<UserAssignmentRecord | undefined>(undefined);
+
+  readonly assignmentFeed = signal<AssignmentRecord[]>([]);
+  readonly sortBy = signal('bestmatch');
+  readonly filterBy = signal('');
+  readonly tags = signal<TagRecord[]>([]);
+  readonly tabs = signal<AssignmentsSegment>('1');
+  /** The phone's last known position; null until a request has given one. */
+  readonly phonePosition = signal<LatLng | null>(null);
+  readonly mapNotice = signal<string | null>(null);
+  /** True while a map is being built behind the list. */
+  readonly mapBuilding = signal(false);
+
+  readonly cards = computed<AssignmentCard[]>(() => {
+    const phone = this.phonePosition();
+    return this.assignmentFeed().map((record) => new LazyAssignmentCard(record, phone));
+  });
+
+  private readonly api = inject(VorlanAPI);
+  private readonly nav = inject(IonNav);
+  private readonly geolocation = inject(GEOLOCATION);
+  private readonly positionWaitMs = inject(POSITION_WAIT_MS);
+  private readonly maps = inject(MAP_SERVICE);
+  private readonly mapWaitMs = inject(MAP_WAIT_MS);
+  private readonly injector = inject(Injector);
+  private readonly feedback = inject(Feedback);
+  private readonly underWay = new ActionsUnderWay();
+  private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
+  private readonly list = viewChild(AssignmentList);
+  private map: MapView | null = null;
+  /** Maps are built one after another; a build that a newer load overtook is skipped. */
+  private mapBuilds: Promise<void> = Promise.resolve();
+  private latestLoad = 0;
+  private destroyed = false;
+
+  constructor() {
+    addIcons({ options, funnel });
+    void this.loadTags();
+    onScreenShown(() => void this.loadESAssignments());
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.map?.destroy();
+    });
+  }
+
+  async loadESAssignments(): Promise<void> {
+    this.feedback.showLoading(ASSIGNMENTS_WAIT_TEXT);
+    const phone = this.phonePosition();
+    let answer;
+    try {
+      answer = await this.api.getESAssignments(this.sortBy(), this.filterBy(), phone && { lat: phone.lat, long: phone.lng });
+    } catch (e) {
+      logFailure('Error getting assignments.', e);
+      this.feedback.hideLoading();
+      this.feedback.showMesg('Error', 'Error getting assignments');
+      return;
+    }
+    this.assignmentFeed.set(Array.isArray(answer.assignments) ? answer.assignments : []);
+    this.list()?.scrollToStart();
+    // The cards show at once; the map is built behind them once they are on screen.
+    this.feedback.hideLoading();
+    this.showSegment(this.assignment() ? '1' : '0');
+    const load = ++this.latestLoad;
+    this.mapBuilding.set(true);
+    this.mapBuilds = this.mapBuilds.then(async () => {
+      await afterNextPaint();
+      if (load !== this.latestLoad || this.destroyed) return;
+      try {
+        await this.loadMap();
+      } catch (e) {
+        logFailure('Error building the map.', e);
+      }
+      if (load === this.latestLoad) this.mapBuilding.set(false);
+    });
+    await this.mapBuilds;
+  }
+
+  async loadMap(): Promise<void> {
+    let start = FALLBACK_POINT;
+    try {
+      const position = await currentPositionWithin(this.geolocation, this.positionWaitMs);
+      const point = locatedPoint(position.latitude, position.longitude);
+      if (point) {
+        this.phonePosition.set(point);
+        start = point;
+      }
+    } catch (e) {
+      logFailure('Error getting current postion.', e);
+    }
+    await this.initESMap(start.lat, start.lng);
+  }
+
+  async initESMap(startLat: number | null | undefined, startLng: number | null | undefined): Promise<void> {
+    const start = locatedPoint(startLat, startLng) ?? FALLBACK_POINT;
+    this.map?.destroy();
+    this.map = null;
+    const map = await this.maps.createRoadMap(this.mapArea().nativeElement, { center: start, zoom: MAP_ZOOM });
+    if (this.destroyed) {
+      map.destroy();
+      return;
+    }
+    this.map = map;
+    this.mapNotice.set(map.notice);
+    map.onNoticeChange((notice) => this.mapNotice.set(notice));
+    const phone = this.phonePosition();
+    if (phone) map.showPosition(phone);
+    const bounds = new MapBounds();
+    let placed = 0;
+    for (const record of this.assignmentFeed()) {
+      const point = locatedPoint(record.lat, record.long);
+      if (!point) continue;
+      const title = String(record.title ?? '');
+      const marker = map.addMarker(point, title);
+      bounds.extend(point);
+      marker.onTap(() => marker.openInfoWindow(title));
+      if (++placed % MARKER_BATCH === 0) await nextTask();
+    }
+    // With no markers the bounds are empty: the map keeps its start point.
+    const centre = bounds.center();
+    if (centre && bounds.box) {
+      map.setCenter(centre);
+      map.fitBounds(bounds.box);
+    }
+    try {
+      await withTimeLimit(map.firstIdle(), this.mapWaitMs, 'Map idle');
+    } catch (e) {
+      logFailure('The map did not become idle.', e);
+    }
+    map.setZoom(MAP_ZOOM);
+  }
+
+  /** The segment buttons only switch areas; a map built while hidden is re-fitted once it shows. */
+  showSegment(value: unknown): void {
+    if (value !== '0' && value !== '1') return;
+    this.tabs.set(value);
+    if (value === '1') afterNextRender(() => this.map?.refresh(), { injector: this.injector });
+  }
+
+  async showSortOptions(): Promise<void> {
+    await this.feedback.alert({
+      header: 'Sort By',
+      inputs: [
+        { type: 'radio', label: 'Distance', value: 'distance', checked: true },
+        { type: 'radio', label: 'Best Match', value: 'bestmatch', checked: false },
+      ],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (value: unknown) => {
+            if (typeof value === 'string') this.sortBy.set(value);
+            void this.loadESAssignments();
+          },
+        },
+      ],
+    });
+  }
+
+  async showFilterOptions(): Promise<void> {
+    await this.feedback.alert({
+      header: 'Filter By Tag',
+      inputs: this.tags().map((t) => ({ type: 'radio' as const, label: t.tag, value: t.tag, checked: false })),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'OK',
+          handler: (value: unknown) => {
+            // Nothing chosen means all tags again.
+            this.filterBy.set(typeof value === 'string' ? value : '');
+            void this.loadESAssignments();
+          },
+        },
+      ],
+    });
+  }
+
+  /**
+   * Asks, then takes. The whole road from the tap to the outcome is one action, so a double tap on
+   * a card opens one question and sends at most one take request.
+   */
+  async takeAssignment(record: AssignmentRecord): Promise<void> {
+    const question = { header: 'Take this Assignment?', message: String(record.title ?? ''), cancelText: 'Cancel' };
+    await this.underWay.startAsking('take', (asked) => this.feedback.confirm(question, () => this.sendTake(record), asked));
+  }
+
+  private async sendTake(record: AssignmentRecord): Promise<void> {
+    let answer;
+    try {
+      answer = await this.api.takeAssignment(record.id);
+    } catch (e) {
+      logFailure('Unable to take assignment.', e);
+      this.feedback.showMesg('Error', 'Unable to take assignment. Please try again');
+      return;
+    }
+    // An answer without `success` counts as done; only an explicit refusal does not.
+    if (answer.success === false) {
+      this.feedback.showMesg('Error', 'Unable to take assignment. Please try again');
+      return;
+    }
+    await this.feedback.alert({
+      header: 'Success',
+      message: 'Successfully Taken Assignment!',
+      buttons: [
+        { text: 'Go to My Assignments', handler: () => void this.openMyAssignments() },
+        { text: 'Keep Browsing Assignments', role: 'cancel' },
+      ],
+    });
+  }
+
+  private async openMyAssignments(): Promise<void> {
+    const { MyAssignments } = await import('../my-assignments/my-assignments');
+    await this.nav.push(MyAssignments);
+  }
+
+  private async loadTags(): Promise<void> {
+    try {
+      const answer = await this.api.getTags();
+      if (Array.isArray(answer.tags)) this.tags.set(answer.tags);
+    } catch {
+      // No tags: the filter alert simply offers none.
+    }
+  }
+}

@@ -1,8 +1,0 @@
-import { defineConfig } from 'vitest/config';
-
-// Extra Vitest settings for `ng test`; the Angular unit-test builder supplies everything else.
-export default defineConfig({
-  test: {
-    globalSetup: ['contract/global-setup.ts'],
-  },
-});
