@@ -1,6 +1,7 @@
-import { type Static, Type } from 'typebox';
+import { type Static, type TSchema, Type } from 'typebox';
 import { PROFILE_FIELDS } from './profile-fields.js';
 import { AssignmentRecord, ContentRecord, TagRecord, UserAssignmentRecord } from './records.js';
+import type { ReportField } from './report-fields.js';
 
 /** The signed-in reporter's requests: queries and form posts, ids written as text. */
 const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
@@ -56,29 +57,26 @@ const Flag = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Liter
 const IdOrEmpty = Type.String({ pattern: '^[0-9]{0,15}$' });
 const ReportText = Type.String({ maxLength: 20_000 });
 
-/**
- * The report's fields as the app sends them, in a form post or as the fields of a multipart upload
- * with the photo: the submission form's sixteen, or the gallery pick's `content_id` and `assignment_id`.
- */
-export const ReportFields = Type.Object(
-  {
-    assignment: Type.Optional(Type.String({ maxLength: 200 })),
-    description: Type.Optional(ReportText),
-    who_involved: Type.Optional(ReportText),
-    fatality_involved: Type.Optional(Flag),
-    nudity_involved: Type.Optional(Flag),
-    cause: Type.Optional(ReportText),
-    tripod: Type.Optional(Flag),
-    drone: Type.Optional(Flag),
-    telephoto_lens: Type.Optional(Flag),
-    external_mic: Type.Optional(Flag),
-    eyewitness_selfie: Type.Optional(Flag),
-    content_id: Type.Optional(IdOrEmpty),
-    content_type: Type.Optional(Type.Union([Type.Literal('photo'), Type.Literal('video'), Type.Literal('')])),
-    assignment_id: Type.Optional(IdOrEmpty),
-    file_name: Type.Optional(Type.String({ maxLength: 500 })),
-    thumbnail: Type.Optional(Type.String({ maxLength: 500 })),
-  },
-  strict,
-);
+/** The check of each of the report's fields (REPORT_FIELDS): one for every field, no other. */
+const reportFieldChecks = {
+  assignment: Type.Optional(Type.String({ maxLength: 200 })),
+  description: Type.Optional(ReportText),
+  who_involved: Type.Optional(ReportText),
+  fatality_involved: Type.Optional(Flag),
+  nudity_involved: Type.Optional(Flag),
+  cause: Type.Optional(ReportText),
+  tripod: Type.Optional(Flag),
+  drone: Type.Optional(Flag),
+  telephoto_lens: Type.Optional(Flag),
+  external_mic: Type.Optional(Flag),
+  eyewitness_selfie: Type.Optional(Flag),
+  content_id: Type.Optional(IdOrEmpty),
+  content_type: Type.Optional(Type.Union([Type.Literal('photo'), Type.Literal('video'), Type.Literal('')])),
+  assignment_id: Type.Optional(IdOrEmpty),
+  file_name: Type.Optional(Type.String({ maxLength: 500 })),
+  thumbnail: Type.Optional(Type.String({ maxLength: 500 })),
+} satisfies Record<ReportField, TSchema>;
+
+/** The report's fields as the app sends them (REPORT_FIELDS), in a form post or a multipart upload's fields. */
+export const ReportFields = Type.Object(reportFieldChecks, strict);
 export type ReportFields = Static<typeof ReportFields>;

@@ -1,5 +1,6 @@
 import type * as Wire from '@vorlan/api-contract';
 import type { ProfileField } from '@vorlan/api-contract/profile-fields';
+import type { ReportField } from '@vorlan/api-contract/report-fields';
 
 /**
  * Records as the app reads them: the wire contract's records, taken leniently on purpose so that any
@@ -33,28 +34,10 @@ export type ContentRecord = Lenient<Wire.ContentRecord, 'id'>;
 export { PROFILE_FIELDS, type ProfileField } from '@vorlan/api-contract/profile-fields';
 export type ProfileRecord = Record<ProfileField, string>;
 
-/** The body of a report, in wire order. Absent (undefined) fields are left out; null goes as an empty value. */
-export const SUBMISSION_FIELDS = [
-  'assignment',
-  'description',
-  'who_involved',
-  'fatality_involved',
-  'nudity_involved',
-  'cause',
-  'tripod',
-  'drone',
-  'telephoto_lens',
-  'external_mic',
-  'eyewitness_selfie',
-  'content_id',
-  'content_type',
-  'assignment_id',
-  'file_name',
-  'thumbnail',
-] as const;
-export type SubmissionField = (typeof SUBMISSION_FIELDS)[number];
+export { REPORT_FIELDS, type ReportField } from '@vorlan/api-contract/report-fields';
 export type FormValue = string | number | boolean | null | undefined;
-export type SubmissionRecord = Partial<Record<SubmissionField, FormValue>>;
+/** The body of a report, sent in REPORT_FIELDS order. Absent (undefined) fields are left out; null goes as an empty value. */
+export type SubmissionRecord = Partial<Record<ReportField, FormValue>>;
 
 export interface AssignmentsAnswer extends ResultEnvelope {
   assignments?: AssignmentRecord[];

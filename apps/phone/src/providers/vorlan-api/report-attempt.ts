@@ -1,4 +1,4 @@
-import { SUBMISSION_FIELDS, type SubmissionRecord } from './records';
+import { REPORT_FIELDS, type SubmissionRecord } from './records';
 
 /** A fresh Idempotency-Key: 128 random bits as hex (getRandomValues works outside secure contexts too). */
 export function newIdempotencyKey(): string {
@@ -15,7 +15,7 @@ export class ReportAttempt {
   private current: { fingerprint: string; key: string } | null = null;
 
   keyFor(record: SubmissionRecord, media: string | null | undefined): string {
-    const fingerprint = JSON.stringify([SUBMISSION_FIELDS.map((field) => record[field] ?? null), media ?? null]);
+    const fingerprint = JSON.stringify([REPORT_FIELDS.map((field) => record[field] ?? null), media ?? null]);
     if (this.current?.fingerprint !== fingerprint) this.current = { fingerprint, key: newIdempotencyKey() };
     return this.current.key;
   }

@@ -7,7 +7,7 @@ import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage';
 import { formBody, presentFields, queryString } from './form-encoding';
 import {
   PROFILE_FIELDS,
-  SUBMISSION_FIELDS,
+  REPORT_FIELDS,
   type AssignmentsAnswer,
   type ContentAnswer,
   type ContentsAnswer,
@@ -169,7 +169,7 @@ export class VorlanAPI {
 
   /** With an idempotency key, a resend of the same report is filed once by the server. */
   submitContent(record: SubmissionRecord, idempotencyKey?: string): Promise<ResultEnvelope> {
-    return this.post('/submit-content/', record, SUBMISSION_FIELDS, idempotencyKey);
+    return this.post('/submit-content/', record, REPORT_FIELDS, idempotencyKey);
   }
 
   // Uploads.
@@ -189,7 +189,7 @@ export class VorlanAPI {
       source: media,
       url: `${this.API_HOST}/submit-content/`,
       headers: { Authorization: authorizationValue(token), 'Idempotency-Key': idempotencyKey },
-      params: presentFields(record, SUBMISSION_FIELDS),
+      params: presentFields(record, REPORT_FIELDS),
       mimeType: 'image/jpeg',
       fileName: 'photo.jpg',
       chunkedMode: false,
