@@ -1,4 +1,5 @@
 export * from './accounts.js';
+export * from './app-settings.js';
 export * from './limits.js';
 export * from './media-address.js';
 export * from './newsroom.js';

@@ -1,3 +1,4 @@
+import type { AppSettings } from '@vorlan/api-contract';
 import type { MapTiles } from '@vorlan/map';
 
 /** config.json sits at the server's root; the console is served under /newsroom/. */
@@ -11,7 +12,7 @@ export async function mapTilesSetting(fetchFn: typeof fetch = (input, init) => f
   try {
     const response = await fetchFn(SETTINGS_ADDRESS, { cache: 'no-cache' });
     if (!response.ok) return null;
-    const settings = (await response.json()) as { mapTilesUrl?: unknown; mapAttribution?: unknown };
+    const settings = (await response.json()) as Partial<Record<keyof AppSettings, unknown>>;
     const url = typeof settings.mapTilesUrl === 'string' ? settings.mapTilesUrl : '';
     if (!['{z}', '{x}', '{y}'].every((place) => url.includes(place))) return null;
     return { url, attribution: typeof settings.mapAttribution === 'string' ? settings.mapAttribution : '' };

@@ -8,8 +8,8 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
  */
 export function parseAppSettings(raw: unknown): AppSettings {
   if (typeof raw !== 'object' || raw === null) throw new Error('config.json must hold a JSON object.');
-  const record = raw as Record<string, unknown>;
-  const apiHost = record['apiHost'];
+  const record = raw as Partial<Record<keyof AppSettings, unknown>>;
+  const apiHost = record.apiHost;
   if (typeof apiHost !== 'string' || apiHost === '') throw new Error('config.json has no "apiHost".');
   let url: URL;
   try {
@@ -23,11 +23,11 @@ export function parseAppSettings(raw: unknown): AppSettings {
   }
   return {
     apiHost: apiHost.replace(/\/+$/, ''),
-    mapsKey: textSetting(record['mapsKey']),
-    facebookAppId: textSetting(record['facebookAppId']),
-    mapTilesUrl: tileTemplate(record['mapTilesUrl']),
-    mapAttribution: textSetting(record['mapAttribution']),
-    photoMaxPx: pictureSize(record['photoMaxPx']),
+    mapsKey: textSetting(record.mapsKey),
+    facebookAppId: textSetting(record.facebookAppId),
+    mapTilesUrl: tileTemplate(record.mapTilesUrl),
+    mapAttribution: textSetting(record.mapAttribution),
+    photoMaxPx: pictureSize(record.photoMaxPx),
   };
 }
 

@@ -2,23 +2,14 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { AppSettings } from '@vorlan/api-contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** Build output names carry a content hash (e.g. main-2KZ5T7QD.js), so they never change. */
 const HASHED_FILE = /[-.][A-Za-z0-9_]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif|ico|json|wasm)$/;
 
-export interface AppClientSettings {
-  apiHost: string;
-  mapsKey: string;
-  facebookAppId: string;
-  /** Tile address template of the offline map; "" = drawn geography only. */
-  mapTilesUrl: string;
-  mapAttribution: string;
-  photoMaxPx: number;
-}
-
 /** The built app and its config.json, on the API's own origin. */
-export async function serveWebApp(app: FastifyInstance, appDir: string, settings: () => AppClientSettings): Promise<void> {
+export async function serveWebApp(app: FastifyInstance, appDir: string, settings: () => AppSettings): Promise<void> {
   app.get('/config.json', async (_request, reply) => {
     reply.header('Cache-Control', 'no-cache');
     return settings();

@@ -1,0 +1,14 @@
+/**
+ * config.json, beside the built app's index.html: the settings the server hands the phone app (read
+ * before it starts) and the newsroom console (the map's tiles).
+ */
+export interface AppSettings {
+  apiHost: string;
+  mapsKey: string;
+  facebookAppId: string;
+  /** Tile address template ({z}/{x}/{y}) for the offline map; "" = drawn geography only. */
+  mapTilesUrl: string;
+  mapAttribution: string;
+  /** Pictures are scaled to fit a square of this many pixels before they are sent. */
+  photoMaxPx: number;
+}
