@@ -1,10 +1,5 @@
-import { computed, signal } from '@angular/core';
-
-/** A fresh Idempotency-Key: 128 random bits as hex. */
-export function newIdempotencyKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
+import { RetryKey } from '@vorlan/client-actions/retry-key';
+import { RunningActions } from '@vorlan/client-actions/running-actions';
 
 /**
  * The console's rule for actions that send a request: while one runs, the same action is ignored
@@ -13,31 +8,25 @@ export function newIdempotencyKey(): string {
  * the server answers with the first outcome if that one did arrive; a success starts afresh.
  */
 export class ActionRunner {
-  private readonly running = signal<ReadonlySet<string>>(new Set());
-  private readonly retryKeys = new Map<string, { fingerprint: string; key: string }>();
-  readonly anyRunning = computed(() => this.running().size > 0);
+  private readonly running = new RunningActions();
+  private readonly retryKeys = new Map<string, RetryKey>();
+  readonly anyRunning = this.running.any;
 
   isRunning(name: string): boolean {
-    return this.running().has(name);
+    return this.running.has(name);
   }
 
   /** Runs `work` unless `name` is running already (then answers null at once). Failures are passed on. */
   async run<T>(name: string, work: (idempotencyKey: string) => Promise<T>, fingerprint = ''): Promise<T | null> {
-    if (this.running().has(name)) return null;
-    const kept = this.retryKeys.get(name);
-    const key = kept && kept.fingerprint === fingerprint ? kept.key : newIdempotencyKey();
-    this.retryKeys.set(name, { fingerprint, key });
-    this.running.update((names) => new Set(names).add(name));
-    try {
+    if (this.running.has(name)) return null;
+    const retryKey = this.retryKeys.get(name) ?? new RetryKey();
+    this.retryKeys.set(name, retryKey);
+    const key = retryKey.keyFor(fingerprint);
+    const done = await this.running.run(name, async () => {
       const result = await work(key);
       this.retryKeys.delete(name);
       return result;
-    } finally {
-      this.running.update((names) => {
-        const left = new Set(names);
-        left.delete(name);
-        return left;
-      });
-    }
+    });
+    return done ? done.value : null;
   }
 }

@@ -1,4 +1,4 @@
-import { computed, signal } from '@angular/core';
+import { RunningActions } from '@vorlan/client-actions/running-actions';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /**
@@ -6,29 +6,18 @@ import { logFailure } from '../../providers/vorlan-api/failure-log';
  * ignored, so a double tap sends one request and ends in one outcome.
  */
 export class ActionsUnderWay {
-  private readonly running = signal<ReadonlySet<string>>(new Set());
+  private readonly running = new RunningActions();
 
   /** True while any action of the screen is under way. */
-  readonly busy = computed(() => this.running().size > 0);
+  readonly busy = this.running.any;
 
   isRunning(action: string): boolean {
-    return this.running().has(action);
+    return this.running.has(action);
   }
 
   /** Runs `work` unless the action of that name is still under way; answers whether it ran. */
   async run(action: string, work: () => Promise<unknown>): Promise<boolean> {
-    if (this.running().has(action)) return false;
-    this.running.update((names) => new Set(names).add(action));
-    try {
-      await work();
-    } finally {
-      this.running.update((names) => {
-        const rest = new Set(names);
-        rest.delete(action);
-        return rest;
-      });
-    }
-    return true;
+    return (await this.running.run(action, work)) !== null;
   }
 
   /**

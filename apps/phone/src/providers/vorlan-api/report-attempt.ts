@@ -1,10 +1,5 @@
+import { RetryKey } from '@vorlan/client-actions/retry-key';
 import { REPORT_FIELDS, type SubmissionRecord } from './records';
-
-/** A fresh Idempotency-Key: 128 random bits as hex (getRandomValues works outside secure contexts too). */
-export function newIdempotencyKey(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
 
 /**
  * The Idempotency-Key of one report attempt. Sending the same report again (after a failure
@@ -12,15 +7,13 @@ export function newIdempotencyKey(): string {
  * the fields or the media is a new attempt with a new key. `finish` after a success.
  */
 export class ReportAttempt {
-  private current: { fingerprint: string; key: string } | null = null;
+  private readonly retryKey = new RetryKey();
 
   keyFor(record: SubmissionRecord, media: string | null | undefined): string {
-    const fingerprint = JSON.stringify([REPORT_FIELDS.map((field) => record[field] ?? null), media ?? null]);
-    if (this.current?.fingerprint !== fingerprint) this.current = { fingerprint, key: newIdempotencyKey() };
-    return this.current.key;
+    return this.retryKey.keyFor(JSON.stringify([REPORT_FIELDS.map((field) => record[field] ?? null), media ?? null]));
   }
 
   finish(): void {
-    this.current = null;
+    this.retryKey.finish();
   }
 }

@@ -1,5 +1,6 @@
 import { HttpClient, type HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
+import { newIdempotencyKey } from '@vorlan/client-actions/idempotency-key';
 import { firstValueFrom } from 'rxjs';
 import { APP_SETTINGS } from '../../platform/app-settings';
 import { FILE_TRANSFER, type UploadProgress } from '../../platform/file-transfer';
@@ -23,7 +24,6 @@ import {
   type VideoUploadAnswer,
 } from './records';
 import { authorizationValue, dataRequestContext } from './data-request';
-import { newIdempotencyKey } from './report-attempt';
 import { RequestFailure, decodeAnswer, failureText } from './request-failure';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
