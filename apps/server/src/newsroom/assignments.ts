@@ -4,10 +4,8 @@ import { HttpError, notFound } from '../errors.js';
 import { markAssignmentsChanged } from '../db/change-counter.js';
 import { setAssignmentTags } from './assignment-tags.js';
 import { closeAssignment, publishAssignment } from './publishing.js';
-import type { AssignmentInput, NewsroomAssignment } from '@vorlan/api-contract';
+import type { AssignmentFilter, AssignmentInput, NewsroomAssignment } from '@vorlan/api-contract';
 import type { Paging } from './paging.js';
-
-export type AssignmentState = 'open' | 'ended' | 'all';
 
 const cleanTags = (tags: string[]) => [...new Set(tags.map((tag) => tag.trim()).filter(Boolean))];
 
@@ -18,7 +16,7 @@ export class NewsroomAssignments {
     private readonly clock: Clock,
   ) {}
 
-  async list(state: AssignmentState, paging: Paging): Promise<{ items: NewsroomAssignment[]; total: number }> {
+  async list(state: AssignmentFilter, paging: Paging): Promise<{ items: NewsroomAssignment[]; total: number }> {
     const now = this.clock();
     const filtered = () => {
       let query = this.db.selectFrom('assignments as a');
