@@ -55,12 +55,12 @@ function whole(description: string, minimum: number, maximum: number, fallback?:
 
 /** Each letter either way round, since JSON Schema patterns have no flags. */
 const anyCase = (word: string) => [...word].map((letter) => (/[a-z]/.test(letter) ? `[${letter}${letter.toUpperCase()}]` : letter)).join('');
-const FLAG_WORDS = ['1', 'true', 'yes', 'on', '0', 'false', 'no', 'off'];
-export const ON_WORDS = /^(1|true|yes|on)$/i;
+/** The words a flag may be written with, either way round; `on` turns it on. */
+const FLAG_WORDS = { on: ['1', 'true', 'yes', 'on'], off: ['0', 'false', 'no', 'off'] };
 
 function flag(description: string) {
   return setting(
-    Type.String({ pattern: `^(${FLAG_WORDS.map(anyCase).join('|')})$`, default: 'off', description }),
+    Type.String({ pattern: `^(${[...FLAG_WORDS.on, ...FLAG_WORDS.off].map(anyCase).join('|')})$`, default: 'off', description }),
     (name, raw) => `${name} must be on or off, got "${raw}"`,
   );
 }
@@ -222,4 +222,4 @@ export function readSettings(env: Env): Settings {
   return settings;
 }
 
-export const isOn = (value: string | undefined) => value !== undefined && ON_WORDS.test(value);
+export const isOn = (value: string | undefined) => value !== undefined && FLAG_WORDS.on.includes(value.toLowerCase());
