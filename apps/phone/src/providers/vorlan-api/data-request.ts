@@ -7,3 +7,6 @@ export const dataRequestContext = (): HttpContext => new HttpContext().set(DATA_
 
 /** The value of the `Authorization` header for a token; with none stored the server decides. */
 export const authorizationValue = (token: string | null): string => `Token ${token ?? ''}`;
+
+/** The header that carries the token, as HttpHeaders and file transfers both take it. */
+export type TokenHeader = { Authorization: string };

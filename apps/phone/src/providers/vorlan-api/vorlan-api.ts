@@ -23,7 +23,7 @@ import {
   type UserAssignmentsAnswer,
   type VideoUploadAnswer,
 } from './records';
-import { authorizationValue, dataRequestContext } from './data-request';
+import { type TokenHeader, authorizationValue, dataRequestContext } from './data-request';
 import { RequestFailure, decodeAnswer, failureText } from './request-failure';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -59,17 +59,28 @@ export class VorlanAPI {
   async logout(): Promise<void> {
     const token = await this.getToken().catch(() => null);
     await this.storage.remove(this.KEY_TOKEN);
-    if (token !== null) this.revokeOnServer(token);
+    if (token !== null) this.revokeOnServer(await this.tokenHeader(token));
   }
 
-  private revokeOnServer(token: string): void {
+  private revokeOnServer(tokenHeader: TokenHeader): void {
     this.http
-      .post(`${this.API_HOST}/logout/`, '', { headers: this.getHeaders(token).set('Content-Type', FORM_TYPE), responseType: 'text' })
+      .post(`${this.API_HOST}/logout/`, '', { headers: new HttpHeaders({ ...tokenHeader, 'Content-Type': FORM_TYPE }), responseType: 'text' })
       .subscribe({ error: () => undefined });
   }
 
   // Shared request parts.
 
+  /**
+   * The one way a request gets the signed-in user's token: data requests through authTokenInterceptor,
+   * uploads and logout here. By default the token is read anew from storage as the request goes out (a
+   * failed read fails the request, unsent); logout names the token it ends, already forgotten on the
+   * phone, and a video upload the token its caller read.
+   */
+  async tokenHeader(token: Promise<string | null> | string | null = this.getToken()): Promise<TokenHeader> {
+    return { Authorization: authorizationValue(await token) };
+  }
+
+  /** The token header of a token already read, as HttpHeaders. */
   getHeaders(token: string | null): HttpHeaders {
     return new HttpHeaders({ Authorization: authorizationValue(token) });
   }
@@ -184,11 +195,11 @@ export class VorlanAPI {
     idempotencyKey: string = newIdempotencyKey(),
   ): Promise<ResultEnvelope> {
     if (!media || record.content_type === 'video') return this.submitContent(record, idempotencyKey);
-    const token = await this.getToken();
+    const tokenHeader = await this.tokenHeader();
     const result = await this.transfer.upload({
       source: media,
       url: `${this.API_HOST}/submit-content/`,
-      headers: { Authorization: authorizationValue(token), 'Idempotency-Key': idempotencyKey },
+      headers: { ...tokenHeader, 'Idempotency-Key': idempotencyKey },
       params: presentFields(record, REPORT_FIELDS),
       mimeType: 'image/jpeg',
       fileName: 'photo.jpg',
@@ -200,11 +211,12 @@ export class VorlanAPI {
   /** Stores a video before any report names it; the caller has read the token. */
   async uploadVideo(path: string, token: string | null, onProgress?: (progress: UploadProgress) => void): Promise<VideoUploadAnswer> {
     const videoName = path.slice(path.lastIndexOf('/') + 1);
+    const tokenHeader = await this.tokenHeader(token);
     const result = await this.transfer.upload(
       {
         source: path,
         url: `${this.API_HOST}/upload-video/`,
-        headers: { Authorization: authorizationValue(token) },
+        headers: tokenHeader,
         params: [['video_name', videoName]],
         mimeType: 'video/mp4',
         fileName: videoName || 'video.mp4',
