@@ -2,7 +2,7 @@ import { Component, type ElementRef, Injector, afterNextRender, effect, inject, 
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
-import { ActionRunner } from '../views/action-runner';
+import { ActionRunner } from '../shared/action-runner';
 import { SignIn } from '../views/sign-in';
 
 /** The side menu's entries and the pages under each. */

@@ -1,5 +1,5 @@
 import { sectionOf } from '../app/console.component';
-import { pageNumber } from './page-number';
+import { pageNumber } from '../shared/page-number';
 import { reportSource } from './report-list';
 
 describe('what an address says', () => {

@@ -4,8 +4,8 @@ import { NewsroomApi } from '../api/newsroom-api';
 import { LIMITS } from '@vorlan/api-contract/limits';
 import type { AssignmentInput, NewsroomAssignment } from '../api/newsroom-records';
 import { type PickedPosition, PositionPicker } from '../map/position-picker';
-import { ActionRunner } from './action-runner';
-import { errorText } from './error-text';
+import { ActionRunner } from '../shared/action-runner';
+import { errorText } from '../shared/error-text';
 
 /** "2026-03-01T14:30" in the browser's time zone, as a datetime-local field holds it. */
 export function toLocalInput(iso: string | null): string {

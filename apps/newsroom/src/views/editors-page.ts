@@ -2,9 +2,9 @@ import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { EditorEntry } from '../api/newsroom-records';
-import { ActionRunner } from './action-runner';
-import { errorText } from './error-text';
-import { ConfirmQuestion } from './confirm-question';
+import { ActionRunner } from '../shared/action-runner';
+import { errorText } from '../shared/error-text';
+import { ConfirmQuestion } from '../shared/confirm-question';
 
 const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', invited: 'Invited', disabled: 'Disabled' };
 

@@ -3,9 +3,9 @@ import { Component, computed, inject, input, output, signal } from '@angular/cor
 import { RouterLink } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
-import { ActionRunner } from './action-runner';
-import { errorText } from './error-text';
-import { ConfirmQuestion } from './confirm-question';
+import { ActionRunner } from '../shared/action-runner';
+import { errorText } from '../shared/error-text';
+import { ConfirmQuestion } from '../shared/confirm-question';
 
 /** The seven facts of a report, with the question each answers. */
 export const FACTS = [

@@ -2,10 +2,10 @@ import { Component, computed, effect, inject, input, signal, untracked } from '@
 import { Router, RouterLink } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomAssignment, NewsroomReport, ReportSource } from '../api/newsroom-records';
-import { ActionRunner } from './action-runner';
-import { errorText } from './error-text';
-import { pageNumber } from './page-number';
-import { PagedList } from './paged-list';
+import { ActionRunner } from '../shared/action-runner';
+import { errorText } from '../shared/error-text';
+import { pageNumber } from '../shared/page-number';
+import { PagedList } from '../shared/paged-list';
 import { Pager } from './pager';
 import { NO_ASSIGNMENT, ReportCard } from './report-card';
 

@@ -2,7 +2,7 @@ import { Component, effect, inject, input, signal, untracked } from '@angular/co
 import { RouterLink } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
-import { errorText } from './error-text';
+import { errorText } from '../shared/error-text';
 import { ReportCard } from './report-card';
 
 /** One report on a page of its own, at `/reports/:id`. */

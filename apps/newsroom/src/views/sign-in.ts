@@ -1,6 +1,6 @@
 import { Component, ElementRef, Injector, afterNextRender, inject, input, output, signal } from '@angular/core';
 import { NewsroomApi } from '../api/newsroom-api';
-import { errorText } from './error-text';
+import { errorText } from '../shared/error-text';
 
 /** Editors sign in with email and password, or choose their password with a setup link. */
 @Component({
