@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { MAP_SERVICE } from '@vorlan/map';
 import { FakeMapService } from '@vorlan/map/testing/fake-map';
 import { type PickedPosition, PositionPicker, parseCoordinate, wrapLongitude } from './position-picker';
-import { settle } from '../../../phone/src/testing/settle';
+import { settle } from '../testing/settle';
 
 @Component({
   imports: [PositionPicker],

@@ -4,7 +4,8 @@ import { provideRouter } from '@angular/router';
 import { NewsroomApi, NewsroomApiError } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
 import { ReportCard } from './report-card';
-import { contentRecord } from '../../../phone/src/testing/wire-records';
+import { contentRecord } from '@vorlan/api-contract/testing/wire-records';
+import { settle } from '../testing/settle';
 
 const REPORT: NewsroomReport = {
   id: 7,
@@ -60,7 +61,7 @@ describe('ReportCard', () => {
     expect(confirm).toHaveBeenCalledTimes(2);
     expect(setBought.mock.calls[0]?.slice(0, 2)).toEqual([7, true]);
     answer({ ...REPORT, bought: true });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     await fixture.whenStable();
     expect(changed).toEqual([{ ...REPORT, bought: true }]);
     expect(el.querySelector('[role="alert"]')).toBeNull();
@@ -72,7 +73,7 @@ describe('ReportCard', () => {
     expect(el.querySelector('.bought-mark')?.textContent).toBe('Bought');
     setBought.mockRejectedValueOnce(new NewsroomApiError(404, 'Report not found'));
     button(/^Mark not bought$/)?.click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     await fixture.whenStable();
     expect(confirm).not.toHaveBeenCalled();
     expect(setBought.mock.calls[0]?.slice(0, 2)).toEqual([7, false]);

@@ -1,4 +1,4 @@
-import type { AssignmentRecord, ContentRecord, UserAssignmentRecord } from '@vorlan/api-contract';
+import type { AssignmentRecord, ContentRecord, UserAssignmentRecord } from '../records.js';
 
 /** Whole records as the server sends them, for tests that care about a few fields. */
 
