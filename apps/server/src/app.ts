@@ -138,7 +138,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   app.decorate('housekeeping', housekeeping);
   app.addHook('onClose', async () => {
     await housekeeping.stop();
-    await accounts.settled();
+    await accounts.resetMail.settled();
     await db.destroy();
   });
   await serveWebApp(app, config.appDir, () => ({

@@ -1,8 +1,27 @@
 import fp from 'fastify-plugin';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
+import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { Accounts } from './accounts.js';
+import { accountThrottles } from './account-throttles.js';
+import { FacebookSignIn } from './facebook-sign-in.js';
+import { PasswordReset } from './password-reset.js';
+import { ResetMail } from './reset-mail.js';
 import { accountRoutes } from './routes.js';
+import { SecretCheck } from './secret-check.js';
+import { SignIn } from './sign-in.js';
+import { SignUp } from './sign-up.js';
+import { Tokens } from './tokens.js';
+
+/** The accounts' services, one per job. */
+export interface Accounts {
+  signUp: SignUp;
+  signIn: SignIn;
+  facebookSignIn: FacebookSignIn;
+  passwordReset: PasswordReset;
+  resetMail: ResetMail;
+  tokens: Tokens;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,18 +35,28 @@ export interface AccountsOptions {
   deps: Deps;
 }
 
-/** Accounts: the service on `app.accounts` and the requests a user makes before holding a token. */
+function accountServices(db: DB, { config, deps }: AccountsOptions, log: FastifyBaseLogger): Accounts {
+  const tokens = new Tokens(db, deps.clock, { tokenTtlDays: config.tokenTtlDays, tokenMaxDays: config.tokenMaxDays });
+  const throttles = accountThrottles(db, deps.clock);
+  const secrets = new SecretCheck(deps.hasher);
+  const resetMail = new ResetMail(db, deps, log);
+  return {
+    signUp: new SignUp(db, deps, tokens, throttles.signupsByAddress),
+    signIn: new SignIn(db, secrets, tokens, throttles),
+    facebookSignIn: new FacebookSignIn(db, deps, tokens, throttles.loginByAddress, {
+      configured: Boolean(config.facebookAppId && config.facebookAppSecret),
+      log,
+    }),
+    passwordReset: new PasswordReset(db, deps, secrets, resetMail, throttles),
+    resetMail,
+    tokens,
+  };
+}
+
+/** Accounts: the services on `app.accounts` and the requests a user makes before holding a token. */
 export const accountsFeature = fp<AccountsOptions>(
-  async (app, { config, deps }) => {
-    app.decorate(
-      'accounts',
-      new Accounts(app.db, deps, {
-        tokenTtlDays: config.tokenTtlDays,
-        tokenMaxDays: config.tokenMaxDays,
-        facebookConfigured: Boolean(config.facebookAppId && config.facebookAppSecret),
-        log: app.log,
-      }),
-    );
+  async (app, options) => {
+    app.decorate('accounts', accountServices(app.db, options, app.log));
     await app.register(accountRoutes);
   },
   { name: 'accounts', decorators: { fastify: ['db'] } },

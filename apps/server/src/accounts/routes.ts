@@ -6,40 +6,12 @@ const answers = { 200: AccountAnswer };
 
 /** The five requests a user makes before holding a token, and logout, which ends one. */
 export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { accounts } = app;
-  app.post('/login/', { schema: { body: LoginBody, response: answers } }, (request) => accounts.login(request.body.email, request.body.password, request.ip));
-
-  app.post('/fb-login/', { schema: { body: FacebookLoginBody, response: answers } }, (request) =>
-    accounts.facebookLogin(
-      { id: request.body.id, email: request.body.email ?? '', name: request.body.name, accessToken: request.body.access_token },
-      request.ip,
-    ),
-  );
-
-  app.post('/signup/', { schema: { body: SignupBody, response: answers } }, (request) =>
-    accounts.signup(
-      {
-        email: request.body.email,
-        password: request.body.password,
-        repeatPassword: request.body.repeat_password,
-        firstName: request.body.first_name,
-      },
-      request.ip,
-    ),
-  );
-
-  app.post('/forgot-password/', { schema: { body: ForgotPasswordBody, response: answers } }, (request) =>
-    accounts.requestReset(request.body.email, request.ip),
-  );
-
+  const { signUp, signIn, facebookSignIn, passwordReset } = app.accounts;
+  app.post('/login/', { schema: { body: LoginBody, response: answers } }, (request) => signIn.login(request.body, request.ip));
+  app.post('/fb-login/', { schema: { body: FacebookLoginBody, response: answers } }, (request) => facebookSignIn.signIn(request.body, request.ip));
+  app.post('/signup/', { schema: { body: SignupBody, response: answers } }, (request) => signUp.signUp(request.body, request.ip));
+  app.post('/forgot-password/', { schema: { body: ForgotPasswordBody, response: answers } }, (request) => passwordReset.request(request.body, request.ip));
   // Best effort from the app: any answer is fine, and an unknown token is simply not there.
-  app.post('/logout/', { schema: { response: answers } }, async (request) => {
-    const token = bearerToken(request);
-    if (token) await accounts.revokeToken(token);
-    return { success: true };
-  });
-
-  app.post('/update-password/', { schema: { body: UpdatePasswordBody, response: answers } }, (request) =>
-    accounts.updatePassword(request.body.email, request.body.otp, request.body.password, request.ip),
-  );
+  app.post('/logout/', { schema: { response: answers } }, (request) => signIn.signOut(bearerToken(request)));
+  app.post('/update-password/', { schema: { body: UpdatePasswordBody, response: answers } }, (request) => passwordReset.update(request.body, request.ip));
 };

@@ -1,5 +1,4 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
-import { precompiled } from './precompiled.js';
 import type { Database } from './schema.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;
@@ -16,16 +15,6 @@ export async function markAssignmentsChanged(trx: Executor): Promise<void> {
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('name', '=', ASSIGNMENTS)
     .execute();
-}
-
-/** Reads the counter; its query is built once, as it runs on every browse request. */
-export function assignmentsVersionReader(db: Kysely<Database>): () => Promise<number> {
-  const query = precompiled(db, 0, () => db.selectFrom('change_counters').select('version').where('name', '=', ASSIGNMENTS));
-  return async () => {
-    const [row] = await query();
-    if (!row) throw new Error('the assignments change counter is missing');
-    return Number(row.version);
-  };
 }
 
 /** The counter as a column of another query, so a request that reads something else anyway saves a round trip. */

@@ -2,7 +2,7 @@ import { reasonOf } from '../errors.js';
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Accounts } from '../accounts/accounts.js';
+import type { Accounts } from '../accounts/plugin.js';
 import { pruneThrottles } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
@@ -90,7 +90,7 @@ export class Housekeeping {
       orphanRows: await this.removeOrphanRows(),
       orphanFiles: await this.removeFilesWithoutRows(),
       staleIncoming: await this.removeStaleIncoming(),
-      tokens: await accounts.pruneTokens(),
+      tokens: await accounts.tokens.prune(),
       idempotencyKeys: await idempotency.prune(),
       throttleCounters: await pruneThrottles(db, clock()),
     };

@@ -27,7 +27,7 @@ export const videoUploadRoutes: FastifyPluginAsyncTypebox<VideoUploadOptions> = 
   const tools = new VideoTools(config.ffmpegPath ?? shippedFfmpegPath(), config.ffprobePath ?? shippedFfprobePath(), deps.runProcess, config.ffmpegTimeoutMs);
   const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
   const quota = new StorageQuota(db, config.userQuotaBytes);
-  app.addHook('onRequest', requireRole(app.accounts, 'reporter'));
+  app.addHook('onRequest', requireRole(app.accounts.tokens, 'reporter'));
 
   app.post(
     '/upload-video/',

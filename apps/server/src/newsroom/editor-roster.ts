@@ -1,4 +1,4 @@
-import { normaliseEmail } from '../accounts/accounts.js';
+import { normaliseEmail } from '../accounts/account-rules.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError, notFound } from '../errors.js';

@@ -1,9 +1,10 @@
-import { type Accounts, MIN_PASSWORD_LENGTH, type Outcome, isWellFormedEmail, normaliseEmail, tooMany } from '../accounts/accounts.js';
+import { MIN_PASSWORD_LENGTH, type Outcome, isWellFormedEmail, normaliseEmail, tooMany } from '../accounts/account-rules.js';
 import { clientAddressKey } from '../accounts/client-address.js';
+import type { Accounts } from '../accounts/plugin.js';
 import { hashSecret, hashToken, newToken } from '../accounts/secrets.js';
 import { AttemptThrottle } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
-import type { Clock } from '../deps.js';
+import type { Clock, Deps } from '../deps.js';
 import { HttpError } from '../errors.js';
 
 export const SETUP_LINK_TTL_MS = 7 * 24 * 60 * 60 * 1000;
@@ -75,16 +76,16 @@ export class EditorAccounts {
 
   constructor(
     private readonly db: DB,
-    private readonly accounts: Accounts,
-    private readonly clock: Clock,
+    private readonly accounts: Pick<Accounts, 'signIn' | 'tokens'>,
+    private readonly deps: Pick<Deps, 'clock' | 'hasher'>,
   ) {
-    this.attemptsByEmail = new AttemptThrottle(db, { scope: 'editor-login-email', limit: 5, windowMs: 15 * MINUTE }, clock);
-    this.attemptsByAddress = new AttemptThrottle(db, { scope: 'editor-login-address', limit: 50, windowMs: 15 * MINUTE }, clock);
+    this.attemptsByEmail = new AttemptThrottle(db, { scope: 'editor-login-email', limit: 5, windowMs: 15 * MINUTE }, deps.clock);
+    this.attemptsByAddress = new AttemptThrottle(db, { scope: 'editor-login-address', limit: 50, windowMs: 15 * MINUTE }, deps.clock);
   }
 
   signIn(email: string, password: string, address: string): Promise<Outcome> {
     // Counted as for reporters, in throttles of their own; a disabled editor's password is never taken.
-    return this.accounts.signInWithPassword(email, password, address, {
+    return this.accounts.signIn.withPassword(email, password, address, {
       byEmail: this.attemptsByEmail,
       byAddress: this.attemptsByAddress,
       accepts: (user) => user.role === 'editor' && user.disabled === 0,
@@ -97,7 +98,7 @@ export class EditorAccounts {
     if (!(await this.attemptsByAddress.take(addressKey))) throw tooMany();
     if (password.length < MIN_PASSWORD_LENGTH) return { success: false };
     const tokenHash = hashToken(token);
-    const passwordHash = await this.accounts.hashPassword(password);
+    const passwordHash = await this.deps.hasher.hash(password);
     const userId = await this.db.transaction().execute(async (trx) => {
       const link = await trx
         .selectFrom('editor_setup_links as l')
@@ -106,7 +107,7 @@ export class EditorAccounts {
         .where('l.token_hash', '=', tokenHash)
         .where('u.disabled', '=', 0)
         .where('l.used', '=', 0)
-        .where('l.expires_at', '>', this.clock())
+        .where('l.expires_at', '>', this.deps.clock())
         .executeTakeFirst();
       if (!link || link.role !== 'editor') return null;
       const spent = await trx.updateTable('editor_setup_links').set({ used: 1 }).where('token_hash', '=', tokenHash).where('used', '=', 0).executeTakeFirst();
@@ -117,11 +118,11 @@ export class EditorAccounts {
     });
     if (userId === null) return { success: false };
     await this.attemptsByAddress.refund(addressKey);
-    return { success: true, token: await this.accounts.issueToken(userId) };
+    return { success: true, token: await this.accounts.tokens.issue(userId) };
   }
 
   async signOut(token: string): Promise<void> {
-    await this.accounts.revokeToken(token);
+    await this.accounts.tokens.revoke(token);
   }
 
   async profile(userId: number): Promise<{ email: string; first_name: string }> {

@@ -30,7 +30,7 @@ export const newsroomFeature = fp<NewsroomOptions>(
   async (app, { deps, publicUrl }) => {
     const { db } = app;
     app.decorate('newsroom', {
-      editors: new EditorAccounts(db, app.accounts, deps.clock),
+      editors: new EditorAccounts(db, app.accounts, deps),
       assignments: new NewsroomAssignments(db, deps.clock),
       reports: new NewsroomReports(db, app.media, publicUrl),
       roster: new EditorRoster(db, deps.clock, () => `${publicUrl()}/newsroom/`),

@@ -60,7 +60,7 @@ export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = a
 
   await app.register(async (scope) => {
     const guarded = scope.withTypeProvider<TypeBoxTypeProvider>();
-    guarded.addHook('onRequest', requireRole(app.accounts, 'editor'));
+    guarded.addHook('onRequest', requireRole(app.accounts.tokens, 'editor'));
 
     guarded.get('/me', { schema: { response: { 200: EditorProfile } } }, async (request) => ({
       success: true,

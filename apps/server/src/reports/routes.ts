@@ -24,6 +24,7 @@ import { removeQuietly } from '../media/media-store.js';
 import { type ReceivedFile, receiveUpload } from '../media/receive-upload.js';
 import { currentUser, requireRole } from '../plugins/auth.js';
 import { AssignmentAnswers } from '../search/assignment-answers.js';
+import { BrowseTokenCheck, assignmentsVersionOf, browsingReporterOnly } from '../search/browse-token-check.js';
 import * as assignments from './assignments.js';
 import * as contents from './contents.js';
 import * as profiles from './profiles.js';
@@ -65,10 +66,11 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
   const { db, media, reports } = app;
   const browse = new AssignmentAnswers(db, dialect, config.assignmentsLimit, deps.clock);
   const quota = new StorageQuota(db, config.userQuotaBytes);
-  const reporterOnly = requireRole(app.accounts, 'reporter');
+  const reporterOnly = requireRole(app.accounts.tokens, 'reporter');
   // The browse request's token check reads the change counter too, in the same query.
-  const browsingReporterOnly = requireRole(browse.tokenCheck(app.accounts), 'reporter');
-  app.addHook('onRequest', (request, reply) => (request.routeOptions.url === BROWSE_PATH ? browsingReporterOnly : reporterOnly)(request, reply));
+  app.decorateRequest('assignmentsVersion', null);
+  const browsingReporter = browsingReporterOnly(new BrowseTokenCheck(db, app.accounts.tokens));
+  app.addHook('onRequest', (request, reply) => (request.routeOptions.url === BROWSE_PATH ? browsingReporter : reporterOnly)(request, reply));
 
   app.get(
     BROWSE_PATH,
@@ -83,9 +85,8 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
     async (request, reply) => {
       const lat = coordinate(request.query.lat, 90, 'lat');
       const long = coordinate(request.query.long, 180, 'long');
-      const user = currentUser(request);
-      const answer = await browse.answer(user, {
-        userId: user.id,
+      const answer = await browse.answer(assignmentsVersionOf(request), {
+        userId: currentUser(request).id,
         sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
         tag: request.query.tag ?? '',
         position: lat !== null && long !== null ? { lat, long } : null,

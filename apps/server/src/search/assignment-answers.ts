@@ -1,9 +1,6 @@
-import { assignmentsVersionReader } from '../db/change-counter.js';
-import type { Accounts, AuthUser } from '../accounts/accounts.js';
 import type { DB } from '../db/database.js';
 import type { DialectName } from '../db/migrations.js';
 import type { Clock } from '../deps.js';
-import type { TokenCheck } from '../plugins/auth.js';
 import { AnswerCache } from './answer-cache.js';
 import { bestMatch } from './best-match.js';
 import { describeAssignments } from './describe.js';
@@ -36,9 +33,6 @@ export class AssignmentAnswers {
   private readonly pending = new Map<string, Promise<PreparedAnswer>>();
   /** Each user's taken tags at one version of the change counter (takes and drops move it). */
   private taken: { version: number; byUser: Map<number, number[]> } = { version: -1, byUser: new Map() };
-  /** The change counter as read by the token check of each request on its way in, by its user. */
-  private readonly versionsRead = new WeakMap<AuthUser, number>();
-  private readonly readVersion: () => Promise<number>;
 
   constructor(
     private readonly db: DB,
@@ -46,29 +40,11 @@ export class AssignmentAnswers {
     private readonly limit: number,
     private readonly clock: Clock,
     private readonly cache = new AnswerCache(CACHE_BYTES),
-  ) {
-    this.readVersion = assignmentsVersionReader(db);
-  }
+  ) {}
 
-  /**
-   * The browse request's token check: the change counter is read in the same query, a single
-   * round trip. It begins after the request arrived, so the answer reflects every write
-   * committed before, through this process or any other on the same database.
-   */
-  tokenCheck(accounts: Accounts): TokenCheck {
-    return {
-      authenticate: async (token) => {
-        const checked = await accounts.authenticateReadingAssignmentsVersion(token);
-        if (!checked) return null;
-        this.versionsRead.set(checked.user, checked.assignmentsVersion);
-        return checked.user;
-      },
-    };
-  }
-
-  async answer(user: AuthUser, request: BrowseRequest): Promise<PreparedAnswer> {
+  /** `version`: the change counter as the request's token check read it (see BrowseTokenCheck). */
+  async answer(version: number, request: BrowseRequest): Promise<PreparedAnswer> {
     const now = this.clock();
-    const version = this.versionsRead.get(user) ?? (await this.readVersion());
     const takenTagIds = await this.takenTagsAt(version, request.userId);
     const position = request.position && roundPosition(request.position);
     const byDistance = request.sort === 'distance' && position !== null;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { BrowseTokenCheck } from '../../src/search/browse-token-check.js';
 import { getWithToken, json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -69,14 +70,15 @@ describe('sign-in tokens end', () => {
     server.clock.advance(2 * DAY); // idle's token has now lain unused 31 days
     const tokens = [kept.token, idle.token, other.token, revoked.token, 'nobody-has-this-token-0000', kept.token];
     // Asked in one turn: one batch.
-    const checked = await Promise.all(tokens.map((token) => server.app.accounts.authenticateReadingAssignmentsVersion(token)));
-    const owners = await Promise.all(tokens.map((token) => server.app.accounts.authenticate(token)));
+    const browseCheck = new BrowseTokenCheck(server.app.db, server.app.accounts.tokens);
+    const checked = await Promise.all(tokens.map((token) => browseCheck.authenticate(token)));
+    const owners = await Promise.all(tokens.map((token) => server.app.accounts.tokens.authenticate(token)));
     assert.deepEqual(
       checked.map((check) => check?.user ?? null),
       [owners[0], null, owners[2], null, null, owners[0]],
     );
     assert.ok(owners[0] && owners[2] && owners[0].id !== owners[2].id);
-    const versions = new Set(checked.flatMap((check) => (check ? [check.assignmentsVersion] : [])));
+    const versions = new Set(checked.flatMap((check) => (check ? [check.version] : [])));
     assert.equal(versions.size, 1, 'one change counter for the batch');
     assert.equal(await profileStatus(idle.token), 401, 'the idle token was ended');
     assert.equal(await profileStatus(kept.token), 200);

@@ -1,0 +1,63 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from '../db/database.js';
+import type { Deps } from '../deps.js';
+import { reasonOf } from '../errors.js';
+import { newResetCode } from './secrets.js';
+
+export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
+
+/** The reset mail's text. */
+export function resetMailText(code: string): string {
+  return (
+    `Your Vorlan News password reset code is ${code}.\n\n` +
+    'Enter it in the app within 10 minutes to choose a new password. ' +
+    'If you did not ask for it, ignore this mail: your password stays as it is.\n'
+  );
+}
+
+/**
+ * Reset codes and their mail. The work runs after the request has been answered, so a known
+ * address and an unknown one answer alike; shutdown waits for what is still being prepared.
+ */
+export class ResetMail {
+  private readonly background = new Set<Promise<void>>();
+
+  constructor(
+    private readonly db: DB,
+    private readonly deps: Pick<Deps, 'hasher' | 'clock' | 'mailer'>,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Makes a new code for the reporter with this (normalised) address, if there is one, and mails it, in the background. */
+  sendLater(emailNorm: string): void {
+    const tracked = this.send(emailNorm)
+      .catch((error: unknown) => {
+        this.log.error({ reason: reasonOf(error) }, 'reset mail not sent');
+      })
+      .finally(() => this.background.delete(tracked));
+    this.background.add(tracked);
+  }
+
+  /** Resolves once mails still being prepared are handed over (used on shutdown and in tests). */
+  async settled(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+  }
+
+  private async send(emailNorm: string): Promise<void> {
+    const code = newResetCode();
+    const codeHash = await this.deps.hasher.hash(code);
+    const user = await this.db.selectFrom('users').select(['id', 'email', 'role']).where('email_norm', '=', emailNorm).executeTakeFirst();
+    // Editors never reset through the reporters' road: their way back in is a setup link.
+    if (!user?.email || user.role !== 'reporter') return;
+    const now = this.deps.clock();
+    await this.db.transaction().execute(async (trx) => {
+      // Only the newest code is good.
+      await trx.updateTable('reset_codes').set({ used: 1 }).where('user_id', '=', user.id).where('used', '=', 0).execute();
+      await trx
+        .insertInto('reset_codes')
+        .values({ user_id: user.id, code_hash: codeHash, expires_at: now + RESET_CODE_TTL_MS, attempts: 0, used: 0, created_at: now })
+        .execute();
+    });
+    await this.deps.mailer.send({ to: user.email, subject: 'Your Vorlan News password reset code', text: resetMailText(code) });
+  }
+}
