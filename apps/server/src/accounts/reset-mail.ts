@@ -5,12 +5,19 @@ import { reasonOf } from '../errors.js';
 import { newResetCode } from './secrets.js';
 
 export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
+const MINUTE = 60 * 1000;
 
-/** The reset mail's text. */
+/** "10 minutes": a lifetime in whole minutes, rounded down, so the mail never promises more time than there is. */
+export function minutesInWords(ms: number): string {
+  const minutes = Math.floor(ms / MINUTE);
+  return `${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
+/** The reset mail's text, naming the code's lifetime. */
 export function resetMailText(code: string): string {
   return (
     `Your Vorlan News password reset code is ${code}.\n\n` +
-    'Enter it in the app within 10 minutes to choose a new password. ' +
+    `Enter it in the app within ${minutesInWords(RESET_CODE_TTL_MS)} to choose a new password. ` +
     'If you did not ask for it, ignore this mail: your password stays as it is.\n'
   );
 }

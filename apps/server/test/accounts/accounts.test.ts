@@ -209,6 +209,19 @@ describe('password reset', () => {
     assert.equal(stale.statusCode, 401, 'the token from before the reset is revoked');
   });
 
+  it('the mail holds the code and says how long it lives', async () => {
+    const user = await signUp(server.app);
+    const code = await requestCode(user.email);
+    assert.deepEqual(server.mails.at(-1), {
+      to: user.email,
+      subject: 'Your Vorlan News password reset code',
+      text:
+        `Your Vorlan News password reset code is ${code}.\n\n` +
+        'Enter it in the app within 10 minutes to choose a new password. ' +
+        'If you did not ask for it, ignore this mail: your password stays as it is.\n',
+    });
+  });
+
   it('a code expires after 10 minutes', async () => {
     const user = await signUp(server.app);
     const code = await requestCode(user.email);
