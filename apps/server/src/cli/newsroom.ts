@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { createPoolHasher } from '../accounts/password-hasher.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import type { Clock } from '../deps.js';
@@ -117,7 +118,8 @@ async function main(argv: string[]): Promise<string> {
         const email = positionals[0];
         if (!email || positionals.length > 1) throw new HttpError(400, 'add-editor takes one EMAIL');
         const password = values.password ? await askNewPassword('Password for the editor: ') : null;
-        const userId = await addEditor(db, { email, firstName: values['first-name'] ?? '', password }, clock);
+        const hasher = createPoolHasher(config.hashThreads);
+        const userId = await addEditor(db, { email, firstName: values['first-name'] ?? '', password }, { clock, hasher });
         if (password !== null) return `editor ${email} can sign in at ${consoleUrl(config)}`;
         const token = await createSetupLink(db, userId, clock);
         // The token rides in the fragment, so it never reaches a server log.

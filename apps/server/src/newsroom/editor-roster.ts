@@ -1,6 +1,6 @@
 import { normaliseEmail } from '../accounts/account-rules.js';
 import type { DB } from '../db/database.js';
-import type { Clock } from '../deps.js';
+import type { Deps } from '../deps.js';
 import { HttpError, notFound } from '../errors.js';
 import { addEditor, createSetupLink } from './editors.js';
 import type { EditorEntry } from '@vorlan/api-contract';
@@ -11,7 +11,7 @@ export const LAST_EDITOR = 'The last active editor cannot be disabled';
 export class EditorRoster {
   constructor(
     private readonly db: DB,
-    private readonly clock: Clock,
+    private readonly deps: Pick<Deps, 'clock' | 'hasher'>,
     private readonly consoleUrl: () => string,
   ) {}
 
@@ -29,8 +29,8 @@ export class EditorRoster {
     if (existing?.disabled === 1) throw new HttpError(409, 'That editor is disabled');
     // A link would let whoever holds it choose the password of a working account.
     if (existing?.password_hash) throw new HttpError(409, 'That address already belongs to an editor');
-    const id = await addEditor(this.db, { email: email.trim(), firstName: firstName.trim(), password: null }, this.clock);
-    const token = await createSetupLink(this.db, id, this.clock);
+    const id = await addEditor(this.db, { email: email.trim(), firstName: firstName.trim(), password: null }, this.deps);
+    const token = await createSetupLink(this.db, id, this.deps.clock);
     // The token rides in the fragment, so it never reaches a server log.
     return { editor: await this.get(id), setupLink: `${this.consoleUrl()}#setup=${token}` };
   }

@@ -1,7 +1,7 @@
 import { MIN_PASSWORD_LENGTH, type Outcome, isWellFormedEmail, normaliseEmail, tooMany } from '../accounts/account-rules.js';
 import { clientAddressKey } from '../accounts/client-address.js';
 import type { Accounts } from '../accounts/plugin.js';
-import { hashSecret, hashToken, newToken } from '../accounts/secrets.js';
+import { hashToken, newToken } from '../accounts/secrets.js';
 import { AttemptThrottle } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
 import type { Clock, Deps } from '../deps.js';
@@ -15,13 +15,17 @@ const MINUTE = 60 * 1000;
  * account (a new setup link or password replaces the old password). A reporter's address is refused:
  * one account never holds both roles.
  */
-export async function addEditor(db: DB, input: { email: string; firstName: string; password: string | null }, clock: Clock): Promise<number> {
+export async function addEditor(
+  db: DB,
+  input: { email: string; firstName: string; password: string | null },
+  { clock, hasher }: Pick<Deps, 'clock' | 'hasher'>,
+): Promise<number> {
   if (!isWellFormedEmail(input.email)) throw new HttpError(400, 'That is not an email address');
   if (input.password !== null && input.password.length < MIN_PASSWORD_LENGTH) {
     throw new HttpError(400, `The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
   }
   const emailNorm = normaliseEmail(input.email);
-  const passwordHash = input.password === null ? null : await hashSecret(input.password);
+  const passwordHash = input.password === null ? null : await hasher.hash(input.password);
   const existing = await db.selectFrom('users').select(['id', 'role']).where('email_norm', '=', emailNorm).executeTakeFirst();
   if (existing) {
     if (existing.role !== 'editor') throw new HttpError(409, 'That address belongs to a reporter account');

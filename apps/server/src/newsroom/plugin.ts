@@ -33,7 +33,7 @@ export const newsroomFeature = fp<NewsroomOptions>(
       editors: new EditorAccounts(db, app.accounts, deps),
       assignments: new NewsroomAssignments(db, deps.clock),
       reports: new NewsroomReports(db, app.media, publicUrl),
-      roster: new EditorRoster(db, deps.clock, () => `${publicUrl()}/newsroom/`),
+      roster: new EditorRoster(db, deps, () => `${publicUrl()}/newsroom/`),
     });
     await app.register(newsroomRoutes, { prefix: NEWSROOM_API, publicUrl });
   },

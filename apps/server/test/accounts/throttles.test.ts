@@ -46,7 +46,7 @@ const doors: Door[] = [
     async account(server) {
       const email = `editor-${Math.random().toString(16).slice(2)}@newsroom.test`;
       const password = 'newsroom password 1';
-      await addEditor(server.app.db, { email, firstName: 'Edna', password }, server.clock);
+      await addEditor(server.app.db, { email, firstName: 'Edna', password }, { clock: server.clock, hasher: createPoolHasher() });
       return { email, password };
     },
     async login(app, email, password, ip) {
@@ -167,7 +167,11 @@ describe('sign-up and reset do not tell who has an account', () => {
 
   it('an editor is never sent a reset code, and a code made for an editor is refused', async () => {
     const email = 'desk-editor@newsroom.test';
-    const editorId = await addEditor(server.app.db, { email, firstName: 'Edna', password: 'newsroom password 1' }, server.clock);
+    const editorId = await addEditor(
+      server.app.db,
+      { email, firstName: 'Edna', password: 'newsroom password 1' },
+      { clock: server.clock, hasher: createPoolHasher() },
+    );
     const mailsBefore = server.mails.length;
     assert.equal(json(await postForm(server.app, '/forgot-password/', { email }))['success'], true);
     await new Promise((resolve) => setTimeout(resolve, 200));

@@ -3,10 +3,13 @@ import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { createPoolHasher } from '../../src/accounts/password-hasher.js';
 import { csvCell, csvRows } from '../../src/newsroom/csv.js';
 import { addEditor, createSetupLink, SETUP_LINK_TTL_MS } from '../../src/newsroom/editors.js';
 import { json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
 import { newsroomRequest } from './helpers.js';
+
+const hasher = createPoolHasher();
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -50,7 +53,7 @@ describe('editor accounts', () => {
   const signIn = (email: string, password: string) => newsroomRequest(server.app, 'POST', '/login', null, { email, password });
 
   it('a setup link sets the password once, signs the editor in, and is spent', async () => {
-    const userId = await addEditor(server.app.db, { email: 'New.Editor@newsroom.test', firstName: 'Nell', password: null }, server.clock);
+    const userId = await addEditor(server.app.db, { email: 'New.Editor@newsroom.test', firstName: 'Nell', password: null }, { clock: server.clock, hasher });
     assert.deepEqual(json(await signIn('new.editor@newsroom.test', '')), { success: false });
     const token = await createSetupLink(server.app.db, userId, server.clock);
     const short = await newsroomRequest(server.app, 'POST', '/setup', null, { token, password: 'short' });
@@ -64,7 +67,7 @@ describe('editor accounts', () => {
   });
 
   it('a setup link runs out after seven days, and a newer one replaces it', async () => {
-    const userId = await addEditor(server.app.db, { email: 'late@newsroom.test', firstName: '', password: null }, server.clock);
+    const userId = await addEditor(server.app.db, { email: 'late@newsroom.test', firstName: '', password: null }, { clock: server.clock, hasher });
     const first = await createSetupLink(server.app.db, userId, server.clock);
     const second = await createSetupLink(server.app.db, userId, server.clock);
     assert.deepEqual(json(await newsroomRequest(server.app, 'POST', '/setup', null, { token: first, password: 'a long password' })), { success: false });
@@ -74,18 +77,21 @@ describe('editor accounts', () => {
 
   it("a reporter's address cannot be made an editor", async () => {
     const reporter = await signUp(server.app);
-    await assert.rejects(addEditor(server.app.db, { email: reporter.email, firstName: '', password: 'a long password' }, server.clock), /reporter/);
+    await assert.rejects(
+      addEditor(server.app.db, { email: reporter.email, firstName: '', password: 'a long password' }, { clock: server.clock, hasher }),
+      /reporter/,
+    );
   });
 
   it('signing out ends the token', async () => {
-    await addEditor(server.app.db, { email: 'out@newsroom.test', firstName: '', password: 'a long password' }, server.clock);
+    await addEditor(server.app.db, { email: 'out@newsroom.test', firstName: '', password: 'a long password' }, { clock: server.clock, hasher });
     const token = String(json(await signIn('out@newsroom.test', 'a long password'))['token']);
     assert.equal((await newsroomRequest(server.app, 'POST', '/logout', token)).statusCode, 200);
     assert.equal((await newsroomRequest(server.app, 'GET', '/me', token)).statusCode, 401);
   });
 
   it('wrong passwords are throttled per address like the app sign-in', async () => {
-    await addEditor(server.app.db, { email: 'guarded@newsroom.test', firstName: '', password: 'a long password' }, server.clock);
+    await addEditor(server.app.db, { email: 'guarded@newsroom.test', firstName: '', password: 'a long password' }, { clock: server.clock, hasher });
     for (let n = 0; n < 5; n += 1) assert.deepEqual(json(await signIn('guarded@newsroom.test', `wrong ${n}`)), { success: false });
     assert.equal((await signIn('guarded@newsroom.test', 'a long password')).statusCode, 429);
   });

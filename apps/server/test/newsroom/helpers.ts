@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { createPoolHasher } from '../../src/accounts/password-hasher.js';
 import { addEditor } from '../../src/newsroom/editors.js';
 import { json } from '../helpers/helpers.js';
 
@@ -9,7 +10,7 @@ export async function signInEditor(app: FastifyInstance, clock: () => number, fi
   editorCounter += 1;
   const email = `editor${editorCounter}-${Date.now()}@newsroom.test`;
   const password = 'newsroom password 1';
-  await addEditor(app.db, { email, firstName, password }, clock);
+  await addEditor(app.db, { email, firstName, password }, { clock, hasher: createPoolHasher() });
   const response = await app.inject({ method: 'POST', url: '/newsroom/api/login', payload: { email, password } });
   const token = json(response)['token'];
   if (typeof token !== 'string') throw new Error(`editor sign-in failed: ${response.body}`);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { createPoolHasher } from '../../src/accounts/password-hasher.js';
 import { type DB, openDatabase } from '../../src/db/database.js';
 import { addEditor } from '../../src/newsroom/editors.js';
 import { freshDatabase } from '../helpers/databases.js';
@@ -167,7 +168,7 @@ describe('two server instances on one database and one bucket', { skip: onPostgr
       ((await call(a, '/es-get-assignments/?sort=bestmatch&tag=', { token })).json['assignments'] as Json[]).map((assignment) => assignment['title']);
     assert.ok(!(await browse()).includes('Levee breach'), 'A has its list at hand before the change');
 
-    await addEditor(db, { email: 'desk@newsroom.test', firstName: 'Desk', password }, Date.now);
+    await addEditor(db, { email: 'desk@newsroom.test', firstName: 'Desk', password }, { clock: Date.now, hasher: createPoolHasher() });
     const editor = String((await call(b, '/newsroom/api/login', { json: { email: 'desk@newsroom.test', password } })).json['token']);
     const published = await call(b, '/newsroom/api/assignments', {
       token: editor,
