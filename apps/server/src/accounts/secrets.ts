@@ -31,7 +31,6 @@ export async function verifyWith(derive: DeriveKey, secret: string, stored: stri
 }
 
 export const hashSecret = (secret: string) => hashWith(deriveOnLibuv, secret, newSalt());
-export const verifySecret = (secret: string, stored: string) => verifyWith(deriveOnLibuv, secret, stored);
 
 /** 32 random bytes as URL-safe text: the token the client keeps. */
 export function newToken(): string {
