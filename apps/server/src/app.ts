@@ -29,7 +29,7 @@ import { installTestFaults } from './plugins/test-faults.js';
 import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
 import { healthRoutes } from './plugins/health.js';
-import { reportsFeature } from './reports/plugin.js';
+import { reporterFeature } from './reporter/plugin.js';
 import { Housekeeping } from './housekeeping/housekeeping.js';
 
 declare module 'fastify' {
@@ -119,7 +119,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
 
   await app.register(accountsFeature, { config, deps });
   await app.register(mediaFeature, { config, deps });
-  await app.register(reportsFeature, { dialect, config, deps, publicUrl });
+  await app.register(reporterFeature, { dialect, config, deps, publicUrl });
   await app.register(newsroomFeature, { deps, publicUrl });
   await app.register(healthRoutes(db, app.media));
   const { accounts, media } = app;

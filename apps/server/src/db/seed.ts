@@ -4,7 +4,7 @@ import type { Config } from '../config.js';
 import type { Clock } from '../deps.js';
 import type { MediaStore } from '../media/media-store.js';
 import { publishAssignment } from '../newsroom/publishing.js';
-import { fileReport } from '../reports/report-links.js';
+import { fileReport } from '../reporter/report-links.js';
 import type { DB } from './database.js';
 import { SEED_PICTURES } from './seed-pictures.js';
 

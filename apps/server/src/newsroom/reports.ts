@@ -1,7 +1,7 @@
 import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
-import { toRecord } from '../reports/contents.js';
+import { toRecord } from '../reporter/contents.js';
 import { setBought } from './sales.js';
 import type { NewsroomReport } from '@vorlan/api-contract';
 import type { Paging } from './paging.js';
