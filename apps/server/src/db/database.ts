@@ -2,11 +2,14 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { type DialectName, migrateToLatest } from './migrations.js';
+import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';
 
 export type DB = Kysely<Database>;
+
+/** The two databases the server runs on; where they differ, code and migrations ask which this is. */
+export type DialectName = 'sqlite' | 'postgres';
 
 export interface OpenedDatabase {
   db: DB;

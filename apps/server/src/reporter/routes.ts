@@ -16,7 +16,7 @@ import {
   UserAssignmentsAnswer,
 } from '@vorlan/api-contract';
 import type { Config } from '../config.js';
-import type { DialectName } from '../db/migrations.js';
+import type { DialectName } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
 import { preferredEncoding } from '../http/accept-encoding.js';

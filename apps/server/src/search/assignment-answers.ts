@@ -1,5 +1,4 @@
-import type { DB } from '../db/database.js';
-import type { DialectName } from '../db/migrations.js';
+import type { DB, DialectName } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { AnswerCache } from './answer-cache.js';
 import { bestMatch } from './best-match.js';

@@ -1,5 +1,4 @@
-import type { DB } from '../db/database.js';
-import type { DialectName } from '../db/migrations.js';
+import type { DB, DialectName } from '../db/database.js';
 import type { AssignmentRecord } from '@vorlan/api-contract';
 import { type Position, distanceKm } from './geo.js';
 import { yieldToOthers } from './search-filter.js';

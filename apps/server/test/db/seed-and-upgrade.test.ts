@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { type Kysely, sql } from 'kysely';
 import { connectDatabase } from '../../src/db/database.js';
-import { migrateUpTo } from '../../src/db/migrations.js';
+import { migrateUpTo } from '../../src/db/migrate.js';
 import { distanceKm } from '../../src/search/geo.js';
 import { freshDatabase } from '../helpers/databases.js';
 import { getWithToken, json, signUp, testServer } from '../helpers/helpers.js';

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { migrateToLatest } from '../../src/db/migrations.js';
+import { migrateToLatest } from '../../src/db/migrate.js';
 import { freshDatabase } from '../helpers/databases.js';
 import { getWithToken, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
 import { multipart, testMedia } from '../helpers/media-fixtures.js';

@@ -1,12 +1,12 @@
 import { type Kysely, type Migration, sql } from 'kysely';
-import type { DialectName } from './migrations.js';
+import type { DialectName } from '../database.js';
 
 /**
  * Indexes for browsing open assignments without reading them all: newest first overall and per
  * tag, the nearest ones by position (PostGIS on PostgreSQL, an R*Tree on SQLite), and the
  * counter that tells every server process its cached answers are stale.
  */
-export function assignmentSearchMigration(dialect: DialectName): Migration {
+export function assignmentSearch(dialect: DialectName): Migration {
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
