@@ -10,67 +10,11 @@ export { ConfigError, type Env };
 /** Where media live: the folder under DATA_DIR, or an S3 bucket. */
 export type MediaStoreSettings = { kind: 'folder' } | ({ kind: 'bucket' } & BucketSettings);
 
-/** Every setting of the server, read once from the environment. */
-export interface Config {
-  port: number;
-  host: string;
-  dataDir: string;
-  databaseUrl: string | null;
-  /** The app's `apiHost`; null = derived from the listening address. */
-  publicUrl: string | null;
-  allowedOrigins: string[];
-  /** Proxies whose X-Forwarded-For is believed (addresses, CIDRs, or loopback/linklocal/uniquelocal); false = none. */
-  trustProxy: string[] | false;
-  smtpUrl: string | null;
-  mailFrom: string;
-  maxPhotoBytes: number;
-  maxVideoBytes: number;
-  /** Each user's stored media together. */
-  userQuotaBytes: number;
-  /** An uploaded video that no report names is deleted after this long. */
-  uploadUnusedMs: number;
-  /** A stored file or media row without its partner is left this long (it may be mid-save) before the sweep removes it. */
-  orphanGraceMs: number;
-  ffmpegPath: string | null;
-  ffprobePath: string | null;
-  ffmpegTimeoutMs: number;
-  /** ffprobe/ffmpeg runs at once; further video uploads wait in a queue of `ffmpegQueue`. */
-  ffmpegConcurrency: number;
-  ffmpegQueue: number;
-  mediaStore: MediaStoreSettings;
-  /** How long a stopping server lets running requests (uploads) finish. */
-  shutdownGraceMs: number;
-  facebookAppId: string | null;
-  facebookAppSecret: string | null;
-  mapsKey: string | null;
-  /** Tile address template ({z}/{x}/{y}) of the app's and the console's own map; null = drawn geography only. */
-  mapTilesUrl: string | null;
-  mapAttribution: string;
-  /** The box a picture is scaled to fit before it is sent (its width and height, in pixels). */
-  photoMaxPx: number;
-  seed: boolean;
-  demoEmail: string;
-  /** null = no demo password configured (see seed rules in the README). */
-  demoPassword: string | null;
-  headersTimeoutMs: number;
-  requestTimeoutMs: number;
-  keepAliveTimeoutMs: number;
-  /** A request body that sends nothing for this long is cut off. */
-  uploadStallMs: number;
-  tokenTtlDays: number;
-  tokenMaxDays: number;
-  /** Worker threads for password hashing. */
-  hashThreads: number;
-  /** Most records in one answer of the assignment browser. */
-  assignmentsLimit: number;
-  appDir: string;
-  /** The built newsroom console, served under /newsroom/. */
-  newsroomDir: string;
-  logLevel: string;
-  /** `json`: pino's JSON lines, for production; `text`: short readable lines. */
-  logFormat: 'json' | 'text';
-  testFaults: boolean;
-}
+/**
+ * Every setting of the server, read once from the environment, in the units the server works in. Each
+ * setting's meaning, default and range are in settings.ts; this type follows from what loadConfig makes of them.
+ */
+export type Config = ReturnType<typeof loadConfig>;
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const repoRoot = path.resolve(serverRoot, '../..');
@@ -97,9 +41,13 @@ export function isLoopbackHost(host: string): boolean {
 }
 
 const MB = 1024 * 1024;
+const megabytes = (value: number) => Math.floor(value * MB);
+const seconds = (value: number) => value * 1000;
+const minutes = (value: number) => value * 60 * 1000;
+const hours = (value: number) => value * 60 * 60 * 1000;
 
 /** Every setting from the environment (see settings.ts), in the units the server works in. */
-export function loadConfig(env: Env = process.env): Config {
+export function loadConfig(env: Env = process.env) {
   const settings = readSettings(env);
   const host = settings.HOST;
   const ffmpegConcurrency = Math.max(1, Math.floor(settings.FFMPEG_CONCURRENCY ?? Math.max(1, Math.floor(os.availableParallelism() / 2))));
@@ -115,18 +63,18 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: settings.TRUST_PROXY === undefined ? false : listEntries(settings.TRUST_PROXY),
     smtpUrl: settings.SMTP_URL ?? null,
     mailFrom: settings.MAIL_FROM,
-    maxPhotoBytes: Math.floor(settings.MAX_PHOTO_MB * MB),
-    maxVideoBytes: Math.floor(settings.MAX_VIDEO_MB * MB),
-    userQuotaBytes: Math.floor(settings.USER_QUOTA_MB * MB),
-    uploadUnusedMs: settings.UPLOAD_UNUSED_HOURS * 60 * 60 * 1000,
-    orphanGraceMs: settings.ORPHAN_GRACE_MIN * 60 * 1000,
+    maxPhotoBytes: megabytes(settings.MAX_PHOTO_MB),
+    maxVideoBytes: megabytes(settings.MAX_VIDEO_MB),
+    userQuotaBytes: megabytes(settings.USER_QUOTA_MB),
+    uploadUnusedMs: hours(settings.UPLOAD_UNUSED_HOURS),
+    orphanGraceMs: minutes(settings.ORPHAN_GRACE_MIN),
     ffmpegPath: settings.FFMPEG_PATH ?? null,
     ffprobePath: settings.FFPROBE_PATH ?? null,
-    ffmpegTimeoutMs: settings.FFMPEG_TIMEOUT_S * 1000,
+    ffmpegTimeoutMs: seconds(settings.FFMPEG_TIMEOUT_S),
     ffmpegConcurrency,
     ffmpegQueue: settings.FFMPEG_QUEUE ?? ffmpegConcurrency * 4,
     mediaStore: mediaStore(settings),
-    shutdownGraceMs: settings.SHUTDOWN_GRACE_S * 1000,
+    shutdownGraceMs: seconds(settings.SHUTDOWN_GRACE_S),
     facebookAppId: settings.FACEBOOK_APP_ID ?? null,
     facebookAppSecret: settings.FACEBOOK_APP_SECRET ?? null,
     mapsKey: settings.MAPS_KEY ?? null,
@@ -136,10 +84,10 @@ export function loadConfig(env: Env = process.env): Config {
     seed: isOn(settings.SEED),
     demoEmail: settings.DEMO_EMAIL,
     demoPassword: settings.DEMO_PASSWORD ?? (isLoopbackHost(host) ? 'vorlan-demo-2026' : null),
-    headersTimeoutMs: settings.HEADERS_TIMEOUT_S * 1000,
-    requestTimeoutMs: settings.REQUEST_TIMEOUT_S * 1000,
-    keepAliveTimeoutMs: settings.KEEP_ALIVE_TIMEOUT_S * 1000,
-    uploadStallMs: settings.UPLOAD_STALL_S * 1000,
+    headersTimeoutMs: seconds(settings.HEADERS_TIMEOUT_S),
+    requestTimeoutMs: seconds(settings.REQUEST_TIMEOUT_S),
+    keepAliveTimeoutMs: seconds(settings.KEEP_ALIVE_TIMEOUT_S),
+    uploadStallMs: seconds(settings.UPLOAD_STALL_S),
     tokenTtlDays: settings.TOKEN_TTL_DAYS,
     tokenMaxDays: settings.TOKEN_MAX_DAYS,
     hashThreads: Math.max(1, Math.floor(settings.HASH_THREADS ?? defaultHashThreads())),
@@ -148,6 +96,6 @@ export function loadConfig(env: Env = process.env): Config {
     newsroomDir: path.resolve(settings.NEWSROOM_DIR ?? path.join(repoRoot, 'www-newsroom')),
     logLevel: settings.LOG_LEVEL,
     logFormat: settings.LOG_FORMAT,
-    testFaults: settings.VORLAN_TEST_FAULTS === '1',
+    testFaults: isOn(settings.VORLAN_TEST_FAULTS),
   };
 }

@@ -173,7 +173,7 @@ export const SETTINGS = {
     Type.Union([Type.Literal('text'), Type.Literal('json')], { default: 'text', description: "text: short readable lines; json: pino's JSON lines" }),
     (name, raw) => `${name} must be json or text, not ${raw}`,
   ),
-  VORLAN_TEST_FAULTS: text('1 turns on the test fault switch; never in production (default: off)'),
+  VORLAN_TEST_FAULTS: flag('1 turns on the test fault switch; never in production'),
 };
 
 type Name = keyof typeof SETTINGS;
