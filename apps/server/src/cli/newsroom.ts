@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
 import { createPoolHasher } from '../accounts/password-hasher.js';
 import { loadConfig } from '../config.js';
+import { isPosition } from '../coordinates.js';
 import { openDatabase } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError, reasonOf } from '../errors.js';
@@ -37,7 +38,7 @@ function position(value: string): { lat: number; long: number } {
   const match = /^\s*(-?[0-9.]+)\s*,\s*(-?[0-9.]+)\s*$/.exec(value);
   const lat = Number(match?.[1]);
   const long = Number(match?.[2]);
-  if (!match || !(Math.abs(lat) <= 90) || !(Math.abs(long) <= 180)) throw new HttpError(400, '--near must be LAT,LONG in degrees');
+  if (!match || !isPosition(lat, long)) throw new HttpError(400, '--near must be LAT,LONG in degrees');
   return { lat, long };
 }
 

@@ -1,3 +1,4 @@
+import { isPosition } from '../coordinates.js';
 import type { DB } from '../db/database.js';
 import { HttpError, notFound } from '../errors.js';
 import { markAssignmentsChanged } from '../db/change-counter.js';
@@ -17,10 +18,7 @@ export interface NewAssignment {
 export async function publishAssignment(db: DB, assignment: NewAssignment, now: number): Promise<number> {
   if (!assignment.title.trim()) throw new HttpError(400, 'An assignment needs a title');
   if ((assignment.lat === null) !== (assignment.long === null)) throw new HttpError(400, 'Give both coordinates or neither');
-  const outOfRange = (value: number, limit: number) => !Number.isFinite(value) || Math.abs(value) > limit;
-  if (assignment.lat !== null && (outOfRange(assignment.lat, 90) || outOfRange(assignment.long ?? Number.NaN, 180))) {
-    throw new HttpError(400, 'Coordinates out of range');
-  }
+  if (assignment.lat !== null && !isPosition(assignment.lat, assignment.long ?? Number.NaN)) throw new HttpError(400, 'Coordinates out of range');
   const created = await db.transaction().execute(async (trx) => {
     const row = await trx
       .insertInto('assignments')

@@ -16,6 +16,7 @@ import {
   UserAssignmentsAnswer,
 } from '@vorlan/api-contract';
 import type { Config } from '../config.js';
+import { type Axis, isCoordinate } from '../coordinates.js';
 import type { DialectName } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
@@ -54,10 +55,11 @@ function submit(reports: Reports, userId: number, fields: ReportFields, photo: R
   return reports.create(userId, fields, photo);
 }
 
-function coordinate(value: string | undefined, limit: number, name: string): number | null {
+/** A query's `lat` or `long`: null when not given. */
+function coordinate(value: string | undefined, axis: Axis): number | null {
   if (value === undefined || value.trim() === '') return null;
   const number = Number(value);
-  if (!Number.isFinite(number) || Math.abs(number) > limit) throw badRequest(`Invalid request: ${name} is not a coordinate`);
+  if (!isCoordinate(axis, number)) throw badRequest(`Invalid request: ${axis} is not a coordinate`);
   return number;
 }
 
@@ -83,8 +85,8 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
       },
     },
     async (request, reply) => {
-      const lat = coordinate(request.query.lat, 90, 'lat');
-      const long = coordinate(request.query.long, 180, 'long');
+      const lat = coordinate(request.query.lat, 'lat');
+      const long = coordinate(request.query.long, 'long');
       const answer = await browse.answer(assignmentsVersionOf(request), {
         userId: currentUser(request).id,
         sort: request.query.sort === 'distance' ? 'distance' : 'bestmatch',
