@@ -2,8 +2,6 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
-import fastifyFormbody from '@fastify/formbody';
-import fastifyMultipart from '@fastify/multipart';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createPoolHasher } from './accounts/password-hasher.js';
@@ -21,13 +19,14 @@ import { mediaFeature } from './media/plugin.js';
 import { runProcess } from './media/process-runner.js';
 import { newsroomFeature } from './newsroom/plugin.js';
 import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
-import { installErrorHandling } from './plugins/errors.js';
+import { errorAnswers } from './plugins/errors.js';
 import { publicUrlOf } from './public-url.js';
-import { IdempotencyStore, installIdempotency } from './plugins/idempotency.js';
-import { installSecurityHeaders } from './plugins/security-headers.js';
-import { installTestFaults } from './plugins/test-faults.js';
-import { installBodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
-import { serveNewsroomConsole, serveWebApp } from './plugins/web-app.js';
+import { IdempotencyStore, idempotencyKeys } from './plugins/idempotency.js';
+import { FORM_BODY_LIMIT, requestBodies } from './plugins/request-bodies.js';
+import { securityHeaders } from './plugins/security-headers.js';
+import { testFaults } from './plugins/test-faults.js';
+import { bodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
+import { newsroomConsole, webApp } from './plugins/web-app.js';
 import { healthRoutes } from './plugins/health.js';
 import { reporterFeature } from './reporter/plugin.js';
 import { Housekeeping } from './housekeeping/housekeeping.js';
@@ -39,9 +38,6 @@ declare module 'fastify' {
     housekeeping: Housekeeping;
   }
 }
-
-/** Form posts are small; uploads go through the multipart parser with their own limits. */
-const FORM_BODY_LIMIT = 64 * 1024;
 
 export const outboxDir = (config: Config) => path.join(config.dataDir, 'outbox');
 
@@ -85,19 +81,17 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
 
   schemas.compileWhenIdle(app);
   app.decorateRequest('user', null);
-  installBodyStallLimit(app, config.uploadStallMs);
-  installErrorHandling(app);
 
+  // What every request passes through, in this order; the error handler comes before any route, since a
+  // plugin keeps the one its parent had when it was registered.
+  await app.register(bodyStallLimit, { stallMs: config.uploadStallMs });
+  await app.register(errorAnswers);
   const { db, dialect } = await openDatabase(config.databaseUrl, config.dataDir);
   app.decorate('db', db);
-
-  // Only form posts and multipart uploads are accepted; JSON bodies are refused with 415.
-  app.removeAllContentTypeParsers();
-  if (config.testFaults) await installTestFaults(app);
+  if (config.testFaults) await app.register(testFaults);
+  await app.register(requestBodies);
   const idempotency = new IdempotencyStore(db, deps.clock);
-  installIdempotency(app, idempotency);
-  await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
-  await app.register(fastifyMultipart, { limits: { fields: 40, fieldSize: 64 * 1024, files: 1, parts: 45, headerPairs: 100 } });
+  await app.register(idempotencyKeys, { store: idempotency });
   await app.register(fastifyCors, {
     origin: config.allowedOrigins.includes('*') ? '*' : config.allowedOrigins.length ? config.allowedOrigins : false,
     methods: ['GET', 'POST'],
@@ -105,7 +99,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     maxAge: 600,
   });
   const publicUrl = () => publicUrlOf(config, app.server);
-  await installSecurityHeaders(app, {
+  await app.register(securityHeaders, {
     appDir: config.appDir,
     consoleDir: config.newsroomDir,
     policyInputs: () => ({
@@ -117,11 +111,12 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   });
   await app.register(fastifyCompress, { encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }, threshold: 1024 });
 
+  // The features, each with its service on the app and its routes.
   await app.register(accountsFeature, { config, deps });
   await app.register(mediaFeature, { config, deps });
   await app.register(reporterFeature, { dialect, config, deps, publicUrl });
   await app.register(newsroomFeature, { deps, publicUrl });
-  await app.register(healthRoutes(db, app.media));
+  await app.register(healthRoutes);
   const { accounts, media } = app;
   if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);
   const housekeeping = new Housekeeping({
@@ -141,15 +136,20 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     await accounts.resetMail.settled();
     await db.destroy();
   });
-  await serveWebApp(app, config.appDir, () => ({
-    apiHost: publicUrl(),
-    mapsKey: config.mapsKey ?? '',
-    facebookAppId: config.facebookAppId ?? '',
-    mapTilesUrl: config.mapTilesUrl ?? '',
-    mapAttribution: config.mapAttribution,
-    photoMaxPx: config.photoMaxPx,
-  }));
-  await serveNewsroomConsole(app, config.newsroomDir);
+
+  // The built app and console, beside the API.
+  await app.register(webApp, {
+    appDir: config.appDir,
+    settings: () => ({
+      apiHost: publicUrl(),
+      mapsKey: config.mapsKey ?? '',
+      facebookAppId: config.facebookAppId ?? '',
+      mapTilesUrl: config.mapTilesUrl ?? '',
+      mapAttribution: config.mapAttribution,
+      photoMaxPx: config.photoMaxPx,
+    }),
+  });
+  await app.register(newsroomConsole, { consoleDir: config.newsroomDir });
   housekeeping.start();
   return app;
 }

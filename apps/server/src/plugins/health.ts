@@ -1,7 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { sql } from 'kysely';
-import type { DB } from '../db/database.js';
-import type { MediaStore } from '../media/media-store.js';
 
 /** A readiness probe that hangs is worse than one that says no. */
 const CHECK_TIMEOUT_MS = 3000;
@@ -31,8 +29,9 @@ async function probe(check: () => Promise<unknown>): Promise<'ok' | 'unreachable
  * For load balancers and orchestrators: /healthz says the process answers, /readyz that it can
  * serve, with the database and the media store both reachable.
  */
-export function healthRoutes(db: DB, media: MediaStore): FastifyPluginAsync {
-  return async (app) => {
+export const healthRoutes = fp(
+  async (app) => {
+    const { db, media } = app;
     app.get('/healthz', async () => ({ success: true }));
     app.get('/readyz', async (request, reply) => {
       const [database, mediaStore] = await Promise.all([probe(() => sql`select 1`.execute(db)), probe(() => media.check())]);
@@ -40,5 +39,6 @@ export function healthRoutes(db: DB, media: MediaStore): FastifyPluginAsync {
       if (!ready) request.log.warn({ database, media: mediaStore }, 'not ready');
       return reply.status(ready ? 200 : 503).send({ success: ready, database, media: mediaStore });
     });
-  };
-}
+  },
+  { name: 'health', dependencies: ['media'], decorators: { fastify: ['db', 'media'] } },
+);

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 
@@ -115,39 +116,46 @@ export class IdempotencyStore {
   }
 }
 
-/** Installs the hooks on the root instance, before the routes and the compression plugin. */
-export function installIdempotency(app: FastifyInstance, store: IdempotencyStore): void {
-  app.decorateRequest('idempotency', null);
-
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.routeOptions.config.idempotent) return;
-    const header = request.headers[IDEMPOTENCY_HEADER];
-    if (header === undefined) return;
-    if (typeof header !== 'string' || !KEY_PATTERN.test(header)) {
-      return reply.status(400).send({ success: false, error: 'Invalid Idempotency-Key: 1 to 200 visible ASCII characters' });
-    }
-    if (!request.user) return;
-    const owner: KeyOwner = { userId: request.user.id, route: `${request.method} ${request.url.split('?')[0] ?? ''}`, key: header };
-    const claim = await store.claim(owner);
-    if (claim.kind === 'first') {
-      request.idempotency = owner;
-      return;
-    }
-    if (claim.kind === 'running') {
-      return reply.status(409).send({ success: false, error: 'The first request with this Idempotency-Key is still running. Try again in a moment.' });
-    }
-    return reply.status(claim.status).header('Content-Type', 'application/json; charset=utf-8').header('Idempotent-Replayed', 'true').send(claim.body);
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
-    const owner = request.idempotency;
-    if (!owner) return payload;
-    request.idempotency = null;
-    if (reply.statusCode >= 200 && reply.statusCode < 300 && typeof payload === 'string') {
-      await store.complete(owner, reply.statusCode, payload);
-    } else {
-      await store.release(owner);
-    }
-    return payload;
-  });
+export interface IdempotencyOptions {
+  store: IdempotencyStore;
 }
+
+/** The hooks of every route that opts in, registered ahead of the routes and the compression plugin. */
+export const idempotencyKeys = fp<IdempotencyOptions>(
+  async (app, { store }) => {
+    app.decorateRequest('idempotency', null);
+
+    app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+      if (!request.routeOptions.config.idempotent) return;
+      const header = request.headers[IDEMPOTENCY_HEADER];
+      if (header === undefined) return;
+      if (typeof header !== 'string' || !KEY_PATTERN.test(header)) {
+        return reply.status(400).send({ success: false, error: 'Invalid Idempotency-Key: 1 to 200 visible ASCII characters' });
+      }
+      if (!request.user) return;
+      const owner: KeyOwner = { userId: request.user.id, route: `${request.method} ${request.url.split('?')[0] ?? ''}`, key: header };
+      const claim = await store.claim(owner);
+      if (claim.kind === 'first') {
+        request.idempotency = owner;
+        return;
+      }
+      if (claim.kind === 'running') {
+        return reply.status(409).send({ success: false, error: 'The first request with this Idempotency-Key is still running. Try again in a moment.' });
+      }
+      return reply.status(claim.status).header('Content-Type', 'application/json; charset=utf-8').header('Idempotent-Replayed', 'true').send(claim.body);
+    });
+
+    app.addHook('onSend', async (request, reply, payload) => {
+      const owner = request.idempotency;
+      if (!owner) return payload;
+      request.idempotency = null;
+      if (reply.statusCode >= 200 && reply.statusCode < 300 && typeof payload === 'string') {
+        await store.complete(owner, reply.statusCode, payload);
+      } else {
+        await store.release(owner);
+      }
+      return payload;
+    });
+  },
+  { name: 'idempotency', decorators: { request: ['user'] } },
+);

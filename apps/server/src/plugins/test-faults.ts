@@ -1,5 +1,5 @@
 import { Type } from 'typebox';
-import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 interface Fault {
@@ -18,39 +18,44 @@ const FaultBody = Type.Object(
 
 /**
  * Test-only switch: `POST /__test__/faults {path, status, times}` makes the next `times`
- * requests to `path` answer `status`. Registered only when VORLAN_TEST_FAULTS=1.
+ * requests to `path` answer `status`. Registered only when VORLAN_TEST_FAULTS is on, and before the
+ * body parsers and CORS, so a fault answers before their hooks run. Its own requests are the only JSON ones.
  */
-export async function installTestFaults(app: FastifyInstance): Promise<void> {
-  const faults = new Map<string, Fault>();
+export const testFaults = fp(
+  async (app) => {
+    const faults = new Map<string, Fault>();
 
-  app.addHook('onRequest', async (request, reply) => {
-    const pathOnly = request.url.split('?')[0] ?? '';
-    if (pathOnly.startsWith('/__test__/')) return;
-    const fault = faults.get(pathOnly);
-    if (!fault) return;
-    fault.remaining -= 1;
-    if (fault.remaining <= 0) faults.delete(pathOnly);
-    return reply.status(fault.status).send({ success: false, error: `Injected fault ${fault.status}` });
-  });
-
-  await app.register(async (plain) => {
-    const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
-      try {
-        done(null, JSON.parse(String(body)));
-      } catch {
-        done(Object.assign(new Error('Body is not JSON'), { statusCode: 400 }), undefined);
-      }
+    app.addHook('onRequest', async (request, reply) => {
+      const pathOnly = request.url.split('?')[0] ?? '';
+      if (pathOnly.startsWith('/__test__/')) return;
+      const fault = faults.get(pathOnly);
+      if (!fault) return;
+      fault.remaining -= 1;
+      if (fault.remaining <= 0) faults.delete(pathOnly);
+      return reply.status(fault.status).send({ success: false, error: `Injected fault ${fault.status}` });
     });
 
-    scope.post('/__test__/faults', { schema: { body: FaultBody } }, async (request) => {
-      faults.set(request.body.path, { status: request.body.status, remaining: request.body.times ?? 1 });
-      return { success: true };
-    });
+    await app.register(async (plain) => {
+      const scope = plain.withTypeProvider<TypeBoxTypeProvider>();
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
+        try {
+          done(null, JSON.parse(String(body)));
+        } catch {
+          done(Object.assign(new Error('Body is not JSON'), { statusCode: 400 }), undefined);
+        }
+      });
 
-    scope.delete('/__test__/faults', async () => {
-      faults.clear();
-      return { success: true };
+      scope.post('/__test__/faults', { schema: { body: FaultBody } }, async (request) => {
+        faults.set(request.body.path, { status: request.body.status, remaining: request.body.times ?? 1 });
+        return { success: true };
+      });
+
+      scope.delete('/__test__/faults', async () => {
+        faults.clear();
+        return { success: true };
+      });
     });
-  });
-}
+  },
+  { name: 'test-faults' },
+);

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import type { FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 import type { Config } from '../config.js';
 
 /**
@@ -18,27 +19,34 @@ export function serverTimeouts(config: Config): Pick<FastifyServerOptions, 'requ
   };
 }
 
+export interface BodyStallOptions {
+  stallMs: number;
+}
+
 /**
  * While a request body is arriving, a socket that sends nothing for `stallMs` is closed; the
  * upload then fails like a cut connection and its partial file is removed. Once the body is in,
  * the limit is lifted, so the answer may take as long as its work does.
  */
-export function installBodyStallLimit(app: FastifyInstance, stallMs: number): void {
-  app.addHook('onRequest', async (request) => {
-    const raw = request.raw;
-    const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
-    if (!hasBody || raw.complete) return;
-    const socket = raw.socket;
-    // Injected test requests have a stand-in socket without timers.
-    if (typeof socket.setTimeout !== 'function') return;
-    const onStall = () => socket.destroy();
-    socket.setTimeout(stallMs);
-    socket.once('timeout', onStall);
-    const lift = () => {
-      socket.setTimeout(0);
-      socket.removeListener('timeout', onStall);
-    };
-    raw.once('end', lift);
-    raw.once('close', lift);
-  });
-}
+export const bodyStallLimit = fp<BodyStallOptions>(
+  async (app, { stallMs }) => {
+    app.addHook('onRequest', async (request) => {
+      const raw = request.raw;
+      const hasBody = raw.headers['transfer-encoding'] !== undefined || Number(raw.headers['content-length'] ?? 0) > 0;
+      if (!hasBody || raw.complete) return;
+      const socket = raw.socket;
+      // Injected test requests have a stand-in socket without timers.
+      if (typeof socket.setTimeout !== 'function') return;
+      const onStall = () => socket.destroy();
+      socket.setTimeout(stallMs);
+      socket.once('timeout', onStall);
+      const lift = () => {
+        socket.setTimeout(0);
+        socket.removeListener('timeout', onStall);
+      };
+      raw.once('end', lift);
+      raw.once('close', lift);
+    });
+  },
+  { name: 'body-stall-limit' },
+);
