@@ -11,4 +11,6 @@ export interface AppSettings {
   mapAttribution: string;
   /** Pictures are scaled to fit a square of this many pixels before they are sent. */
   photoMaxPx: number;
+  /** What the app's drafts and waiting reports may take on the device in all, in MB; absent: 2048. */
+  draftsMaxMb?: number;
 }

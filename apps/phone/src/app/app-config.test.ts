@@ -56,4 +56,14 @@ describe('parseAppSettings', () => {
       mapAttribution: '© Tiles',
     });
   });
+
+  it.each<[string, unknown, number | undefined]>([
+    ['a limit in MB', 500, 500],
+    ['a fraction of a MB', 0.5, 0.5],
+    ['zero', 0, undefined],
+    ['a limit as text', '500', undefined],
+    ['no limit given', undefined, undefined],
+  ])('draftsMaxMb: %s gives %s (absent means the 2 GB default)', (_label, draftsMaxMb, expected) => {
+    expect(parseAppSettings({ apiHost: 'https://a.b', draftsMaxMb }).draftsMaxMb).toBe(expected);
+  });
 });

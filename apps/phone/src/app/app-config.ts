@@ -28,7 +28,13 @@ export function parseAppSettings(raw: unknown): AppSettings {
     mapTilesUrl: tileTemplate(record.mapTilesUrl),
     mapAttribution: textSetting(record.mapAttribution),
     photoMaxPx: pictureSize(record.photoMaxPx),
+    ...draftsLimit(record.draftsMaxMb),
   };
+}
+
+/** A positive number of MB (fractions allowed); anything else leaves the default. */
+function draftsLimit(value: unknown): { draftsMaxMb?: number } {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? { draftsMaxMb: value } : {};
 }
 
 /** Only an https template (http on a loopback host) with {z}, {x} and {y} is used; anything else means no tiles. */

@@ -27,13 +27,19 @@ import { NativeVideoCapture } from '../platform/native/native-video-capture';
 import { BrowserCamera } from '../platform/web/browser-camera';
 import { BrowserPermissions } from '../platform/web/browser-permissions';
 import { BrowserVideoCapture } from '../platform/web/browser-video-capture';
+import { DRAFT_STORAGE } from '../platform/draft-storage';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { CapacitorNetworkStatus } from '../platform/native/capacitor-network-status';
+import { FilesystemDraftStorage } from '../platform/native/filesystem-draft-storage';
+import { BrowserNetworkStatus } from '../platform/web/browser-network-status';
+import { IndexedDbDraftStorage } from '../platform/web/indexeddb-draft-storage';
 
 export interface PlatformAdapters {
   deviceShell: DeviceShell;
   storage: KeyValueStorage;
   facebook: FacebookAuth;
   fileTransfer: FileTransfer;
-  /** Providers of the further facilities (camera, capture, position, maps, permissions). */
+  /** Providers of the further facilities (camera, capture, position, maps, permissions, drafts, network). */
   extra: Provider[];
 }
 
@@ -58,6 +64,8 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
         { provide: CAMERA, useValue: new CapacitorCamera() },
         { provide: VIDEO_CAPTURE, useValue: new NativeVideoCapture() },
         { provide: PERMISSIONS, useValue: new CapacitorPermissions() },
+        { provide: DRAFT_STORAGE, useValue: new FilesystemDraftStorage() },
+        { provide: NETWORK_STATUS, useValue: new CapacitorNetworkStatus() },
         maps,
       ],
     };
@@ -72,6 +80,8 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
       { provide: CAMERA, useValue: new BrowserCamera() },
       { provide: VIDEO_CAPTURE, useValue: new BrowserVideoCapture() },
       { provide: PERMISSIONS, useValue: new BrowserPermissions() },
+      { provide: DRAFT_STORAGE, useValue: new IndexedDbDraftStorage() },
+      { provide: NETWORK_STATUS, useValue: new BrowserNetworkStatus() },
       maps,
     ],
   };

@@ -7,4 +7,7 @@ export type { AppSettings };
 /** What a picture costs by default: 500 × 500 pixels. */
 export const DEFAULT_PHOTO_MAX_PX = 500;
 
+/** Drafts and waiting reports may take 2 GB in all unless the newsroom sets otherwise. */
+export const DEFAULT_DRAFTS_MAX_MB = 2048;
+
 export const APP_SETTINGS = new InjectionToken<AppSettings>('AppSettings');

@@ -47,3 +47,11 @@ export class UploadStalledError extends Error {
     this.name = 'UploadStalledError';
   }
 }
+
+/** No connection to the server (none at all, refused, or dropped before an answer). */
+export class UploadConnectionError extends Error {
+  constructor(message = 'Upload failed: no connection to the server') {
+    super(message);
+    this.name = 'UploadConnectionError';
+  }
+}

@@ -13,6 +13,10 @@ import { FakeClock, FakeDeviceShell } from './fake-device-shell';
 import { FakeFacebookAuth } from './fake-facebook-auth';
 import { FakeFileTransfer } from './fake-file-transfer';
 import { FakeStorage } from './fake-storage';
+import { DRAFT_STORAGE } from '../platform/draft-storage';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { FakeDraftStorage } from './fake-draft-storage';
+import { FakeNetworkStatus } from './fake-network-status';
 
 export const TEST_API_HOST = 'https://api.test';
 
@@ -22,6 +26,8 @@ export interface TestPlatform {
   storage: FakeStorage;
   facebook: FakeFacebookAuth;
   transfer: FakeFileTransfer;
+  drafts: FakeDraftStorage;
+  network: FakeNetworkStatus;
 }
 
 export function makeTestPlatform(): TestPlatform {
@@ -31,6 +37,8 @@ export function makeTestPlatform(): TestPlatform {
     storage: new FakeStorage(),
     facebook: new FakeFacebookAuth(),
     transfer: new FakeFileTransfer(),
+    drafts: new FakeDraftStorage(),
+    network: new FakeNetworkStatus(),
   };
 }
 
@@ -51,5 +59,7 @@ export function testProviders(platform: TestPlatform, settings: Partial<AppSetti
     { provide: KEY_VALUE_STORAGE, useValue: platform.storage },
     { provide: FACEBOOK_AUTH, useValue: platform.facebook },
     { provide: FILE_TRANSFER, useValue: platform.transfer },
+    { provide: DRAFT_STORAGE, useValue: platform.drafts },
+    { provide: NETWORK_STATUS, useValue: platform.network },
   ];
 }

@@ -1,6 +1,13 @@
 import type { Type } from '@angular/core';
 import type { RootStack } from '../../app/shell/root-stack';
 import type { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import type { ReporterAccount } from '../../drafts/reporter-account';
+
+/** Who signed in: the name the server knows the account by, noted so the account finds its drafts again. */
+export interface SignedInAccount {
+  accounts: Pick<ReporterAccount, 'signedIn'>;
+  name: string;
+}
 
 /**
  * Stores the token of a successful sign-in and only then makes Tabs the root.
@@ -11,12 +18,15 @@ export async function signInWithToken(
   rootStack: RootStack,
   token: string | undefined,
   loadTabs: () => Promise<Type<unknown>>,
+  account?: SignedInAccount,
 ): Promise<boolean> {
   try {
     await api.setToken(token ?? '');
   } catch {
     return false;
   }
+  // Without the note the drafts of this sign-in belong to its token alone; the sign-in goes on.
+  await account?.accounts.signedIn(account.name, token ?? '').catch(() => undefined);
   await rootStack.setRoot(await loadTabs());
   return true;
 }

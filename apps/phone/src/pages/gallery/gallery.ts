@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,6 +28,8 @@ import { ContentGrid } from './content-grid';
 import { ProgressiveCount } from './progressive-count';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
 import { closeRowActions, openRowActions } from '../../components/row-actions/row-actions';
+import { Outbox } from '../../outbox/outbox';
+import { OutboxList } from './outbox-list';
 
 /** Rows drawn per step; a little more than a phone screen of list rows. */
 const DRAW_BATCH = 16;
@@ -58,6 +60,7 @@ export const GALLERY_TEXTS = {
     IonBadge,
     ContentPicture,
     ContentGrid,
+    OutboxList,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.html',
@@ -82,6 +85,10 @@ export class Gallery {
   private readonly nav = inject(IonNav);
   private readonly feedback = inject(Feedback);
   private readonly underWay = new ActionsUnderWay();
+  private readonly outbox = inject(Outbox);
+  /** Reports waiting to be sent, shown before the content the server holds. */
+  readonly waiting = this.outbox.items;
+  protected readonly apiHost = this.api.API_HOST;
 
   constructor() {
     addIcons({ list, grid, create, trash, ellipsisVertical });
@@ -91,6 +98,35 @@ export class Gallery {
       void this.loadContents();
       policy.install();
     });
+    // A waiting report that has gone appears among the server's content without a wait indicator.
+    let delivered = this.outbox.delivered();
+    effect(() => {
+      const now = this.outbox.delivered();
+      if (now === delivered) return;
+      delivered = now;
+      untracked(() => void this.refreshContents());
+    });
+  }
+
+  retryWaiting(key: string): void {
+    this.outbox.retry(key);
+  }
+
+  /** A refused report goes back into the form as it was opened, to be changed and sent again. */
+  async editWaiting(key: string): Promise<void> {
+    const report = this.outbox.find(key);
+    if (!report) return;
+    const { SubmitAssignment } = await import('../submit-assignment/submit-assignment');
+    await this.nav.push(SubmitAssignment, { ...report.opening, outboxId: key });
+  }
+
+  async deleteWaiting(key: string): Promise<void> {
+    try {
+      await this.outbox.remove(key);
+    } catch (failure) {
+      logFailure('Deleting a waiting report failed', failure);
+      this.feedback.showMesg('Error', GALLERY_TEXTS.deleteFailed);
+    }
   }
 
   setMode(mode: GalleryMode): void {
@@ -133,6 +169,19 @@ export class Gallery {
       logFailure('Gallery load failed', failure);
     } finally {
       this.feedback.hideLoading();
+    }
+  }
+
+  /** The list again, quietly: a failure keeps what is shown. */
+  private async refreshContents(): Promise<void> {
+    try {
+      const answer = await this.api.getMyUploadedContents();
+      if (!Array.isArray(answer.contents)) return;
+      this.contents.set(answer.contents);
+      this.img_path.set(this.api.API_HOST);
+      this.drawn.growTo(answer.contents.length);
+    } catch (failure) {
+      logFailure('Gallery refresh failed', failure);
     }
   }
 

@@ -9,6 +9,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { signInWithToken } from '../account/sign-in-with-token';
 import { awaitToken } from '../account/token-request';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
+import { ReporterAccount } from '../../drafts/reporter-account';
 
 /**
  * Sign-in with email and password or Facebook; the root screen whenever no token is stored.
@@ -32,6 +33,7 @@ export class LoginPage {
   private readonly facebook = inject(FACEBOOK_AUTH);
   private readonly feedback = inject(Feedback);
   private readonly underWay = new ActionsUnderWay();
+  private readonly accounts = inject(ReporterAccount);
 
   /** A tap while a sign-in is under way is ignored. */
   async signin(): Promise<void> {
@@ -50,7 +52,7 @@ export class LoginPage {
       failed: ACCOUNT_TEXTS.cannotConnect,
       refused: ACCOUNT_TEXTS.invalidLogin,
     });
-    if (signedIn) await this.storeTokenAndEnter(signedIn.token);
+    if (signedIn) await this.storeTokenAndEnter(signedIn.token, `email:${email}`);
   }
 
   async signup(): Promise<void> {
@@ -83,11 +85,11 @@ export class LoginPage {
       failed: ACCOUNT_TEXTS.unableToLogin,
       refused: ACCOUNT_TEXTS.unableToLogin,
     });
-    if (signedIn) await this.storeTokenAndEnter(signedIn.token);
+    if (signedIn) await this.storeTokenAndEnter(signedIn.token, `facebook:${user.id}`);
   }
 
-  private async storeTokenAndEnter(token: string | undefined): Promise<void> {
-    const entered = await signInWithToken(this.api, this.rootStack, token, loadTabs);
+  private async storeTokenAndEnter(token: string | undefined, account: string): Promise<void> {
+    const entered = await signInWithToken(this.api, this.rootStack, token, loadTabs, { accounts: this.accounts, name: account });
     if (!entered) this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
   }
 }

@@ -17,6 +17,7 @@ import { loadTabs } from '../../app/shell/screens';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 import { signInWithToken } from '../account/sign-in-with-token';
+import { ReporterAccount } from '../../drafts/reporter-account';
 import { awaitToken } from '../account/token-request';
 
 /** Creates an account; pushed above LoginPage. */
@@ -36,6 +37,7 @@ export class Signup {
   private readonly rootStack = inject(RootStack);
   private readonly feedback = inject(Feedback);
   private readonly underWay = new ActionsUnderWay();
+  private readonly accounts = inject(ReporterAccount);
 
   /** A tap while a sign-up is under way is ignored. */
   async signup(): Promise<void> {
@@ -58,7 +60,7 @@ export class Signup {
       refused: ACCOUNT_TEXTS.serverRefusedSignup,
     });
     if (!signedUp) return;
-    const entered = await signInWithToken(this.api, this.rootStack, signedUp.token, loadTabs);
+    const entered = await signInWithToken(this.api, this.rootStack, signedUp.token, loadTabs, { accounts: this.accounts, name: `email:${email}` });
     if (!entered) this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
   }
 }

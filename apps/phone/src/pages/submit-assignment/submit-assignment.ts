@@ -1,4 +1,19 @@
-import { ChangeDetectionStrategy, Component, ElementRef, Injector, type OnInit, afterNextRender, inject, input, signal, viewChildren } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  type OnInit,
+  afterNextRender,
+  inject,
+  input,
+  signal,
+  viewChildren,
+} from '@angular/core';
+import type { Subscription } from 'rxjs';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,13 +43,21 @@ import { APP_SETTINGS } from '../../platform/app-settings';
 import { CAMERA, type PictureSource } from '../../platform/camera';
 import { PERMISSIONS } from '../../platform/permissions';
 import { VIDEO_CAPTURE } from '../../platform/video-capture';
-import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import type { ContentRecord, Id, SubmissionRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { ReportAttempt } from '../../providers/vorlan-api/report-attempt';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { presentUploadMedia } from '../upload-media/present-upload-media';
 import { DESCRIPTION_MAX_LENGTH, editReportForm, newReportForm, reportSubmission, type ReportForm } from './report-form';
 import { mediaAddress } from '@vorlan/api-contract/media-address';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
+import { DraftAutosave } from '../../drafts/draft-autosave';
+import { dataUrlBytes } from '../../drafts/media-text';
+import { draftSlot, type ReportDraft } from '../../drafts/report-draft';
+import { ReportDrafts, sizeText } from '../../drafts/report-drafts';
+import { Outbox } from '../../outbox/outbox';
+import { OUTBOX_TEXTS } from '../../outbox/outbox-texts';
+import { isUnreachable } from '../../outbox/send-outcome';
+import { queuedReportDraft } from './queued-report-draft';
 
 export const SUBMIT_TEXTS = {
   loadFailed: 'Error getting content. Please try again.',
@@ -42,6 +65,8 @@ export const SUBMIT_TEXTS = {
   submitFailed: 'Error Submitting Content. Please try again.',
   noVideo: 'Unable to get Video. Please try again.',
   uploadFailed: 'Error uploading video. Please try again',
+  noRoom: (limit: string) =>
+    `There is no room for more media: drafts and waiting reports may take ${limit} on this device. Send or delete a waiting report first.`,
 } as const;
 
 const GALLERY_TAB = 2;
@@ -82,6 +107,8 @@ export class SubmitAssignment implements OnInit {
   readonly content = input<ContentRecord>();
   /** Stored content to edit. */
   readonly contentId = input<Id>();
+  /** A report waiting in the outbox, opened to be changed; it goes instead of the waiting one. */
+  readonly outboxId = input<string>();
 
   readonly page = signal<1 | 2>(1);
   readonly submitted = signal(false);
@@ -108,15 +135,38 @@ export class SubmitAssignment implements OnInit {
   private readonly modals = inject(ModalController);
   private readonly injector = inject(Injector);
   private readonly formPages = viewChildren<ElementRef<HTMLElement>>('formPage');
+  private readonly drafts = inject(ReportDrafts);
+  private readonly outbox = inject(Outbox);
+  private readonly changes = inject(ChangeDetectorRef);
+  private readonly autosave = new DraftAutosave(() => this.saveDraft());
+  /** Nothing is saved until the kept draft has been looked at, so it cannot be overwritten first. */
+  private restoring = true;
+  /** A kept draft that arrived before the form (edit mode waits for the content). */
+  private pendingDraft: ReportDraft | null = null;
+  private formChanges: Subscription | null = null;
+  /** Where a resumable upload of the chosen video goes on from; kept with the draft. */
+  private uploadUrl: string | null = null;
 
   constructor() {
     addIcons({ addCircleOutline, videocamOutline });
     const policy = inject(BackButtonPolicy);
     onScreenShown(() => policy.install());
+    // Typing just before the tab is hidden or the app goes to the background is saved at once.
+    const document = inject(DOCUMENT);
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') void this.autosave.flush();
+    };
+    document.addEventListener('visibilitychange', onHidden);
+    inject(DestroyRef).onDestroy(() => {
+      document.removeEventListener('visibilitychange', onHidden);
+      void this.autosave.flush();
+      this.formChanges?.unsubscribe();
+    });
   }
 
   ngOnInit(): void {
     this.initForm();
+    void this.restoreDraft();
   }
 
   /** The content's picture shown instead of the add-media control, when opened with one. */
@@ -127,7 +177,7 @@ export class SubmitAssignment implements OnInit {
 
   initForm(): void {
     const contentId = this.contentId();
-    if (contentId === undefined) this.form.set(newReportForm());
+    if (contentId === undefined) this.useForm(newReportForm());
     else void this.loadContent(contentId);
     void this.checkStoragePermission();
   }
@@ -143,6 +193,7 @@ export class SubmitAssignment implements OnInit {
   /** The pressed button hides with its page, so focus moves to the page now shown. */
   private showPage(page: 1 | 2): void {
     this.page.set(page);
+    this.draftChanged();
     afterNextRender(() => this.formPages()[page - 1]?.nativeElement.focus(), { injector: this.injector });
   }
 
@@ -166,16 +217,22 @@ export class SubmitAssignment implements OnInit {
       { contentId: this.contentId(), assignmentId: this.assignment()?.assignment__id },
       { contentType: this.contentType(), photo: this.photo(), video: this.video(), thumbnailMediaPath: this.thumbnailMediaPath() },
     );
+    const key = this.attempt.keyFor(record, media);
     let succeeded = false;
+    let queued = false;
     try {
-      succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media, this.attempt.keyFor(record, media))).success);
+      succeeded = Boolean((await this.api.submitContentWithFileUpload(record, media, key)).success);
     } catch (failure) {
       logFailure('Submitting the report failed', failure);
+      // Without the server the report waits in the outbox, with the key of this attempt.
+      if (isUnreachable(failure)) queued = await this.queue(key, record, media);
     }
     this.feedback.hideLoading();
-    if (succeeded) {
+    if (succeeded || queued) {
       this.attempt.finish();
-      this.feedback.showMesg('Success', SUBMIT_TEXTS.submitted);
+      await this.reportLeftForm();
+      if (queued) this.feedback.showMesg(OUTBOX_TEXTS.queuedTitle, OUTBOX_TEXTS.queued);
+      else this.feedback.showMesg('Success', SUBMIT_TEXTS.submitted);
       this.initForm();
       this.submitted.set(false);
       this.tabs.select(GALLERY_TAB);
@@ -216,6 +273,8 @@ export class SubmitAssignment implements OnInit {
     this.video.set(result.data.video);
     // Without a thumbnail the preview shows a neutral video placeholder instead of an older picture.
     this.photo.set(thumbnail === null ? null : mediaAddress(this.api.API_HOST, thumbnail));
+    this.uploadUrl = null;
+    this.draftChanged();
   }
 
   private async getPicture(source: PictureSource): Promise<void> {
@@ -232,8 +291,14 @@ export class SubmitAssignment implements OnInit {
       logFailure('No picture was taken', failure);
       return;
     }
+    const photo = `data:image/jpeg;base64,${data}`;
+    if (!(await this.drafts.roomFor(this.draftSlot(), dataUrlBytes(photo)))) {
+      this.feedback.showMesg('Error', SUBMIT_TEXTS.noRoom(sizeText(this.drafts.limitBytes)));
+      return;
+    }
     this.contentType.set('photo');
-    this.photo.set(`data:image/jpeg;base64,${data}`);
+    this.photo.set(photo);
+    this.draftChanged();
   }
 
   private async shootVideo(): Promise<void> {
@@ -272,9 +337,94 @@ export class SubmitAssignment implements OnInit {
     } catch (failure) {
       logFailure('Loading the content failed', failure);
     }
-    if (content) this.form.set(editReportForm(content));
+    if (content) this.useForm(editReportForm(content));
     else this.feedback.showMesg('Error', SUBMIT_TEXTS.loadFailed);
     this.feedback.hideLoading();
+  }
+
+  /** The form shown from now on; each change of it is saved to the draft. */
+  private useForm(form: ReportForm): void {
+    this.formChanges?.unsubscribe();
+    this.form.set(form);
+    this.formChanges = form.valueChanges.subscribe(() => this.draftChanged());
+    if (this.pendingDraft) this.applyDraft(this.pendingDraft);
+    this.pendingDraft = null;
+  }
+
+  private draftSlot(): string {
+    return draftSlot({ assignment: this.assignment(), contentId: this.contentId(), outboxId: this.outboxId() });
+  }
+
+  private draftChanged(): void {
+    if (!this.restoring) this.autosave.changed();
+  }
+
+  /** The kept draft of this opening; a waiting report opened to be changed starts as it was queued. */
+  private async restoreDraft(): Promise<void> {
+    let draft: ReportDraft | null = null;
+    try {
+      draft = await this.drafts.load(this.draftSlot());
+    } catch (failure) {
+      logFailure('The draft could not be read', failure);
+    }
+    const outboxId = this.outboxId();
+    const waiting = outboxId === undefined ? undefined : this.outbox.find(outboxId);
+    if (!draft && waiting) draft = queuedReportDraft(waiting, this.api.API_HOST);
+    if (draft) {
+      if (this.form()) this.applyDraft(draft);
+      else this.pendingDraft = draft;
+    }
+    this.restoring = false;
+  }
+
+  private applyDraft(draft: ReportDraft): void {
+    this.form()?.patchValue(draft.values, { emitEvent: false });
+    this.page.set(draft.page);
+    this.contentType.set(draft.media.contentType);
+    this.photo.set(draft.media.photo);
+    this.video.set(draft.media.video);
+    this.thumbnailMediaPath.set(draft.media.thumbnailMediaPath);
+    this.uploadUrl = draft.uploadUrl;
+    this.changes.markForCheck();
+  }
+
+  private async saveDraft(): Promise<void> {
+    const form = this.form();
+    if (!form) return;
+    await this.drafts.save(this.draftSlot(), {
+      values: form.getRawValue(),
+      page: this.page(),
+      media: { contentType: this.contentType(), photo: this.photo(), video: this.video(), thumbnailMediaPath: this.thumbnailMediaPath() },
+      uploadUrl: this.uploadUrl,
+    });
+  }
+
+  /** The report has gone (to the server or the outbox): its draft goes, and so does the waiting report it replaces. */
+  private async reportLeftForm(): Promise<void> {
+    this.autosave.cancel();
+    const replaced = this.outboxId();
+    await Promise.all([
+      this.drafts.discard(this.draftSlot()).catch((failure: unknown) => logFailure('The draft could not be removed', failure)),
+      replaced === undefined
+        ? undefined
+        : this.outbox.remove(replaced).catch((failure: unknown) => logFailure('The waiting report could not be removed', failure)),
+    ]);
+  }
+
+  /** Puts the report in the outbox; false when even that failed. */
+  private async queue(key: string, record: SubmissionRecord, media: string | null): Promise<boolean> {
+    try {
+      await this.outbox.queue({
+        key,
+        record,
+        media,
+        opening: { assignment: this.assignment(), content: this.content(), contentId: this.contentId() },
+      });
+      return true;
+    } catch (failure) {
+      logFailure('The report could not be kept for later', failure);
+      return false;
+    }
   }
 
   /** Nothing acts on the answer; only a failed check asks for the permission, once. */

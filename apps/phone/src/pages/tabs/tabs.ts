@@ -16,6 +16,7 @@ import { Assignments } from '../assignments/assignments';
 import { Gallery } from '../gallery/gallery';
 import { Profile } from '../profile/profile';
 import { SubmitAssignment } from '../submit-assignment/submit-assignment';
+import { Outbox } from '../../outbox/outbox';
 
 addIcons({ list, cloudUpload, images, person });
 
@@ -42,16 +43,20 @@ export class Tabs implements OnDestroy {
   private readonly navigator = inject(TabsNavigator);
   private readonly tabs = viewChild.required(IonTabs);
   private readonly container = { selectTab: (name: TabName) => void this.tabs().select(name) };
+  /** Waiting reports are sent while the signed-in user is in the app, whichever tab is shown. */
+  private readonly outbox = inject(Outbox);
 
   constructor() {
     this.visibility.tabsCreated(TAB_NAMES[0]);
     this.navigator.attach(this.container);
     const policy = inject(BackButtonPolicy);
     onScreenShown(() => policy.install());
+    void this.outbox.start();
   }
 
   ngOnDestroy(): void {
     this.navigator.detach(this.container);
+    this.outbox.stop();
   }
 
   /** A newly chosen tab shows its top screen; tapping the chosen tab again goes back to its root. */

@@ -2,10 +2,13 @@ import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FileTransferError, FileTransferPlugin as FileTransferPluginApi } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileTransfer, UploadOptions, UploadProgress, UploadResult } from '../file-transfer';
-import { UPLOAD_FILE_KEY, UPLOAD_STALL_LIMIT_MS, UploadStalledError } from '../file-transfer';
+import { UPLOAD_FILE_KEY, UPLOAD_STALL_LIMIT_MS, UploadConnectionError, UploadStalledError } from '../file-transfer';
 import { watchForStall } from '../upload-watchdog';
 import { PICKED_FILE_SCHEME } from '../web/picked-files';
 import { XhrFileTransfer } from '../web/xhr-file-transfer';
+
+/** The plugin's code for "failed to connect to server". */
+const CONNECTION_FAILED = 'OS-PLUG-FLTR-0008';
 
 /**
  * Multipart uploads on a phone through the Capacitor file-transfer plugin, which streams from disk.
@@ -64,6 +67,8 @@ export class CapacitorFileTransfer implements FileTransfer {
       // them over in the rejection's `data`.
       const refusal = (e as { data?: Partial<FileTransferError> }).data;
       if (typeof refusal?.httpStatus === 'number') return { responseCode: refusal.httpStatus, response: refusal.body ?? '' };
+      if ((e as { code?: unknown }).code === CONNECTION_FAILED || refusal?.code === CONNECTION_FAILED)
+        throw new UploadConnectionError(e instanceof Error ? e.message : undefined);
       throw e;
     } finally {
       await listener.remove();

@@ -1,5 +1,5 @@
 import type { FileTransfer, UploadOptions, UploadProgress, UploadResult } from '../file-transfer';
-import { UPLOAD_FILE_KEY, UPLOAD_STALL_LIMIT_MS, UploadStalledError } from '../file-transfer';
+import { UPLOAD_FILE_KEY, UPLOAD_STALL_LIMIT_MS, UploadConnectionError, UploadStalledError } from '../file-transfer';
 import { watchForStall } from '../upload-watchdog';
 import { dataUrlToBlob } from './data-url';
 import { resolvePickedFile } from './picked-files';
@@ -53,7 +53,7 @@ export class XhrFileTransfer implements FileTransfer {
       xhr.onprogress = () => watchdog.poke();
       xhr.onreadystatechange = () => watchdog.poke();
       xhr.onload = () => finish({ responseCode: xhr.status, response: xhr.responseText });
-      xhr.onerror = () => fail(new Error('Upload failed: no connection to the server'));
+      xhr.onerror = () => fail(new UploadConnectionError());
       xhr.onabort = () => fail(new Error('Upload aborted'));
       xhr.ontimeout = () => fail(new Error('Upload timed out'));
       xhr.send(body);

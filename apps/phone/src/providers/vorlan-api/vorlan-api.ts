@@ -188,23 +188,28 @@ export class VorlanAPI {
   /**
    * A photo report goes as multipart with the photo; any other report as the plain form post.
    * Either carries an Idempotency-Key (the caller's for the report attempt, or a new one).
+   * `onProgress` hears how much of a photo report has gone.
    */
   async submitContentWithFileUpload(
     record: SubmissionRecord,
     media: string | null | undefined,
     idempotencyKey: string = newIdempotencyKey(),
+    onProgress?: (progress: UploadProgress) => void,
   ): Promise<ResultEnvelope> {
     if (!media || record.content_type === 'video') return this.submitContent(record, idempotencyKey);
     const tokenHeader = await this.tokenHeader();
-    const result = await this.transfer.upload({
-      source: media,
-      url: `${this.API_HOST}/submit-content/`,
-      headers: { ...tokenHeader, 'Idempotency-Key': idempotencyKey },
-      params: presentFields(record, REPORT_FIELDS),
-      mimeType: 'image/jpeg',
-      fileName: 'photo.jpg',
-      chunkedMode: false,
-    });
+    const result = await this.transfer.upload(
+      {
+        source: media,
+        url: `${this.API_HOST}/submit-content/`,
+        headers: { ...tokenHeader, 'Idempotency-Key': idempotencyKey },
+        params: presentFields(record, REPORT_FIELDS),
+        mimeType: 'image/jpeg',
+        fileName: 'photo.jpg',
+        chunkedMode: false,
+      },
+      onProgress,
+    );
     return this.uploadAnswer<ResultEnvelope>(result.responseCode, result.response);
   }
 
