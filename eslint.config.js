@@ -90,6 +90,11 @@ export default defineConfig(
     languageOptions: { globals: Object.fromEntries(['console', 'process', 'Buffer', 'URL', 'setTimeout', 'clearTimeout'].map((name) => [name, 'readonly'])) },
   },
   {
+    // The app's service worker runs in the worker's own scope.
+    files: ['apps/phone/src/app-worker.js'],
+    languageOptions: { globals: Object.fromEntries(['self', 'importScripts', 'URL'].map((name) => [name, 'readonly'])) },
+  },
+  {
     files: ['apps/phone/src/**/*.ts', 'apps/newsroom/src/**/*.ts', 'packages/map/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,

@@ -3,6 +3,7 @@ import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.module';
 import { loadAppSettings } from './app/app-config';
 import { nextTask } from './app/shell/next-task';
+import { registerAppShellWorker } from './app/shell/app-shell-worker';
 
 function showStartupError(message: string): void {
   const box = document.createElement('div');
@@ -18,3 +19,5 @@ loadAppSettings()
     return bootstrapApplication(MyApp, appConfig(settings));
   })
   .catch((e: unknown) => showStartupError(e instanceof Error ? e.message : String(e)));
+
+registerAppShellWorker();

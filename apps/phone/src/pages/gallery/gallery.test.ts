@@ -9,6 +9,7 @@ import type { ContentRecord, ContentsAnswer, ResultEnvelope } from '../../provid
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
 import { settle } from '../../testing/settle';
+import { Outbox, type OutboxItem } from '../../outbox/outbox';
 
 const item = (id: number, photo: string | null = `/media/p${id}.jpg`): ContentRecord => ({ id, photo, description: `Item ${id}` });
 
@@ -274,5 +275,82 @@ describe('Gallery', () => {
     await render();
     expect(el.querySelector('.row-caption')?.textContent).toBe(hostile);
     expect(el.querySelector('.row-caption b, .row-caption img')).toBeNull();
+  });
+
+  describe('reports waiting to be sent', () => {
+    const waiting = (key: string, state: OutboxItem['state'], extra: Partial<OutboxItem> = {}, media: string | null = null): OutboxItem => ({
+      report: {
+        key,
+        record: { description: `Report ${key}`, content_type: media ? 'photo' : 'video', thumbnail: media ? undefined : '/media/t.jpg' },
+        media,
+        opening: { contentId: 7 },
+        queuedAt: 1,
+        refused: null,
+      },
+      state,
+      percent: 0,
+      reason: null,
+      ...extra,
+    });
+    const rows = () => [...el.querySelectorAll('app-outbox-list [role="group"]')];
+    const buttonsOf = (row: Element) => [...row.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+
+    it('come first, each with what became of it and what can be done with it', async () => {
+      setUp({ contents: [item(1)] });
+      TestBed.inject(Outbox).items.set([
+        waiting('a', 'waiting', {}, 'data:image/jpeg;base64,QUJD'),
+        waiting('b', 'sending', { percent: 45 }),
+        waiting('c', 'failed', { reason: 'the server cannot be reached' }),
+        waiting('d', 'refused', { reason: 'description: must be at most 500 characters' }),
+      ]);
+      await page.loadContents();
+      await render();
+
+      expect(shownDescriptions()).toEqual(['Item 1']);
+      expect(el.querySelector('app-outbox-list')!.compareDocumentPosition(el.querySelector('.gallery-list')!)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+      expect(rows().map((r) => [r.querySelector('.outbox-caption')?.textContent, r.querySelector('.outbox-status')?.textContent, buttonsOf(r)])).toEqual([
+        ['Report a', 'Waiting to send', ['Retry', 'Delete']],
+        ['Report b', 'Sending 45 %', []],
+        ['Report c', 'Not sent: the server cannot be reached', ['Retry', 'Delete']],
+        ['Report d', 'Not sent: description: must be at most 500 characters', ['Retry', 'Edit', 'Delete']],
+      ]);
+      expect(rows().map((r) => r.querySelector('img')?.getAttribute('src') ?? null)).toEqual([
+        'data:image/jpeg;base64,QUJD',
+        `${TEST_API_HOST}/media/t.jpg`,
+        `${TEST_API_HOST}/media/t.jpg`,
+        `${TEST_API_HOST}/media/t.jpg`,
+      ]);
+    });
+
+    it('Retry sends again, Delete removes, Edit opens the form as the report was opened', async () => {
+      setUp({ contents: [] });
+      const outbox = TestBed.inject(Outbox);
+      outbox.items.set([waiting('d', 'refused', { reason: 'no' })]);
+      const retry = vi.spyOn(outbox, 'retry').mockImplementation(() => undefined);
+      const removed = vi.spyOn(outbox, 'remove').mockResolvedValue();
+      await render();
+      const tap = (name: string) =>
+        [...rows()[0].querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === name)!.dispatchEvent(new Event('click'));
+
+      tap('Retry');
+      tap('Delete');
+      tap('Edit');
+      await settle();
+      expect(retry).toHaveBeenCalledWith('d');
+      expect(removed).toHaveBeenCalledWith('d');
+      await vi.waitFor(() => expect(push).toHaveBeenCalledWith(expect.any(Function), { contentId: 7, outboxId: 'd' }));
+    });
+
+    it('a report that has gone shows up among the content without a wait indicator', async () => {
+      setUp({ contents: [] }, { contents: [item(9)] });
+      await page.loadContents();
+      const outbox = TestBed.inject(Outbox);
+      const indicators = overlays.of('loading').length;
+      outbox.delivered.update((n) => n + 1);
+      await render();
+      await render();
+      expect(shownDescriptions()).toEqual(['Item 9']);
+      expect(overlays.of('loading')).toHaveLength(indicators);
+    });
   });
 });

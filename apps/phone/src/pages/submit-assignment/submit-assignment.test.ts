@@ -16,6 +16,7 @@ import type { UploadMediaResult } from '../upload-media/upload-media-result';
 import { SubmitAssignment } from './submit-assignment';
 import type { AppSettings } from '../../platform/app-settings';
 import { settle } from '../../testing/settle';
+import { Outbox } from '../../outbox/outbox';
 
 const ASSIGNMENT: UserAssignmentRecord = {
   id: 71,
@@ -74,9 +75,10 @@ describe('SubmitAssignment', () => {
     assignment?: UserAssignmentRecord;
     content?: ContentRecord;
     contentId?: number;
+    outboxId?: string;
   }
 
-  async function open(opening: Opening = {}, arrange: () => void = () => undefined, settings: Partial<AppSettings> = {}): Promise<void> {
+  async function open(opening: Opening = {}, arrange: () => unknown = () => undefined, settings: Partial<AppSettings> = {}): Promise<void> {
     platform = makeTestPlatform();
     overlays = new FakeOverlays();
     camera = new FakeCamera();
@@ -97,7 +99,7 @@ describe('SubmitAssignment', () => {
     });
     await platform.storage.set('vn.token', 'tok');
     http = TestBed.inject(HttpTestingController);
-    arrange();
+    await arrange();
     fixture = TestBed.createComponent(SubmitAssignment);
     for (const [name, value] of Object.entries(opening)) fixture.componentRef.setInput(name, value);
     page = fixture.componentInstance;
@@ -619,6 +621,125 @@ describe('SubmitAssignment', () => {
       await open({ contentId: 55 });
       expect(permissions.checks).toEqual(['READ_EXTERNAL_STORAGE']);
       (await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/get-content/?content_id=55`))).flush({ success: true, content: CONTENT });
+    });
+  });
+
+  describe('drafts and the outbox', () => {
+    const savedDraft = (slot = 'draft-new') => platform.drafts.dataOf(slot) as { values: Record<string, unknown>; page: number } | undefined;
+
+    /** A new screen of the same opening, as after a reload: it reads what the first one kept. */
+    async function openAgain(opening: Opening = {}): Promise<SubmitAssignment> {
+      const again = TestBed.createComponent(SubmitAssignment);
+      for (const [name, value] of Object.entries(opening)) again.componentRef.setInput(name, value);
+      again.detectChanges();
+      await again.whenStable();
+      await settle();
+      return again.componentInstance;
+    }
+
+    it('keeps every field, both pages’ boxes, the page and the picture once typing pauses; the form opened again shows them all', async () => {
+      await open();
+      await tapMedia('Take Picture');
+      page.form()!.patchValue({ description: 'Water over the quay', who_involved: 'Ferry crew', cause: 'Storm surge' });
+      page.next();
+      page.form()!.controls.drone.setValue(true);
+      page.setEyewitness(true);
+      // Nothing is written while the user is still typing.
+      expect(savedDraft()).toBeUndefined();
+      await vi.waitFor(() => expect(savedDraft()?.values).toMatchObject({ drone: true, eyewitness_selfie: true }), { timeout: 2000 });
+
+      const restored = await openAgain();
+      expect(restored.form()!.getRawValue()).toMatchObject({
+        description: 'Water over the quay',
+        who_involved: 'Ferry crew',
+        cause: 'Storm surge',
+        drone: true,
+        eyewitness_selfie: true,
+        tripod: false,
+      });
+      expect([restored.page(), restored.contentType(), restored.photo()]).toEqual([2, 'photo', PHOTO]);
+    });
+
+    it('each way of opening the form has a draft of its own', async () => {
+      await open();
+      page.form()!.patchValue({ description: 'Tab report' });
+      await vi.waitFor(() => expect(savedDraft()).toBeDefined(), { timeout: 2000 });
+      const forAssignment = await openAgain({ assignment: ASSIGNMENT });
+      expect(forAssignment.form()!.getRawValue().description).toBe('');
+      expect((await openAgain()).form()!.getRawValue().description).toBe('Tab report');
+    });
+
+    it('a successful submission removes the draft and its picture', async () => {
+      await open();
+      await tapMedia('Take Picture');
+      page.form()!.patchValue({ description: 'Sent' });
+      await vi.waitFor(() => expect(platform.drafts.files.size).toBe(1), { timeout: 2000 });
+      void page.submitContent();
+      await vi.waitFor(() => expect(platform.transfer.uploads).toHaveLength(1));
+      platform.transfer.respond(200, '{"success":true}');
+      await settle();
+      expect(overlays.alertTexts).toEqual(['Success: Content Submitted Successfully']);
+      expect([savedDraft(), platform.drafts.files.size]).toEqual([undefined, 0]);
+      expect((await openAgain()).form()!.getRawValue().description).toBe('');
+    });
+
+    it('Submit without the server: the report waits in the outbox under the key of the attempt, and the screen moves on as after a success', async () => {
+      // The tab container starts the outbox with the signed-in account.
+      await open({ assignment: ASSIGNMENT }, () => TestBed.inject(Outbox).start());
+      page.form()!.patchValue({ description: 'No signal here', tripod: true });
+      await vi.waitFor(() => expect(savedDraft('draft-assignment-9')).toBeDefined(), { timeout: 2000 });
+      void page.submitContent();
+      const request = await vi.waitFor(() => http.expectOne(`${TEST_API_HOST}/submit-content/`));
+      request.error(new ProgressEvent('error'));
+      await settle();
+      await settle();
+
+      expect(overlays.alertTexts).toEqual(['No connection: Saved. It will be sent when you are back online.']);
+      expect(overlays.openLoadings).toBe(0);
+      expect(selectTab).toHaveBeenCalledWith(2);
+      expect([page.form()!.getRawValue().description, page.submitted()]).toEqual(['', false]);
+      const [waiting] = TestBed.inject(Outbox).items();
+      expect(waiting?.report).toMatchObject({
+        key: request.request.headers.get('Idempotency-Key'),
+        record: { description: 'No signal here', tripod: true, assignment_id: 9 },
+        opening: { assignment: ASSIGNMENT },
+      });
+      expect(savedDraft('draft-assignment-9')).toBeUndefined();
+      expect(platform.drafts.dataOf(`outbox-${waiting?.report.key}`)).toBeDefined();
+      TestBed.inject(Outbox).stop();
+    });
+
+    it('a picture that would take the drafts past their limit is refused with a message', async () => {
+      await open({}, () => undefined, { draftsMaxMb: 1 / (1024 * 1024) });
+      await tapMedia('Take Picture');
+      expect(overlays.alertTexts).toEqual([
+        'Error: There is no room for more media: drafts and waiting reports may take 0 MB on this device. Send or delete a waiting report first.',
+      ]);
+      expect([page.photo(), page.contentType()]).toEqual([null, null]);
+    });
+
+    it('a waiting report opened to be changed shows it as it was queued; sent, it replaces the waiting one', async () => {
+      const outbox = () => TestBed.inject(Outbox);
+      await open({ assignment: ASSIGNMENT, outboxId: 'key-1' }, async () => {
+        await outbox().start();
+        await outbox().queue({
+          key: 'key-1',
+          record: { description: 'Too long', who_involved: 'Crew', cause: '', drone: true, content_type: 'photo', assignment_id: 9 },
+          media: PHOTO,
+          opening: { assignment: ASSIGNMENT },
+        });
+      });
+      await vi.waitFor(() => expect(page.form()!.getRawValue()).toMatchObject({ description: 'Too long', who_involved: 'Crew', drone: true }));
+      expect([page.contentType(), page.photo()]).toEqual(['photo', PHOTO]);
+
+      page.form()!.patchValue({ description: 'Shorter' });
+      void page.submitContent();
+      await vi.waitFor(() => expect(platform.transfer.uploads).toHaveLength(1));
+      expect(platform.transfer.last.options.params).toContainEqual(['description', 'Shorter']);
+      platform.transfer.respond(200, '{"success":true}');
+      await settle();
+      expect(outbox().items()).toEqual([]);
+      outbox().stop();
     });
   });
 });

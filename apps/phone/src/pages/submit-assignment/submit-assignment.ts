@@ -141,6 +141,8 @@ export class SubmitAssignment implements OnInit {
   private readonly autosave = new DraftAutosave(() => this.saveDraft());
   /** Nothing is saved until the kept draft has been looked at, so it cannot be overwritten first. */
   private restoring = true;
+  /** The user changed the form before the kept draft was read: what they did wins over the draft. */
+  private changedWhileRestoring = false;
   /** A kept draft that arrived before the form (edit mode waits for the content). */
   private pendingDraft: ReportDraft | null = null;
   private formChanges: Subscription | null = null;
@@ -356,7 +358,8 @@ export class SubmitAssignment implements OnInit {
   }
 
   private draftChanged(): void {
-    if (!this.restoring) this.autosave.changed();
+    if (this.restoring) this.changedWhileRestoring = true;
+    else this.autosave.changed();
   }
 
   /** The kept draft of this opening; a waiting report opened to be changed starts as it was queued. */
@@ -370,11 +373,10 @@ export class SubmitAssignment implements OnInit {
     const outboxId = this.outboxId();
     const waiting = outboxId === undefined ? undefined : this.outbox.find(outboxId);
     if (!draft && waiting) draft = queuedReportDraft(waiting, this.api.API_HOST);
-    if (draft) {
-      if (this.form()) this.applyDraft(draft);
-      else this.pendingDraft = draft;
-    }
     this.restoring = false;
+    if (this.changedWhileRestoring) this.autosave.changed();
+    else if (draft && this.form()) this.applyDraft(draft);
+    else if (draft) this.pendingDraft = draft;
   }
 
   private applyDraft(draft: ReportDraft): void {
