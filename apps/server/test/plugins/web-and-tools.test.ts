@@ -70,6 +70,15 @@ describe('the built app, config.json and CORS', () => {
     }
   });
 
+  it('the service worker and its manifest are revalidated on every visit, so a new version is found', async () => {
+    for (const name of ['ngsw.json', 'ngsw-worker.js', 'app-worker.js', 'safety-worker.js']) await writeFile(path.join(appDir, name), '{}');
+    for (const url of ['/ngsw.json', '/ngsw-worker.js', '/app-worker.js', '/safety-worker.js']) {
+      const response = await server.app.inject({ method: 'GET', url });
+      assert.equal(response.statusCode, 200, url);
+      assert.equal(response.headers['cache-control'], 'no-cache', url);
+    }
+  });
+
   it('compresses with brotli or gzip as the browser accepts', async () => {
     const br = await server.app.inject({ method: 'GET', url: '/main-2KZ5T7QD.js', headers: { 'accept-encoding': 'br, gzip' } });
     assert.equal(br.headers['content-encoding'], 'br');
