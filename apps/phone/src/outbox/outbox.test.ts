@@ -178,6 +178,7 @@ describe('Outbox', () => {
       ['Ann one', 'sending', null],
       ['Ann two', 'waiting', null],
     ]);
+    await later(0);
     expect(posts().map((p) => p.request.headers.get('Idempotency-Key'))).toEqual(['key-1']);
   });
 
