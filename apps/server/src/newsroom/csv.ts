@@ -1,12 +1,33 @@
 import type { NewsroomReport } from '@vorlan/api-contract';
 
-/** Cells a spreadsheet would run as a formula (or as a command, for some) start with one of these. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+/** A spreadsheet runs a cell as a formula (or as a command, for some) when its text starts with one of these signs. */
+const FORMULA_SIGNS = '=+-@';
+/** Some take a leading tab or carriage return as a break before a formula too. */
+const BREAK_START = /^[\t\r]/;
+/** Spreadsheets skip these before looking for a sign: blanks of every width and line breaks. */
+const LEADING_BLANKS = /^\s+/;
 
-/** One cell: always quoted, inner quotes doubled, and a formula-looking text made inert with a leading apostrophe. */
+/**
+ * A full-width form (U+FF01–U+FF5E, as Chinese and Japanese input methods type them) as its ASCII
+ * character. Only these: NFKC would also turn superscript signs and the small forms into operators,
+ * and make "≠" of an "=" followed by a combining mark, none of which a spreadsheet reads that way.
+ */
+function foldFullWidth(char: string): string {
+  const code = char.charCodeAt(0);
+  return code >= 0xff01 && code <= 0xff5e ? String.fromCharCode(code - 0xfee0) : char;
+}
+
+/** Whether a spreadsheet would run this text: its first sign behind any blanks and line breaks, full-width or not. */
+export function looksLikeFormula(text: string): boolean {
+  if (BREAK_START.test(text)) return true;
+  const first = text.replace(LEADING_BLANKS, '').charAt(0);
+  return first !== '' && FORMULA_SIGNS.includes(foldFullWidth(first));
+}
+
+/** One cell: always quoted, inner quotes doubled, and a formula-looking text made inert with a leading apostrophe (the rest kept exactly). */
 export function csvCell(value: string | number | boolean): string {
   let text = typeof value === 'boolean' ? (value ? 'yes' : 'no') : String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
+  if (typeof value === 'string' && looksLikeFormula(text)) text = `'${text}`;
   return `"${text.replace(/"/g, '""')}"`;
 }
 

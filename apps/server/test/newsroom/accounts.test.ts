@@ -4,7 +4,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createPoolHasher } from '../../src/accounts/password-hasher.js';
-import { csvCell, csvRows } from '../../src/newsroom/csv.js';
 import { addEditor, createSetupLink, SETUP_LINK_TTL_MS } from '../../src/newsroom/editors.js';
 import { json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
 import { newsroomRequest } from './helpers.js';
@@ -12,36 +11,6 @@ import { newsroomRequest } from './helpers.js';
 const hasher = createPoolHasher();
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-
-describe('CSV cells', () => {
-  const cases: Array<[string, string | number | boolean, string]> = [
-    ['plain text is quoted', 'Fire', '"Fire"'],
-    ['quotes are doubled', 'a "big" one', '"a ""big"" one"'],
-    ['commas and line breaks stay inside the quotes', 'a,b\r\nc', '"a,b\r\nc"'],
-    ['a formula is made inert', '=1+2', `"'=1+2"`],
-    ['plus, minus and at are formula starts too', '+1', `"'+1"`],
-    ['minus', '-2+3', `"'-2+3"`],
-    ['at', '@SUM(A1)', `"'@SUM(A1)"`],
-    ['a leading tab', '\t=1', `"'\t=1"`],
-    ['a leading carriage return', '\r=1', `"'\r=1"`],
-    ['a formula with quotes', '=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
-    ['an equals sign later on is kept as it is', 'a=b', '"a=b"'],
-    ['numbers are written plainly', 42, '"42"'],
-    ['flags read yes or no', true, '"yes"'],
-  ];
-  for (const [name, value, expected] of cases) {
-    it(name, () => assert.equal(csvCell(value), expected));
-  }
-
-  it('rows end with CRLF', () =>
-    assert.equal(
-      csvRows([
-        ['a', 1],
-        ['b', false],
-      ]),
-      '"a","1"\r\n"b","no"\r\n',
-    ));
-});
 
 describe('editor accounts', () => {
   let server: TestServer;
