@@ -139,6 +139,8 @@ export interface IdempotencyKeysTable {
   key: string;
   status: number;
   body: string | null;
+  /** The digest of the request body (BodyDigest) the kept answer belongs to. */
+  body_digest: string | null;
   created_at: number;
 }
 

@@ -2,6 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
+import { digestOfUpload } from '../media/receive-upload.js';
+import { BodyDigest } from './body-digest.js';
 
 /**
  * Idempotency-Key for writes that must not happen twice when a client sends them again
@@ -13,23 +15,35 @@ import type { Clock } from '../deps.js';
  *
  * It must sit behind an auth hook that sets `request.user` (onRequest), since keys belong to
  * one user. A request without the header is handled as before. With it (1 to 200 visible ASCII
- * characters, else 400), per user, method and path:
- * - the first request runs; a 2xx answer is kept for 24 hours, any other answer frees the key so
- *   the client may try again with it;
- * - a repeat within 24 hours gets the kept status and body again (header `Idempotent-Replayed: true`)
- *   and the handler does not run;
+ * characters, else 400), per user, method and route (its parameters filled in, so `/x/` and `/x`
+ * are one, the query left out):
+ * - the first request runs; a 2xx answer is kept for 24 hours with a digest of the body (see
+ *   BodyDigest), any other answer frees the key so the client may try again with it;
+ * - a repeat within 24 hours with the same body gets the kept status and body again (header
+ *   `Idempotent-Replayed: true`) and the handler does not run; with another body it is refused with
+ *   422 and the key keeps its first answer;
  * - a repeat while the first is still running is answered 409 at once and changes nothing (the
  *   client tries again later and then gets the first answer). A first request that has run for
  *   15 minutes is taken as lost (its process died) and the key is free again.
  * The keys live in the database, so every server process on it sees them.
+ *
+ * A multipart body is compared as it streams, never held whole: the first request's reader feeds
+ * `request.bodyDigest` while it stores the upload (receiveUpload), and a repeat's upload is read
+ * through the same digest and dropped before the answer is chosen. A route taking uploads names
+ * their largest file in `maxUploadBytes` (else its body limit), so a repeat is read no further than
+ * a first could be.
  */
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     idempotent?: boolean;
+    /** The largest file an upload to the route may carry (its own limit). */
+    maxUploadBytes?: number;
   }
   interface FastifyRequest {
-    idempotency: KeyOwner | null;
+    idempotency: FirstRequest | null;
+    /** The digest a multipart reader feeds, set for the first request with an Idempotency-Key. */
+    bodyDigest: BodyDigest | null;
   }
 }
 
@@ -38,6 +52,7 @@ const ABANDONED_AFTER_MS = 15 * 60 * 1000;
 const RUNNING = 0;
 const KEY_PATTERN = /^[\x21-\x7e]{1,200}$/;
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const OTHER_BODY_REFUSAL = 'This Idempotency-Key was sent before with another request. Send a new key for a new request.';
 
 interface KeyOwner {
   userId: number;
@@ -45,7 +60,25 @@ interface KeyOwner {
   key: string;
 }
 
-export type Claim = { kind: 'first' } | { kind: 'running' } | { kind: 'done'; status: number; body: string };
+/** A first request with a key, on its way: its answer is kept with the body's digest. */
+interface FirstRequest {
+  owner: KeyOwner;
+  /** Known at once for a parsed body; for an upload once its reader has read every part. */
+  digest: () => string | null;
+}
+
+/**
+ * The route a request came by with its parameters filled in, as a canonical path names it: `/x` and
+ * `/x/` are one route (the router takes both), and so are `/a/5` and `/a/%35`; the query is left out.
+ */
+function routeOf(request: FastifyRequest): string {
+  const params = request.params as Record<string, string | undefined>;
+  const path = request.routeOptions.url?.replace(/:(\w+)/g, (_match, name: string) => encodeURIComponent(params[name] ?? ''));
+  return `${request.method} ${path ?? request.url.split('?')[0] ?? ''}`;
+}
+
+/** `digest` is null for an answer kept without one (before digests were kept, or a body never read whole). */
+export type Claim = { kind: 'first' } | { kind: 'running' } | { kind: 'done'; status: number; body: string; digest: string | null };
 
 export class IdempotencyStore {
   constructor(
@@ -74,22 +107,22 @@ export class IdempotencyStore {
       if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return { kind: 'first' };
       const row = await this.db
         .selectFrom('idempotency_keys')
-        .select(['status', 'body'])
+        .select(['status', 'body', 'body_digest'])
         .where('user_id', '=', owner.userId)
         .where('route', '=', owner.route)
         .where('key', '=', owner.key)
         .executeTakeFirst();
       // Gone in between (the first failed and freed it): try to take it again.
       if (!row) continue;
-      return row.status === RUNNING ? { kind: 'running' } : { kind: 'done', status: row.status, body: row.body ?? '' };
+      return row.status === RUNNING ? { kind: 'running' } : { kind: 'done', status: row.status, body: row.body ?? '', digest: row.body_digest };
     }
     return { kind: 'running' };
   }
 
-  async complete(owner: KeyOwner, status: number, body: string): Promise<void> {
+  async complete(owner: KeyOwner, status: number, body: string, digest: string | null): Promise<void> {
     await this.db
       .updateTable('idempotency_keys')
-      .set({ status, body })
+      .set({ status, body, body_digest: digest })
       .where('user_id', '=', owner.userId)
       .where('route', '=', owner.route)
       .where('key', '=', owner.key)
@@ -124,6 +157,7 @@ export interface IdempotencyOptions {
 export const idempotencyKeys = fp<IdempotencyOptions>(
   async (app, { store }) => {
     app.decorateRequest('idempotency', null);
+    app.decorateRequest('bodyDigest', null);
 
     app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
       if (!request.routeOptions.config.idempotent) return;
@@ -133,26 +167,37 @@ export const idempotencyKeys = fp<IdempotencyOptions>(
         return reply.status(400).send({ success: false, error: 'Invalid Idempotency-Key: 1 to 200 visible ASCII characters' });
       }
       if (!request.user) return;
-      const owner: KeyOwner = { userId: request.user.id, route: `${request.method} ${request.url.split('?')[0] ?? ''}`, key: header };
+      const owner: KeyOwner = { userId: request.user.id, route: routeOf(request), key: header };
       const claim = await store.claim(owner);
       if (claim.kind === 'first') {
-        request.idempotency = owner;
+        if (request.isMultipart()) {
+          const digest = new BodyDigest();
+          request.bodyDigest = digest;
+          request.idempotency = { owner, digest: () => digest.value() };
+        } else {
+          const digest = BodyDigest.ofParsed(request.body);
+          request.idempotency = { owner, digest: () => digest };
+        }
         return;
       }
       if (claim.kind === 'running') {
         return reply.status(409).send({ success: false, error: 'The first request with this Idempotency-Key is still running. Try again in a moment.' });
       }
+      const digest = request.isMultipart()
+        ? await digestOfUpload(request, request.routeOptions.config.maxUploadBytes ?? request.routeOptions.bodyLimit)
+        : BodyDigest.ofParsed(request.body);
+      if (claim.digest !== null && claim.digest !== digest) return reply.status(422).send({ success: false, error: OTHER_BODY_REFUSAL });
       return reply.status(claim.status).header('Content-Type', 'application/json; charset=utf-8').header('Idempotent-Replayed', 'true').send(claim.body);
     });
 
     app.addHook('onSend', async (request, reply, payload) => {
-      const owner = request.idempotency;
-      if (!owner) return payload;
+      const first = request.idempotency;
+      if (!first) return payload;
       request.idempotency = null;
       if (reply.statusCode >= 200 && reply.statusCode < 300 && typeof payload === 'string') {
-        await store.complete(owner, reply.statusCode, payload);
+        await store.complete(first.owner, reply.statusCode, payload, first.digest());
       } else {
-        await store.release(owner);
+        await store.release(first.owner);
       }
       return payload;
     });

@@ -176,7 +176,7 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
   app.post(
     '/submit-content/',
     {
-      config: { idempotent: true },
+      config: { idempotent: true, maxUploadBytes: config.maxPhotoBytes },
       schema: { body: { content: { [FORM_TYPE]: { schema: ReportFields } } }, response: { 200: CreatedAnswer } },
       schemaErrorFormatter: reportFieldErrors,
     },

@@ -49,6 +49,51 @@ describe("editors' writes sent again with the same Idempotency-Key", () => {
     assert.equal(await total(), before + 3);
   });
 
+  const titles = async () => (json(await send('GET', '/assignments?per_page=100', null))['items'] as Row[]).map((row) => row['title']);
+
+  it('"Publish" again with the same key but another form is refused with 422 and publishes nothing', async () => {
+    const first = await send('POST', '/assignments', 'publish-2', { ...ASSIGNMENT, title: 'First form' });
+    assert.equal(first.statusCode, 200, first.body);
+    const before = await titles();
+    const other = await send('POST', '/assignments', 'publish-2', { ...ASSIGNMENT, title: 'Second form' });
+    assert.equal(other.statusCode, 422, other.body);
+    assert.deepEqual(json(other), {
+      success: false,
+      error: 'This Idempotency-Key was sent before with another request. Send a new key for a new request.',
+    });
+    assert.deepEqual(await titles(), before);
+    const again = await send('POST', '/assignments', 'publish-2', { ...ASSIGNMENT, title: 'First form' });
+    assert.deepEqual([again.statusCode, again.body], [200, first.body]);
+  });
+
+  it("the repeat is the same request at the route's other address and with its fields in another order", async () => {
+    const input = { ...ASSIGNMENT, title: 'Same form' };
+    const first = await send('POST', '/assignments', 'publish-3', input);
+    const count = await total();
+    const reordered = Object.fromEntries(Object.entries(input).reverse());
+    for (const [url, payload] of [
+      ['/assignments/', input],
+      ['/assignments', reordered],
+    ] as const) {
+      const again = await send('POST', url, 'publish-3', payload);
+      assert.deepEqual([again.statusCode, again.body, again.headers['idempotent-replayed']], [200, first.body, 'true'], url);
+    }
+    assert.equal(await total(), count);
+  });
+
+  it('one key on two assignments is two requests: each is closed', async () => {
+    const ids = [];
+    for (const title of ['Close me', 'Close me too'])
+      ids.push(Number((json(await send('POST', '/assignments', null, { ...ASSIGNMENT, title }))['assignment'] as Row)['id']));
+    for (const id of ids) {
+      const closed = await send('POST', `/assignments/${id}/close`, 'close-both');
+      assert.equal(closed.headers['idempotent-replayed'], undefined);
+      assert.equal(closed.statusCode, 200, closed.body);
+    }
+    const again = await send('POST', `/assignments/${ids[0]}/close/`, 'close-both');
+    assert.equal(again.headers['idempotent-replayed'], 'true');
+  });
+
   const writes: Array<[string, Method, () => string, unknown?]> = [
     ['edit', 'PUT', () => `/assignments/${assignmentId}`, { ...ASSIGNMENT, title: 'Edited' }],
     ['mark bought', 'POST', () => `/reports/${reportId}/bought`],

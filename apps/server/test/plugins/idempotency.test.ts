@@ -59,6 +59,87 @@ describe('a report sent again with the same Idempotency-Key', () => {
     });
   }
 
+  const contents = async (token: string) => json(await getWithToken(server.app, '/get-my-contents/', token))['contents'] as Array<Record<string, unknown>>;
+  const formTo = (url: string, token: string, key: string, fields: Record<string, string>) =>
+    server.app.inject({ method: 'POST', url, headers: { ...FORM, authorization: `Token ${token}`, 'idempotency-key': key }, payload: form(fields) });
+  const photoTo = (url: string, token: string, key: string, fields: Record<string, string>, photo: Buffer) => {
+    const body = multipart(fields, { name: 'file', filename: 'photo.jpg', type: 'image/jpeg', data: photo });
+    return server.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...body.headers, authorization: `Token ${token}`, 'idempotency-key': key },
+      payload: body.payload,
+    });
+  };
+  type Answer = Awaited<ReturnType<typeof formTo>>;
+  const PHOTO_REPORT = { ...REPORT, content_type: 'photo' };
+  const reorder = (fields: Record<string, string>) => Object.fromEntries(Object.entries(fields).reverse());
+
+  // The first is the form post or the photo upload of `sends`; the repeat carries the same key.
+  const otherBodies: Array<[string, keyof typeof sends, (token: string, key: string) => Promise<Answer>]> = [
+    ['form post, another description', 'form post', (t, k) => formTo('/submit-content/', t, k, { ...REPORT, description: 'Dry underpass' })],
+    ['form post, a field left out', 'form post', (t, k) => formTo('/submit-content/', t, k, { ...REPORT, cause: '' })],
+    ['form post, a field more', 'form post', (t, k) => formTo('/submit-content/', t, k, { ...REPORT, tripod: 'true' })],
+    ['form post, without its trailing slash', 'form post', (t, k) => formTo('/submit-content', t, k, { ...REPORT, who_involved: 'Nobody' })],
+    ['photo upload, another photo', 'photo upload', (t, k) => photoTo('/submit-content/', t, k, PHOTO_REPORT, Buffer.concat([media.jpeg, Buffer.from([0])]))],
+    ['photo upload, another description', 'photo upload', (t, k) => photoTo('/submit-content/', t, k, { ...PHOTO_REPORT, description: 'Dry' }, media.jpeg)],
+    ['photo upload, the fields without the photo', 'photo upload', (t, k) => formTo('/submit-content/', t, k, PHOTO_REPORT)],
+  ];
+  for (const [name, road, repeat] of otherBodies) {
+    it(`${name}: the repeat is refused with 422, nothing changes, and the true repeat still gets the first answer`, async () => {
+      const { token } = await signUp(server.app);
+      const first = await sends[road](token, 'one-key');
+      assert.equal(first.statusCode, 200, first.body);
+      const stored = await contents(token);
+
+      const other = await repeat(token, 'one-key');
+      assert.equal(other.statusCode, 422, other.body);
+      assert.deepEqual(json(other), {
+        success: false,
+        error: 'This Idempotency-Key was sent before with another request. Send a new key for a new request.',
+      });
+      assert.equal(other.headers['idempotent-replayed'], undefined);
+      assert.deepEqual(await contents(token), stored);
+
+      const again = await sends[road](token, 'one-key');
+      assert.deepEqual([again.statusCode, again.body, again.headers['idempotent-replayed']], [200, first.body, 'true']);
+      assert.deepEqual(await contents(token), stored);
+    });
+  }
+
+  // What a client may change between two sends of the same report: still the same request.
+  const sameBodies: Array<[string, keyof typeof sends, (token: string, key: string) => Promise<Answer>]> = [
+    ['form post, without its trailing slash', 'form post', (t, k) => formTo('/submit-content', t, k, REPORT)],
+    ['form post, with a query', 'form post', (t, k) => formTo('/submit-content/?attempt=2', t, k, REPORT)],
+    ['form post, its fields in another order', 'form post', (t, k) => formTo('/submit-content/', t, k, reorder(REPORT))],
+    ['photo upload, without its trailing slash', 'photo upload', (t, k) => photoTo('/submit-content', t, k, PHOTO_REPORT, media.jpeg)],
+    ['photo upload, its fields in another order', 'photo upload', (t, k) => photoTo('/submit-content/', t, k, reorder(PHOTO_REPORT), media.jpeg)],
+  ];
+  for (const [name, road, repeat] of sameBodies) {
+    it(`${name}: the repeat gets the first answer`, async () => {
+      const { token } = await signUp(server.app);
+      const first = await sends[road](token, 'one-key');
+      assert.equal(first.statusCode, 200, first.body);
+      const again = await repeat(token, 'one-key');
+      assert.deepEqual([again.statusCode, again.body, again.headers['idempotent-replayed']], [200, first.body, 'true']);
+      assert.equal(await contentCount(token), 1);
+    });
+  }
+
+  it('a photo far larger than a form body is compared whole: the same one replays, one byte changed at its end is refused', async () => {
+    const { token } = await signUp(server.app);
+    // Past the end of the picture, where a reader stops: still a valid photo, 600 KB long.
+    const large = Buffer.concat([media.jpeg, Buffer.alloc(600 * 1024, 7)]);
+    const changed = Buffer.from(large);
+    changed[changed.length - 1] = 8;
+    const first = await photoTo('/submit-content/', token, 'large', PHOTO_REPORT, large);
+    assert.equal(first.statusCode, 200, first.body);
+    assert.equal((await photoTo('/submit-content/', token, 'large', PHOTO_REPORT, changed)).statusCode, 422);
+    const again = await photoTo('/submit-content/', token, 'large', PHOTO_REPORT, large);
+    assert.deepEqual([again.statusCode, again.body], [200, first.body]);
+    assert.equal(await contentCount(token), 1);
+  });
+
   it('without the header every post is a new report', async () => {
     const { token } = await signUp(server.app);
     await sends['form post'](token, null);
@@ -87,6 +168,18 @@ describe('a report sent again with the same Idempotency-Key', () => {
     }
     assert.equal(await contentCount(token), 0);
     assert.equal((await server.app.db.selectFrom('media_files').select('name').where('user_id', '=', userId.user_id).execute()).length, 0);
+  });
+
+  it('an answer kept before bodies were compared is replayed whatever the body', async () => {
+    const { token, email } = await signUp(server.app);
+    const user = await server.app.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow();
+    const store = new IdempotencyStore(server.app.db, server.clock);
+    const owner = { userId: user.id, route: 'POST /submit-content/', key: 'kept-before' };
+    assert.equal((await store.claim(owner)).kind, 'first');
+    await store.complete(owner, 200, '{"success":true,"id":99}', null);
+    const again = await sends['form post'](token, 'kept-before');
+    assert.deepEqual([again.statusCode, again.body], [200, '{"success":true,"id":99}']);
+    assert.equal(await contentCount(token), 0);
   });
 
   it('a key is kept 24 hours; after that the same key files a new report', async () => {
