@@ -113,7 +113,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
 
   // The features, each with its service on the app and its routes.
   await app.register(accountsFeature, { config, deps });
-  await app.register(mediaFeature, { config, deps });
+  await app.register(mediaFeature, { config, deps, dialect });
   await app.register(reporterFeature, { dialect, config, deps, publicUrl });
   await app.register(newsroomFeature, { deps, publicUrl });
   await app.register(healthRoutes);
@@ -122,6 +122,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   const housekeeping = new Housekeeping({
     db,
     media,
+    storageQuota: app.storageQuota,
     accounts,
     idempotency,
     clock: deps.clock,

@@ -66,6 +66,7 @@ export function loadConfig(env: Env = process.env) {
     maxPhotoBytes: megabytes(settings.MAX_PHOTO_MB),
     maxVideoBytes: megabytes(settings.MAX_VIDEO_MB),
     userQuotaBytes: megabytes(settings.USER_QUOTA_MB),
+    uploadsInFlight: settings.UPLOADS_IN_FLIGHT,
     uploadUnusedMs: hours(settings.UPLOAD_UNUSED_HOURS),
     orphanGraceMs: minutes(settings.ORPHAN_GRACE_MIN),
     ffmpegPath: settings.FFMPEG_PATH ?? null,

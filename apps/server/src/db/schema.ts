@@ -152,6 +152,15 @@ export interface ThrottleCountersTable {
   expires_at: number;
 }
 
+/** Room held against a user's storage quota for an upload on its way in; counted until it expires. */
+export interface StorageReservationsTable {
+  id: Generated<number>;
+  user_id: number;
+  bytes: number;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -167,4 +176,5 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   throttle_counters: ThrottleCountersTable;
   change_counters: ChangeCountersTable;
+  storage_reservations: StorageReservationsTable;
 }

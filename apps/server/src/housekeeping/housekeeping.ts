@@ -7,6 +7,7 @@ import { pruneThrottles } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import type { MediaStore } from '../media/media-store.js';
+import type { StorageQuota } from '../media/storage-quota.js';
 import type { IdempotencyStore } from '../plugins/idempotency.js';
 
 export const HOUR_MS = 60 * 60 * 1000;
@@ -23,11 +24,13 @@ export interface SweepResult {
   tokens: number;
   idempotencyKeys: number;
   throttleCounters: number;
+  storageHolds: number;
 }
 
 export interface HousekeepingParts {
   db: DB;
   media: MediaStore;
+  storageQuota: StorageQuota;
   accounts: Accounts;
   idempotency: IdempotencyStore;
   clock: Clock;
@@ -44,7 +47,7 @@ export interface HousekeepingParts {
  * What a crash or an abandoned upload leaves behind, and what expires: run at start-up and
  * hourly. Media rows that no report names (a crash between storing a photo and saving its
  * report; videos never used), files without a row, dead partial uploads, expired tokens,
- * idempotency keys and throttle counters.
+ * idempotency keys, throttle counters and holds on the storage quota.
  */
 export class Housekeeping {
   private timer: NodeJS.Timeout | null = null;
@@ -84,7 +87,7 @@ export class Housekeeping {
   }
 
   private async sweepOnce(): Promise<SweepResult> {
-    const { accounts, idempotency, db, clock } = this.parts;
+    const { accounts, idempotency, db, clock, storageQuota } = this.parts;
     const result: SweepResult = {
       unusedVideos: await this.removeUnusedVideos(),
       orphanRows: await this.removeOrphanRows(),
@@ -93,6 +96,7 @@ export class Housekeeping {
       tokens: await accounts.tokens.prune(),
       idempotencyKeys: await idempotency.prune(),
       throttleCounters: await pruneThrottles(db, clock()),
+      storageHolds: await storageQuota.prune(),
     };
     if (Object.values(result).some((count) => count > 0)) this.parts.log.info(result, 'housekeeping');
     return result;

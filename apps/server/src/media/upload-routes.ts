@@ -6,7 +6,7 @@ import { badRequest } from '../errors.js';
 import { currentUser, requireRole } from '../plugins/auth.js';
 import { removeQuietly } from './media-store.js';
 import { receiveUpload } from './receive-upload.js';
-import { StorageQuota } from './storage-quota.js';
+import { admitUpload } from './upload-admission.js';
 import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from './video-tools.js';
 import { VideoUploads } from './video-uploads.js';
 import type { WorkerPool } from './worker-pool.js';
@@ -25,8 +25,8 @@ const RETRY_AFTER_S = 10;
 export const videoUploadRoutes: FastifyPluginAsyncTypebox<VideoUploadOptions> = async (app, { config, deps, stillCutters }) => {
   const { db, media } = app;
   const tools = new VideoTools(config.ffmpegPath ?? shippedFfmpegPath(), config.ffprobePath ?? shippedFfprobePath(), deps.runProcess, config.ffmpegTimeoutMs);
-  const videos = new VideoUploads(db, media, tools, deps.clock, app.log);
-  const quota = new StorageQuota(db, config.userQuotaBytes);
+  const videos = new VideoUploads(db, media, tools, deps.clock, app.log, app.storageQuota);
+  const gates = { places: app.uploadsInFlight, quota: app.storageQuota };
   app.addHook('onRequest', requireRole(app.accounts.tokens, 'reporter'));
 
   app.post(
@@ -35,6 +35,7 @@ export const videoUploadRoutes: FastifyPluginAsyncTypebox<VideoUploadOptions> = 
       schema: {
         response: {
           200: VideoUploadAnswer,
+          429: Refusal,
           503: Refusal,
         },
       },
@@ -51,25 +52,24 @@ export const videoUploadRoutes: FastifyPluginAsyncTypebox<VideoUploadOptions> = 
           .send({ success: false, error: 'Too many videos are being processed, try again shortly' });
       }
       try {
-        await quota.assertRoom(userId);
-        const upload = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
-        const { video_name: _videoName, ...others } = upload.fields;
-        if (Object.keys(others).length > 0 || !upload.file) {
-          if (upload.file) await removeQuietly(upload.file.path);
-          throw badRequest('Expected one video file and the field video_name');
-        }
+        const upload = await admitUpload(gates, request, reply, config.maxVideoBytes);
+        if (!upload) return reply;
         try {
-          await quota.assertRoom(userId, upload.file.size);
-        } catch (error) {
-          await removeQuietly(upload.file.path);
-          throw error;
+          const received = await receiveUpload(request, media.incomingPath(), config.maxVideoBytes);
+          const { video_name: _videoName, ...others } = received.fields;
+          if (Object.keys(others).length > 0 || !received.file) {
+            if (received.file) await removeQuietly(received.file.path);
+            throw badRequest('Expected one video file and the field video_name');
+          }
+          const stored = await videos.store(userId, await upload.held(received.file), admission);
+          if (request.raw.socket.destroyed) {
+            // The client went away while the stills were cut: nobody is left to name this video.
+            await videos.discard(stored);
+          }
+          return { success: true, video_path: media.urlPath(stored.video), thumbnails: stored.thumbnails.map((name) => media.urlPath(name)) };
+        } finally {
+          await upload.end();
         }
-        const stored = await videos.store(userId, upload.file, admission);
-        if (request.raw.socket.destroyed) {
-          // The client went away while the stills were cut: nobody is left to name this video.
-          await videos.discard(stored);
-        }
-        return { success: true, video_path: media.urlPath(stored.video), thumbnails: stored.thumbnails.map((name) => media.urlPath(name)) };
       } finally {
         admission.release();
       }

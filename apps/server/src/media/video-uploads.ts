@@ -4,7 +4,7 @@ import type { DB } from '../db/database.js';
 import { HttpError } from '../errors.js';
 import type { MediaStore } from './media-store.js';
 import { removeQuietly } from './media-store.js';
-import type { ReceivedFile } from './receive-upload.js';
+import type { HeldFile, StorageQuota } from './storage-quota.js';
 import { MediaToolError, VideoTools } from './video-tools.js';
 import type { Admission } from './worker-pool.js';
 
@@ -35,9 +35,11 @@ export class VideoUploads {
     private readonly tools: VideoTools,
     private readonly clock: () => number,
     private readonly log: FastifyBaseLogger,
+    private readonly quota: StorageQuota,
   ) {}
 
-  async store(userId: number, upload: ReceivedFile, admission: Admission): Promise<StoredVideo> {
+  /** Its hold on the quota is committed with the rows; the caller lets go of it otherwise. */
+  async store(userId: number, upload: HeldFile, admission: Admission): Promise<StoredVideo> {
     const scratch = [upload.path];
     const stored: string[] = [];
     const pending: { video?: Promise<void> } = {};
@@ -75,6 +77,7 @@ export class VideoUploads {
           .insertInto('media_files')
           .values(made.map(({ name, size }) => ({ name, user_id: userId, kind: 'thumbnail', parent: video, size, created_at: now })))
           .execute();
+        await this.quota.commit(upload.hold, trx);
       });
       return { video, thumbnails: made.map((still) => still.name) };
     } catch (error) {

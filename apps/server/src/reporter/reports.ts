@@ -5,7 +5,7 @@ import type { ContentsTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';
 import { isJpegFile } from '../media/jpeg.js';
 import { type MediaStore, removeQuietly } from '../media/media-store.js';
-import type { ReceivedFile } from '../media/receive-upload.js';
+import type { HeldFile, StorageQuota } from '../media/storage-quota.js';
 import { ownContentRow, releaseFiles } from './contents.js';
 import { fileReport, linkReport } from './report-links.js';
 
@@ -22,6 +22,7 @@ export class Reports {
   constructor(
     private readonly db: DB,
     private readonly media: MediaStore,
+    private readonly quota: StorageQuota,
     private readonly clock: () => number,
   ) {}
 
@@ -35,16 +36,16 @@ export class Reports {
   }
 
   /** Changes the user's report `contentId`: the fields given, and its media when new media come. */
-  edit(userId: number, contentId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
+  edit(userId: number, contentId: number, fields: ReportFields, photo: HeldFile | null): Promise<number> {
     return this.file(userId, fields, photo, contentId);
   }
 
   /** Files a new report (or, without media, updates the user's content of the same taking). Answers its id. */
-  create(userId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
+  create(userId: number, fields: ReportFields, photo: HeldFile | null): Promise<number> {
     return this.file(userId, fields, photo, undefined);
   }
 
-  private async file(userId: number, fields: ReportFields, photo: ReceivedFile | null, contentId: number | undefined): Promise<number> {
+  private async file(userId: number, fields: ReportFields, photo: HeldFile | null, contentId: number | undefined): Promise<number> {
     const contentType = photo ? 'photo' : (fields.content_type ?? '');
     if (photo && fields.content_type === 'video') throw badRequest('A video report names its stored video instead of sending a file');
     if (contentType === 'photo' && !photo) throw badRequest('A photo report must carry the photo');
@@ -170,14 +171,15 @@ export class Reports {
     return { type: 'video', photo_file: null, video_file: video.name, thumbnail_file: still?.name ?? null };
   }
 
-  private async storePhoto(userId: number, photo: ReceivedFile): Promise<string> {
+  /** Its hold on the quota is committed with the row; the caller lets go of it otherwise. */
+  private async storePhoto(userId: number, photo: HeldFile): Promise<string> {
     if (photo.size === 0 || !(await isJpegFile(photo.path))) throw badRequest('The photo must be a JPEG picture');
     const name = this.media.newName('jpg');
     await this.media.putFile(name, photo.path);
-    await this.db
-      .insertInto('media_files')
-      .values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() }).execute();
+      await this.quota.commit(photo.hold, trx);
+    });
     return name;
   }
 }

@@ -11,6 +11,7 @@ import {
   ProfileBody,
   ProfileRecord,
   ReportFields,
+  Refusal,
   Success,
   TagsAnswer,
   UserAssignmentsAnswer,
@@ -22,7 +23,9 @@ import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
 import { preferredEncoding } from '../http/accept-encoding.js';
 import { removeQuietly } from '../media/media-store.js';
-import { type ReceivedFile, receiveUpload } from '../media/receive-upload.js';
+import { receiveUpload } from '../media/receive-upload.js';
+import type { HeldFile } from '../media/storage-quota.js';
+import { admitUpload } from '../media/upload-admission.js';
 import { currentUser, requireRole } from '../plugins/auth.js';
 import { AssignmentAnswers } from '../search/assignment-answers.js';
 import { BrowseTokenCheck, assignmentsVersionOf, browsingReporterOnly } from '../search/browse-token-check.js';
@@ -31,7 +34,6 @@ import * as contents from './contents.js';
 import * as profiles from './profiles.js';
 import { readReportFields, reportFieldErrors } from './report-fields.js';
 import type { Reports } from './reports.js';
-import { StorageQuota } from '../media/storage-quota.js';
 
 export interface ReporterRouteOptions {
   dialect: DialectName;
@@ -48,7 +50,7 @@ const FORM_TYPE = 'application/x-www-form-urlencoded';
  * without a photo is the gallery pick handing content to a taking (the entry's id); a `content_id`
  * edits that report; anything else files a new one.
  */
-function submit(reports: Reports, userId: number, fields: ReportFields, photo: ReceivedFile | null): Promise<number> {
+function submit(reports: Reports, userId: number, fields: ReportFields, photo: HeldFile | null): Promise<number> {
   const { content_id: contentId, assignment_id: takingId, ...others } = fields;
   if (!photo && contentId && takingId && Object.keys(others).length === 0) return reports.handOver(userId, Number(contentId), Number(takingId));
   if (contentId) return reports.edit(userId, Number(contentId), fields, photo);
@@ -67,7 +69,7 @@ function coordinate(value: string | undefined, axis: Axis): number | null {
 export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = async (app, { dialect, config, deps, publicUrl }) => {
   const { db, media, reports } = app;
   const browse = new AssignmentAnswers(db, dialect, config.assignmentsLimit, deps.clock);
-  const quota = new StorageQuota(db, config.userQuotaBytes);
+  const uploadGates = { places: app.uploadsInFlight, quota: app.storageQuota };
   const reporterOnly = requireRole(app.accounts.tokens, 'reporter');
   // The browse request's token check reads the change counter too, in the same query.
   app.decorateRequest('assignmentsVersion', null);
@@ -177,20 +179,25 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
     '/submit-content/',
     {
       config: { idempotent: true, maxUploadBytes: config.maxPhotoBytes },
-      schema: { body: { content: { [FORM_TYPE]: { schema: ReportFields } } }, response: { 200: CreatedAnswer } },
+      schema: { body: { content: { [FORM_TYPE]: { schema: ReportFields } } }, response: { 200: CreatedAnswer, 429: Refusal } },
       schemaErrorFormatter: reportFieldErrors,
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = currentUser(request).id;
       if (request.isMultipart()) {
-        await quota.assertRoom(userId);
-        const upload = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
-        // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
+        const upload = await admitUpload(uploadGates, request, reply, config.maxPhotoBytes);
+        if (!upload) return reply;
         try {
-          if (upload.file) await quota.assertRoom(userId, upload.file.size);
-          return { success: true, id: await submit(reports, userId, readReportFields(request, upload.fields), upload.file) };
+          const received = await receiveUpload(request, media.incomingPath(), config.maxPhotoBytes);
+          // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
+          try {
+            const photo = received.file ? await upload.held(received.file) : null;
+            return { success: true, id: await submit(reports, userId, readReportFields(request, received.fields), photo) };
+          } finally {
+            if (received.file) await removeQuietly(received.file.path);
+          }
         } finally {
-          if (upload.file) await removeQuietly(upload.file.path);
+          await upload.end();
         }
       }
       return { success: true, id: await submit(reports, userId, readReportFields(request, request.body ?? {}), null) };

@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-/** A multipart video upload sent by hand over a socket, so a test can stop it half-way. */
+/** A multipart upload sent by hand over a socket, so a test can stop it half-way. */
 export interface RawUpload {
   /** Sends the rest of the body. */
   finish(): void;
@@ -9,13 +9,33 @@ export interface RawUpload {
   socket: net.Socket;
 }
 
-export async function startRawUpload(baseUrl: string, token: string, video: Buffer, sendBytes: number): Promise<RawUpload> {
-  const boundary = 'rawuploadboundary';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="video_name"\r\n\r\nclip.mp4\r\n` +
-      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="clip.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
+export interface RawMultipart {
+  url: string;
+  fields: Record<string, string>;
+  file: { filename: string; type: string; data: Buffer };
+}
+
+/** A video upload of `video`, of which the head and the first `sendBytes` of the body are sent. */
+export function startRawUpload(baseUrl: string, token: string, video: Buffer, sendBytes: number): Promise<RawUpload> {
+  return startRawMultipart(
+    baseUrl,
+    token,
+    { url: '/upload-video/', fields: { video_name: 'clip.mp4' }, file: { filename: 'clip.mp4', type: 'video/mp4', data: video } },
+    sendBytes,
   );
-  const body = Buffer.concat([head, video, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+}
+
+/** Any multipart upload with its fields and one file part, of which the head and the first `sendBytes` of the body are sent. */
+export async function startRawMultipart(baseUrl: string, token: string, upload: RawMultipart, sendBytes: number): Promise<RawUpload> {
+  const boundary = 'rawuploadboundary';
+  const fieldParts = Object.entries(upload.fields).map(
+    ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  const head = Buffer.from(
+    fieldParts.join('') +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${upload.file.filename}"\r\nContent-Type: ${upload.file.type}\r\n\r\n`,
+  );
+  const body = Buffer.concat([head, upload.file.data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
   const { port, hostname } = new URL(baseUrl);
   const socket = net.connect(Number(port), hostname);
   await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
@@ -37,7 +57,7 @@ export async function startRawUpload(baseUrl: string, token: string, video: Buff
   });
   answer.catch(() => undefined);
   socket.write(
-    `POST /upload-video/ HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Token ${token}\r\n` +
+    `POST ${upload.url} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Token ${token}\r\n` +
       `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
   );
   const cut = Math.min(sendBytes, body.length);

@@ -266,3 +266,50 @@ describe('two server instances on one database and one bucket', { skip: onPostgr
     }
   });
 });
+
+describe('two server instances on one database hold one storage quota', { skip: onPostgres ? false : 'needs PostgreSQL (DATABASE_URL)' }, () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let bucket: TestBucket;
+  let a: ServerProcess;
+  let b: ServerProcess;
+  let db: DB;
+  let media: TestMedia;
+
+  before(async () => {
+    database = await freshDatabase();
+    bucket = await freshBucket();
+    // The in-flight limit is lifted so that every upload reaches the quota at once.
+    const env = { DATABASE_URL: database.url!, ...bucket.env, USER_QUOTA_MB: '3', UPLOADS_IN_FLIGHT: '40' };
+    [a, b] = await Promise.all([spawnServer(env), spawnServer(env)]);
+    db = (await openDatabase(database.url!, a.dataDir)).db;
+    media = await testMedia();
+  });
+  after(async () => {
+    await Promise.all([a?.dispose(), b?.dispose()]);
+    await db?.destroy();
+    await bucket?.drop();
+    await database?.drop();
+  });
+
+  it('30 photo reports of 1.9 MB sent at once, half to A and half to B, under 3 MB: one is stored', async () => {
+    const token = await signUp(a, 'quota@example.test');
+    const jpeg = Buffer.concat([media.jpeg, Buffer.alloc(Math.round(1.9 * MB) - media.jpeg.length, 1)]);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, index) =>
+        call(index % 2 ? b : a, '/submit-content/', { token, body: photoReport(jpeg, { description: `photo ${index}` }) }),
+      ),
+    );
+    const statuses = answers.map((answer) => answer.status);
+    assert.equal(statuses.filter((status) => status === 200).length, 1, `stored: ${statuses.join(' ')}`);
+    assert.ok(
+      answers.every((answer) => answer.status === 200 || (answer.status === 413 && /storage is full/.test(String(answer.json['error'])))),
+      JSON.stringify(answers.map((answer) => answer.json)),
+    );
+    const user = await db.selectFrom('users').select('id').where('email', '=', 'quota@example.test').executeTakeFirstOrThrow();
+    const rows = await db.selectFrom('media_files').select('size').where('user_id', '=', user.id).execute();
+    assert.ok(rows.reduce((sum, row) => sum + row.size, 0) <= 3 * MB, `stored ${rows.length} files`);
+    assert.deepEqual(await db.selectFrom('storage_reservations').selectAll().execute(), [], 'every hold is let go');
+    const listed = await bucket.client.send(new ListObjectsV2Command({ Bucket: bucket.name }));
+    assert.equal((listed.Contents ?? []).length, rows.length, 'one object per stored row');
+  });
+});

@@ -7,6 +7,7 @@ import { editorDisabled } from './0004_editor_disabled.js';
 import { reportsWithoutAssignment } from './0005_reports_without_assignment.js';
 import { assignmentSearch } from './0006_assignment_search.js';
 import { idempotencyBodyDigest } from './0007_idempotency_body_digest.js';
+import { storageReservations } from './0008_storage_reservations.js';
 
 /**
  * Every schema change in the order it runs, by the name each database records once it has run it: a name
@@ -21,5 +22,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0005_reports_without_assignment': reportsWithoutAssignment(dialect),
     '0006_assignment_search': assignmentSearch(dialect),
     '0007_idempotency_body_digest': idempotencyBodyDigest,
+    '0008_storage_reservations': storageReservations(dialect),
   };
 }
