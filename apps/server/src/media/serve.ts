@@ -19,9 +19,11 @@ const MEDIA_HEADERS = {
  * Stored photos, videos and stills under /media/, streamed from whichever store holds them, with
  * their real type, no sniffing and byte ranges (video players seek with them). Streaming through the
  * server, rather than redirecting to the bucket, keeps the addresses the app already has and keeps
- * media on the app's own origin.
+ * media on the app's own origin. Only what a media row names is served: an object in the store
+ * without one (put there by hand, or left by a crash for the sweep) is not the server's to hand out.
  */
 export async function serveMedia(app: FastifyInstance, media: MediaStore): Promise<void> {
+  const { db } = app;
   // HEAD is its own route so that it answers the real length without opening the object.
   app.route<{ Params: { name: string } }>({
     method: ['GET', 'HEAD'],
@@ -31,6 +33,8 @@ export async function serveMedia(app: FastifyInstance, media: MediaStore): Promi
       reply.headers(MEDIA_HEADERS);
       if (name === PLACEHOLDER_NAME) return reply.type('image/svg+xml').send(PLACEHOLDER_SVG);
       if (!isStoredName(name)) return reply.callNotFound();
+      const row = await db.selectFrom('media_files').select('name').where('name', '=', name).executeTakeFirst();
+      if (!row) return reply.callNotFound();
       const object = await media.stat(name);
       if (!object) return reply.callNotFound();
 

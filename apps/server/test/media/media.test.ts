@@ -85,6 +85,21 @@ describe(`media on ${storeName}`, () => {
       assert.equal(placeholder.statusCode, 200);
       assert.equal(placeholder.headers['content-type'], 'image/svg+xml');
     });
+
+    it('an object put in the store by hand under a stored-looking name answers 404: only what a row names is served', async () => {
+      const stray = server.app.media.newName('jpg');
+      await server.app.media.putBytes(stray, media.jpeg);
+      assert.ok(await server.app.media.stat(stray), 'the object is in the store');
+      for (const [method, headers] of [
+        ['GET', {}],
+        ['HEAD', {}],
+        ['GET', { range: 'bytes=0-9' }],
+      ] as const) {
+        const response = await server.app.inject({ method, url: `/media/${stray}`, headers });
+        assert.equal(response.statusCode, 404, `${method} ${JSON.stringify(headers)}`);
+      }
+      await server.app.media.remove(stray);
+    });
   });
 
   it('/healthz and /readyz answer without a token while the database and the store are reachable', async () => {
