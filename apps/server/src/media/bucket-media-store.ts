@@ -11,6 +11,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { wantedBytes } from './byte-range.js';
 import { type ByteRange, type MediaStore, MediaStoreBase, type StoredObject, contentTypeOf, isStoredName } from './media-store.js';
 
 export interface BucketSettings {
@@ -94,7 +95,10 @@ export class BucketMediaStore extends MediaStoreBase implements MediaStore {
       new GetObjectCommand({ Bucket: this.bucket, Key: this.checkedName(name), ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}) }),
     );
     // In Node the SDK hands the body over as the HTTP response stream itself.
-    return answer.Body as Readable;
+    const body = answer.Body as Readable;
+    // The answer says which bytes it holds, and they need not be those asked for: some S3 servers
+    // send the whole object for "bytes=0-0". What is sent on is the range asked for, or nothing.
+    return range ? wantedBytes(body, { contentRange: answer.ContentRange, contentLength: answer.ContentLength }, range) : body;
   }
 
   async remove(name: string): Promise<void> {

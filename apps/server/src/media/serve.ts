@@ -43,6 +43,9 @@ export async function serveMedia(app: FastifyInstance, media: MediaStore): Promi
       if (range === 'unsatisfiable') {
         return reply.status(416).header('content-range', `bytes */${object.size}`).send();
       }
+      // The body is opened before the headers are set: a store that cannot give the range fails as a
+      // plain error answer, never as headers promising bytes that do not come.
+      const body = request.method === 'HEAD' ? null : await media.read(name, range);
       if (range) {
         reply
           .status(206)
@@ -51,8 +54,7 @@ export async function serveMedia(app: FastifyInstance, media: MediaStore): Promi
       } else {
         reply.header('content-length', object.size);
       }
-      if (request.method === 'HEAD') return reply.send();
-      return reply.send(await media.read(name, range));
+      return reply.send(body ?? undefined);
     },
   });
 }
