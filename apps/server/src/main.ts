@@ -1,5 +1,6 @@
 import { loadConfig } from './config.js';
 import { reasonOf } from './errors.js';
+import { endRunningProcesses } from './media/process-runner.js';
 import { announcePublicUrl } from './public-url.js';
 import { startServer } from './start.js';
 
@@ -16,13 +17,20 @@ async function main(): Promise<void> {
 
   let stopping = false;
   // Stops listening at once, lets running requests (uploads above all) finish within the grace
-  // time, then ends; what is still running then is cut off and its scratch files go at next start.
+  // time, then ends; what is still running then is cut off, and its scratch files go with it.
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
     setTimeout(() => {
       app.log.warn('requests still running after the grace time; stopping anyway');
+      // ffmpeg first, so that no still is written after the scratch folder is emptied.
+      endRunningProcesses();
+      try {
+        app.media.dropIncoming();
+      } catch (error) {
+        app.log.warn({ reason: reasonOf(error) }, 'could not empty the scratch folder; it is emptied at the next start');
+      }
       process.exit(1);
     }, config.shutdownGraceMs).unref();
     // A kept-alive connection whose request finishes after the signal is idle from then on: close it.

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync, rmSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -49,6 +50,8 @@ export interface MediaStore {
   /** Local scratch folder of this process for uploads in flight and stills being cut. */
   readonly incomingDir: string;
   prepare(): Promise<void>;
+  /** Removes whatever is in the scratch folder at once, for a process that ends with uploads cut off. */
+  dropIncoming(): void;
   newName(extension: string): string;
   incomingPath(extension?: string): string;
   /** The server path the app shows behind its API base URL. */
@@ -81,6 +84,13 @@ export abstract class MediaStoreBase {
     // Anything left in incoming is from uploads cut off by a stop; none of it was kept.
     await rm(this.incomingDir, { recursive: true, force: true });
     await mkdir(this.incomingDir, { recursive: true });
+  }
+
+  dropIncoming(): void {
+    // Synchronous: nothing else runs between this and the exit, so nothing is written in after it.
+    for (const name of readdirSync(this.incomingDir, { withFileTypes: true }).map((entry) => entry.name)) {
+      rmSync(path.join(this.incomingDir, name), { recursive: true, force: true });
+    }
   }
 
   newName(extension: string): string {

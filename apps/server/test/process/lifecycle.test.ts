@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { access, chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { freshDatabase } from '../helpers/databases.js';
 import { eventually } from '../helpers/helpers.js';
@@ -37,6 +40,66 @@ describe('stopping on SIGTERM', () => {
         const exit = await server.exited;
         assert.equal(exit.code, exitCode, server.log());
         if (!finishes) assert.ok(Date.now() - started < 5000, 'ends soon after the grace time');
+      } finally {
+        await server.dispose();
+      }
+    });
+  }
+});
+
+/**
+ * Stands in for ffmpeg: notes that it started, takes its time, then writes each still the real one
+ * would, as a run still going when the process ends would.
+ */
+const SLOW_FFMPEG = `#!/bin/sh
+: > "$(dirname "$0")/started"
+sleep 3
+for arg in "$@"; do case "$arg" in file:*.jpg) printf still > "\${arg#file:}" ;; esac; done
+`;
+
+describe('an upload cut off at the end of SHUTDOWN_GRACE_S', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let tools: string;
+  before(async () => {
+    database = await freshDatabase();
+    tools = await mkdtemp(path.join(os.tmpdir(), 'vorlan-slow-ffmpeg-'));
+    await writeFile(path.join(tools, 'ffmpeg'), SLOW_FFMPEG);
+    await chmod(path.join(tools, 'ffmpeg'), 0o755);
+  });
+  after(async () => {
+    await database.drop();
+    await rm(tools, { recursive: true, force: true });
+  });
+
+  const cases: Array<[string, boolean, () => Promise<unknown>]> = [
+    ['while its body is still arriving', false, async () => undefined],
+    ['while its stills are being cut', true, () => access(path.join(tools, 'started'))],
+  ];
+  for (const [name, sendWhole, underWay] of cases) {
+    it(`${name} leaves nothing in incoming/ once the process has ended`, async () => {
+      const server = await spawnServer({
+        SHUTDOWN_GRACE_S: '1',
+        FFMPEG_PATH: path.join(tools, 'ffmpeg'),
+        ...(database.url ? { DATABASE_URL: database.url } : {}),
+      });
+      const incoming = path.join(server.dataDir, 'incoming');
+      try {
+        const token = await signUpOver(server.url, `cut-${sendWhole ? 'stills' : 'body'}@example.test`);
+        const { mp4 } = await testMedia();
+        const upload = await startRawUpload(server.url, token, mp4, sendWhole ? Number.MAX_SAFE_INTEGER : 200 + mp4.length / 2);
+        await eventually(async () => ((await readdir(incoming)).length > 0 ? true : undefined));
+        await eventually(() =>
+          underWay().then(
+            () => true,
+            () => undefined,
+          ),
+        );
+        server.child.kill('SIGTERM');
+        assert.equal((await server.exited).code, 1, server.log());
+        // Long enough for a still-cutting run that outlived the process to have written its stills.
+        await new Promise((resolve) => setTimeout(resolve, 3500));
+        assert.deepEqual(await readdir(incoming), []);
+        upload.socket.destroy();
       } finally {
         await server.dispose();
       }
