@@ -129,6 +129,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
     fileClock: deps.fileClock,
     uploadUnusedMs: config.uploadUnusedMs,
     graceMs: config.orphanGraceMs,
+    uploads: app.resumableUploads,
     log: app.log,
   });
   app.decorate('housekeeping', housekeeping);
@@ -148,6 +149,8 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
       mapTilesUrl: config.mapTilesUrl ?? '',
       mapAttribution: config.mapAttribution,
       photoMaxPx: config.photoMaxPx,
+      resumableUploads: true,
+      uploadChunkMb: config.uploadChunkMb,
     }),
   });
   await app.register(newsroomConsole, { consoleDir: config.newsroomDir });

@@ -82,6 +82,7 @@ export function loadConfig(env: Env = process.env) {
     mapTilesUrl: settings.MAP_TILES_URL ?? null,
     mapAttribution: settings.MAP_ATTRIBUTION ?? '',
     photoMaxPx: settings.PHOTO_MAX_PX,
+    uploadChunkMb: settings.UPLOAD_CHUNK_MB,
     seed: isOn(settings.SEED),
     demoEmail: settings.DEMO_EMAIL,
     demoPassword: settings.DEMO_PASSWORD ?? (isLoopbackHost(host) ? 'vorlan-demo-2026' : null),

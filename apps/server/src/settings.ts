@@ -160,6 +160,7 @@ export const SETTINGS = {
   ),
   MAP_ATTRIBUTION: text("the tile server's credit line (default: empty)"),
   PHOTO_MAX_PX: whole('the square (in pixels) a picture is scaled to fit', 100, 8000, 500),
+  UPLOAD_CHUNK_MB: whole('the piece of a resumable upload the app sends in one request', 1, 1024, 5),
   SEED: flag('1: load demo data when the database has no assignments'),
   DEMO_EMAIL: text('demo user made by the seed', 'demo@vorlan.news'),
   DEMO_PASSWORD: text('demo password (default: vorlan-demo-2026 on a loopback HOST; unset otherwise)'),

@@ -13,4 +13,8 @@ export interface AppSettings {
   photoMaxPx: number;
   /** What the app's drafts and waiting reports may take on the device in all, in MB; absent: 2048. */
   draftsMaxMb?: number;
+  /** The server takes resumable uploads at /uploads/ (tus 1.0.0); a server that does not say so does not. */
+  resumableUploads?: boolean;
+  /** The size of each piece of a resumable upload, in MB. */
+  uploadChunkMb?: number;
 }

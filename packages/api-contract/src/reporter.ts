@@ -77,6 +77,9 @@ const reportFieldChecks = {
   thumbnail: Type.Optional(Type.String({ maxLength: 500 })),
 } satisfies Record<ReportField, TSchema>;
 
-/** The report's fields as the app sends them (REPORT_FIELDS), in a form post or a multipart upload's fields. */
-export const ReportFields = Type.Object(reportFieldChecks, strict);
+/**
+ * The report's fields as the app sends them (REPORT_FIELDS), in a form post or a multipart upload's fields;
+ * a form post may name a finished resumable photo upload by `photo_upload` instead of carrying the file.
+ */
+export const ReportFields = Type.Object({ ...reportFieldChecks, photo_upload: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}$' })) }, strict);
 export type ReportFields = Static<typeof ReportFields>;

@@ -123,6 +123,19 @@ export interface MediaFilesTable {
   created_at: number;
 }
 
+/** A resumable upload in progress (or finished and not yet used), by its id in the upload store. */
+export interface ResumableUploadsTable {
+  id: string;
+  user_id: number;
+  /** 'video' or 'photo', from the upload's metadata. */
+  kind: string;
+  /** The announced length in bytes. */
+  size: number;
+  /** Its room under the owner's quota (storage_reservations), held until it is stored or removed. */
+  hold_id: number;
+  created_at: number;
+}
+
 /** A one-time link with which a new editor chooses a password (stored as SHA-256). */
 export interface EditorSetupLinksTable {
   token_hash: string;
@@ -177,4 +190,5 @@ export interface Database {
   throttle_counters: ThrottleCountersTable;
   change_counters: ChangeCountersTable;
   storage_reservations: StorageReservationsTable;
+  resumable_uploads: ResumableUploadsTable;
 }

@@ -25,6 +25,13 @@ export interface SweepResult {
   idempotencyKeys: number;
   throttleCounters: number;
   storageHolds: number;
+  /** Resumable uploads unfinished or unused for UPLOAD_UNUSED_HOURS, and leftovers of expired ones. */
+  expiredUploads: number;
+}
+
+/** What removes resumable uploads that have expired, with their bytes. */
+export interface ExpiringUploads {
+  removeExpired(): Promise<number>;
 }
 
 export interface HousekeepingParts {
@@ -40,6 +47,7 @@ export interface HousekeepingParts {
   uploadUnusedMs: number;
   /** How old a row or a stored file without its partner must be before it goes; default an hour. */
   graceMs?: number;
+  uploads?: ExpiringUploads;
   log: FastifyBaseLogger;
 }
 
@@ -97,6 +105,7 @@ export class Housekeeping {
       idempotencyKeys: await idempotency.prune(),
       throttleCounters: await pruneThrottles(db, clock()),
       storageHolds: await storageQuota.prune(),
+      expiredUploads: (await this.parts.uploads?.removeExpired()) ?? 0,
     };
     if (Object.values(result).some((count) => count > 0)) this.parts.log.info(result, 'housekeeping');
     return result;

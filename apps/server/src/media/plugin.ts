@@ -4,6 +4,7 @@ import type { DialectName } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { createMediaStore } from './create-media-store.js';
 import type { MediaStore } from './media-store.js';
+import { resumableUploadsFeature } from './resumable/plugin.js';
 import { serveMedia } from './serve.js';
 import { StorageQuota } from './storage-quota.js';
 import { videoUploadRoutes } from './upload-routes.js';
@@ -33,7 +34,7 @@ export interface MediaOptions {
  */
 const holdMs = (config: Config) => config.requestTimeoutMs + 60 * 60 * 1000;
 
-/** Media: the store on `app.media`, the quota and in-flight limit of uploads, the /media/ files and the reporter's video upload. */
+/** Media: the store on `app.media`, the quota and in-flight limit of uploads, the /media/ files and the reporter's video uploads, whole and resumable. */
 export const mediaFeature = fp<MediaOptions>(
   async (app, { config, deps, dialect }) => {
     const media = await createMediaStore(config);
@@ -44,6 +45,7 @@ export const mediaFeature = fp<MediaOptions>(
     await serveMedia(app, media);
     const stillCutters = new WorkerPool(config.ffmpegConcurrency, config.ffmpegQueue);
     await app.register(videoUploadRoutes, { config, deps, stillCutters });
+    await app.register(resumableUploadsFeature, { config, deps, stillCutters });
   },
   { name: 'media', dependencies: ['accounts'], decorators: { fastify: ['db'] } },
 );

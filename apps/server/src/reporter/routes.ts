@@ -192,7 +192,9 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
           // Whatever refuses the report (its fields, its media, the quota), the upload never stays.
           try {
             const photo = received.file ? await upload.held(received.file) : null;
-            return { success: true, id: await submit(reports, userId, readReportFields(request, received.fields), photo) };
+            const fields = readReportFields(request, received.fields);
+            if (fields.photo_upload !== undefined) throw badRequest('A report carries its photo or names its upload, not both');
+            return { success: true, id: await submit(reports, userId, fields, photo) };
           } finally {
             if (received.file) await removeQuietly(received.file.path);
           }
@@ -200,7 +202,17 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
           await upload.end();
         }
       }
-      return { success: true, id: await submit(reports, userId, readReportFields(request, request.body ?? {}), null) };
+      const { photo_upload: photoUpload, ...fields } = readReportFields(request, request.body ?? {});
+      if (photoUpload === undefined) return { success: true, id: await submit(reports, userId, fields, null) };
+      // A photo sent before by resumable upload: used once the report is stored, kept for another try if it is refused.
+      const photo = await app.resumableUploads.photoFor(userId, photoUpload);
+      try {
+        const id = await submit(reports, userId, fields, photo.file);
+        await photo.used();
+        return { success: true, id };
+      } finally {
+        await photo.release();
+      }
     },
   );
 };

@@ -6,7 +6,8 @@ import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, ListObje
 
 // The S3 server of the suites is s3rver from npm: an S3-speaking server that installs here (MinIO, Ceph
 // and the like are in neither Debian's packages nor npm). Its last release is from 2021, but it speaks
-// every call the server makes: multipart uploads, ranged GETs, HEAD, listing and deletes.
+// every call the server makes: multipart uploads, ranged GETs, HEAD, listing and deletes (the three
+// multipart calls it lacks, which resumable uploads make, are answered in s3rver-multipart.ts).
 
 /** The keys s3rver accepts. */
 const TEST_KEYS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };

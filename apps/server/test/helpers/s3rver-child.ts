@@ -4,9 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import S3rver from 's3rver';
+import { multipartCompletion } from './s3rver-multipart.js';
 
 const directory = await mkdtemp(path.join(os.tmpdir(), 'vorlan-s3rver-'));
 const server = new S3rver({ port: 0, address: '127.0.0.1', directory, silent: true });
+// Just before s3rver's own routes, which come last.
+server.middleware.splice(server.middleware.length - 1, 0, multipartCompletion(directory));
 const { port } = await server.run();
 process.stdout.write(`${port}\n`);
 

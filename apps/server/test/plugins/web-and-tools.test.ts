@@ -52,6 +52,8 @@ describe('the built app, config.json and CORS', () => {
       mapTilesUrl: 'https://tiles.example.test/{z}/{x}/{y}.png',
       mapAttribution: '© Example tiles',
       photoMaxPx: 1600,
+      resumableUploads: true,
+      uploadChunkMb: 5,
     });
     assert.equal(response.headers['cache-control'], 'no-cache');
   });
