@@ -15,6 +15,8 @@ import { type TusClient, tusClient } from '../helpers/tus-client.js';
 
 const MB = 1024 * 1024;
 const APP_ORIGIN = 'https://app.example.test';
+/** Bytes that may still wait unread in a connection when it drops. */
+const IN_FLIGHT = 256 * 1024;
 
 interface Server {
   running: RunningServer;
@@ -158,12 +160,14 @@ describe('resumable uploads (tus) at /uploads/', () => {
     try {
       let offset = 0;
       // Cuts after the first byte, inside the file, past a part's end on S3, and one byte short of the end.
-      for (const cutAt of [1, 700_000, 5 * MB + 99, photo.length - 1]) {
+      for (const cutAt of [1, 700_000, 5 * MB + IN_FLIGHT + 99, photo.length - 1]) {
         proxy.cutAfter = cutAt - offset;
         const answer = await tus.patch(url, offset, photo.subarray(offset), proxy.url);
         assert.equal(answer.status, 0, 'the connection was cut');
         const kept = await tus.offset(url);
-        assert.equal(kept, cutAt, 'every byte that arrived is kept');
+        // What the server had taken in is kept; only what still waited in the socket, behind a store
+        // slower than the link, may be lost with the connection.
+        assert.ok(kept <= cutAt && kept >= Math.max(offset, cutAt - IN_FLIGHT), `${kept} kept of ${cutAt}`);
         offset = kept;
       }
       assert.ok(offset > 5 * MB, `most of the file was kept (${offset})`);
@@ -290,7 +294,7 @@ describe('unfinished resumable uploads expire', () => {
     const url = String(created.url);
     assert.match(created.headers.get('upload-expires') ?? '', /GMT$/);
     // Past one S3 part, so the bucket holds a part of a multipart upload and a short part beside it.
-    const proxy = await startCuttingProxy(target.running.url, { cutAfter: 5 * MB + 1000, counting: 'body' });
+    const proxy = await startCuttingProxy(target.running.url, { cutAfter: 5 * MB + 2 * IN_FLIGHT, counting: 'body' });
     await tus.patch(url, 0, bytes, proxy.url);
     await proxy.close();
     assert.ok((await tus.offset(url)) > 5 * MB);

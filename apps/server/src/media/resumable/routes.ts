@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser, requireRole } from '../../plugins/auth.js';
 import type { Admission } from '../worker-pool.js';
@@ -35,6 +36,11 @@ export const resumableUploadRoutes: FastifyPluginAsync<ResumableUploadRouteOptio
   // The body goes to the upload server as it comes.
   app.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
   const reporterOnly = requireRole(app.accounts.tokens, 'reporter');
+  // Before anything waits: bytes that come while the token is checked are the upload's too.
+  const bodies = new WeakMap<object, IncomingMessage>();
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'PATCH' || request.method === 'POST') bodies.set(request.raw, bodyKeptAtACut(request.raw));
+  });
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'OPTIONS') await reporterOnly(request, reply);
   });
@@ -69,7 +75,7 @@ export const resumableUploadRoutes: FastifyPluginAsync<ResumableUploadRouteOptio
     if (admission === 'refused') return;
     const afterwards: Array<() => Promise<void>> = [];
     try {
-      const raw = request.method === 'PATCH' || request.method === 'POST' ? bodyKeptAtACut(request.raw) : request.raw;
+      const raw = bodies.get(request.raw) ?? request.raw;
       if (request.method !== 'OPTIONS') uploads.requests.set(raw, { user: currentUser(request), admission, afterwards });
       reply.hijack();
       await uploads.server.handle(raw, reply.raw);
