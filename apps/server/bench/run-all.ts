@@ -1,5 +1,6 @@
 import { benchAssignments } from './assignments.bench.js';
 import { benchHardening } from './hardening.bench.js';
+import { benchResumableUpload } from './resumable-upload.bench.js';
 import { benchScale } from './scale.bench.js';
 import { benchStartup } from './startup.bench.js';
 import { benchThumbnails } from './thumbnails.bench.js';
@@ -8,6 +9,7 @@ import { benchVideoUpload } from './video-upload.bench.js';
 /** The server's budgets; each prints its figures and the goal it is held against. */
 await benchAssignments();
 await benchVideoUpload();
+await benchResumableUpload();
 await benchThumbnails();
 await benchStartup();
 await benchScale();

@@ -174,7 +174,7 @@ describe('resumable uploads (tus) at /uploads/', () => {
       const last = await tus.patch(url, offset, photo.subarray(offset));
       assert.equal(last.status, 200, last.body);
       assert.deepEqual(JSON.parse(last.body), { success: true, photo_upload: url.slice(url.lastIndexOf('/') + 1) });
-      assert.ok(proxy.bytesUp < photo.length + 5 * 1000, `sent ${proxy.bytesUp} for ${photo.length}: nothing twice but the heads`);
+      assert.ok(proxy.bytesUp <= photo.length + 4 * IN_FLIGHT + 5 * 1000, `sent ${proxy.bytesUp} for ${photo.length}: again only what was lost at a cut`);
     } finally {
       await proxy.close();
     }
