@@ -2,7 +2,8 @@
 // uploads a file in pieces (each PATCH streams its range from disk), resumes from the server's offset
 // after a dropped connection, and prints one JSON line. With --cut-every N it sends through a loopback
 // proxy that cuts each connection after N MB.
-import { open, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 import { startCuttingProxy } from '../test/helpers/cutting-proxy.js';
@@ -44,11 +45,9 @@ function request(url: string, method: string, headers: Record<string, string>, b
     });
     req.on('error', reject);
     if (!body) return void req.end();
-    void open(file).then((handle) => {
-      const stream = handle.createReadStream({ start: body.start, end: body.end - 1, highWaterMark: 256 * 1024 });
-      stream.on('error', reject);
-      stream.pipe(req);
-    });
+    const stream = createReadStream(file, { start: body.start, end: body.end - 1, highWaterMark: 256 * 1024 });
+    stream.on('error', reject);
+    stream.pipe(req);
   });
 }
 
