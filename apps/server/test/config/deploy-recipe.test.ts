@@ -7,8 +7,8 @@ import { parse } from 'yaml';
 import { loadConfig, repoRoot } from '../../src/config.js';
 import { SETTINGS } from '../../src/settings.js';
 
-// The production recipe cannot be started here (no container engine), so its files are read and
-// held against the server's own settings: a wrong name, value or port would only show in production.
+// The recipe's files are read and held against the server's own settings: a wrong name, value or
+// port would only show in production. `npm run test:prod` starts the same topology from Debian packages.
 
 const read = (file: string) => readFileSync(path.join(repoRoot, file), 'utf8');
 
@@ -64,11 +64,15 @@ interface ComposeService {
   image?: string;
   environment?: Record<string, string>;
   stop_grace_period?: string;
-  networks?: Record<string, { ipv4_address?: string }> | string[];
+  networks?: string[];
+  depends_on?: Record<string, { condition?: string }>;
   entrypoint?: string[];
 }
 
-const compose = parse(read('compose.yaml'), { merge: true }) as { services: Record<string, ComposeService> };
+const compose = parse(read('compose.yaml'), { merge: true }) as {
+  services: Record<string, ComposeService>;
+  networks: Record<string, { ipam?: { config?: { subnet?: string }[] } } | null>;
+};
 const services = compose.services;
 const appNames = Object.keys(services).filter((name) => services[name].build !== undefined);
 // The README's settings table is held against the same schema in settings.test.ts.
@@ -136,9 +140,18 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
       assert.equal(config.mediaStore.forcePathStyle, true, 'MinIO needs path-style addresses');
       assert.ok(config.mediaStore.credentials, 'bucket keys are given');
 
-      const caddyNetworks = services['caddy'].networks as Record<string, { ipv4_address?: string }>;
-      const caddyAddress = Object.values(caddyNetworks)[0]?.ipv4_address;
-      assert.deepEqual(config.trustProxy, [caddyAddress], 'only Caddy is trusted for X-Forwarded-For');
+      // No fixed container address (podman-compose cannot set one): the trusted subnet is a network
+      // that holds Caddy and the instances only.
+      const [edge = ''] = services['caddy'].networks ?? [];
+      const edgeSubnet = compose.networks[edge]?.ipam?.config?.[0]?.subnet;
+      assert.deepEqual(config.trustProxy, [edgeSubnet], 'only the network Caddy sends from is trusted for X-Forwarded-For');
+      const onEdge = Object.keys(services).filter((other) => services[other].networks?.includes(edge));
+      assert.deepEqual(onEdge.sort(), [...appNames, 'caddy'].sort(), 'nothing else can send from that network');
+      assert.deepEqual(
+        config.allowedOrigins,
+        ['capacitor://localhost', 'https://localhost', 'http://localhost'],
+        "the phone apps' web views (iOS, Android with androidScheme https, older Android)",
+      );
       assert.ok(seconds(services[name].stop_grace_period) > config.shutdownGraceMs / 1000, 'the container outlives the shutdown grace');
     });
   }
@@ -146,7 +159,12 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
   it('Caddy spreads requests over both instances on their port, by their readiness, with room for the largest video', () => {
     const caddyfile = read('deploy/Caddyfile');
     const port = loadConfig({ ...dockerEnv(runtime), ...appEnv('app1') }).port;
-    const upstreams = /reverse_proxy\s+([^{]+)\{/.exec(caddyfile)?.[1]?.trim().split(/\s+/);
+    // Upstreams are {$VARIABLE:default} placeholders; the defaults are what compose uses.
+    const upstreams = /reverse_proxy\s+((?:\{\$[A-Z0-9_]+:[^}\s]+\}\s+)+)\{/
+      .exec(caddyfile)?.[1]
+      ?.trim()
+      .split(/\s+/)
+      .map((placeholder) => /^\{\$[A-Z0-9_]+:(.+)\}$/.exec(placeholder)?.[1]);
     assert.deepEqual(
       upstreams,
       appNames.map((name) => `${name}:${port}`),
@@ -192,5 +210,65 @@ describe('the production recipe (compose.yaml, Dockerfile, Caddyfile)', () => {
     };
     assert.deepEqual([buildConfig.compilerOptions.rootDir, buildConfig.compilerOptions.outDir], ['src', 'dist'], 'src/main.ts becomes dist/main.js');
     assert.equal(runtime.find((step) => step.keyword === 'EXPOSE')?.args, env['PORT']);
+  });
+});
+
+interface KubeContainer {
+  name: string;
+  env?: { name: string; value: string }[];
+  readinessProbe?: { httpGet?: { path?: string; port?: number } };
+  livenessProbe?: { httpGet?: { path?: string; port?: number } };
+}
+const kube = parse(read('deploy/kube.yaml')) as {
+  kind: string;
+  spec: { restartPolicy?: string; terminationGracePeriodSeconds?: number; containers: KubeContainer[] };
+};
+const kubeEnv = (container: KubeContainer | undefined) => Object.fromEntries((container?.env ?? []).map(({ name, value }) => [name, value]));
+// Where the two recipes may differ: the addresses (one pod shares one loopback) and the secrets.
+const ADDRESS_SETTINGS = new Set(['HOST', 'PORT', 'DATABASE_URL', 'S3_ENDPOINT', 'TRUST_PROXY', 'PUBLIC_URL']);
+const SECRET_SETTINGS = new Set(['AWS_SECRET_ACCESS_KEY', 'SMTP_URL', 'MAPS_KEY', 'FACEBOOK_APP_ID', 'FACEBOOK_APP_SECRET', 'MAIL_FROM']);
+
+describe('the start order and restarts (compose.yaml, deploy/kube.yaml)', () => {
+  it('compose starts each part once what it needs is healthy, and needs no fixed container address', () => {
+    assert.equal(services['caddy'].depends_on?.['app1']?.condition, 'service_healthy');
+    assert.equal(services['caddy'].depends_on?.['app2']?.condition, 'service_healthy');
+    for (const name of appNames) {
+      assert.equal(services[name].depends_on?.['db']?.condition, 'service_healthy');
+      assert.equal(services[name].depends_on?.['bucket']?.condition, 'service_completed_successfully');
+    }
+    assert.doesNotMatch(read('compose.yaml'), /ipv4_address/);
+  });
+
+  it('the pod restarts its containers, outlives the shutdown grace, and runs both instances with compose settings', () => {
+    assert.equal(kube.kind, 'Pod');
+    assert.equal(kube.spec.restartPolicy, 'Always', 'the apps exit while the database is not up yet');
+    const apps = kube.spec.containers.filter((container) => /^app\d$/.test(container.name));
+    assert.deepEqual(
+      apps.map((container) => container.name),
+      appNames,
+    );
+    const ports = new Set<number>();
+    for (const container of apps) {
+      const env = kubeEnv(container);
+      const config = loadConfig({ ...dockerEnv(runtime), ...env });
+      ports.add(config.port);
+      assert.ok((kube.spec.terminationGracePeriodSeconds ?? 0) > config.shutdownGraceMs / 1000);
+      assert.equal(container.readinessProbe?.httpGet?.path, '/readyz');
+      assert.equal(container.readinessProbe?.httpGet?.port, config.port);
+      assert.equal(container.livenessProbe?.httpGet?.path, '/healthz');
+      const composeEnv = appEnv(container.name);
+      for (const key of new Set([...Object.keys(composeEnv), ...Object.keys(env)])) {
+        if (ADDRESS_SETTINGS.has(key) || SECRET_SETTINGS.has(key)) continue;
+        assert.equal(env[key] ?? '', composeEnv[key] ?? '', `${container.name}'s ${key} is compose's`);
+      }
+      assert.deepEqual(config.trustProxy, ['loopback'], 'in a pod only Caddy sends on loopback');
+    }
+    assert.equal(ports.size, apps.length, 'the instances share the pod loopback, so each has its own port');
+    const caddy = kubeEnv(kube.spec.containers.find((container) => container.name === 'caddy'));
+    assert.deepEqual(
+      [caddy['VORLAN_APP1'], caddy['VORLAN_APP2']],
+      [...ports].map((port) => `127.0.0.1:${port}`),
+      "Caddy's upstreams are the instances' ports",
+    );
   });
 });

@@ -28,8 +28,7 @@ export function assignmentSearch(dialect: DialectName): Migration {
       await db.schema.createIndex('assignments_newest').on('assignments').columns(['closed', 'created_at', 'id']).execute();
 
       if (dialect === 'postgres') {
-        // Needs the postgis package on the database server (Debian: postgresql-15-postgis-3).
-        await sql`CREATE EXTENSION IF NOT EXISTS postgis`.execute(db);
+        await ensurePostgis(db);
         await sql`ALTER TABLE assignments ADD COLUMN location geography(Point, 4326)
           GENERATED ALWAYS AS (CASE WHEN lat IS NULL OR lng IS NULL THEN NULL ELSE ST_SetSRID(ST_MakePoint(lng, lat), 4326)::geography END) STORED`.execute(db);
         await sql`CREATE INDEX assignments_location ON assignments USING gist (location) WHERE closed = 0`.execute(db);
@@ -55,4 +54,25 @@ export function assignmentSearch(dialect: DialectName): Migration {
         BEGIN DELETE FROM assignment_points WHERE id = old.id; END`.execute(db);
     },
   };
+}
+
+/**
+ * PostGIS is not a trusted extension, so only a superuser can create it: an administrator does so once
+ * and the app's own role, which should not be one, finds it there. Without it the error says what to run.
+ */
+async function ensurePostgis(db: Kysely<unknown>): Promise<void> {
+  const present = await sql<{ found: number }>`SELECT 1 AS found FROM pg_extension WHERE extname = 'postgis'`.execute(db);
+  if (present.rows.length > 0) return;
+  const allowed = await sql<{ allowed: boolean }>`SELECT rolsuper AS allowed FROM pg_roles WHERE rolname = current_user`.execute(db);
+  if (allowed.rows[0]?.allowed) {
+    // Needs the postgis package on the database server (Debian: postgresql-15-postgis-3).
+    await sql`CREATE EXTENSION IF NOT EXISTS postgis`.execute(db);
+    return;
+  }
+  const names = await sql<{ database: string; role: string }>`SELECT current_database() AS database, current_user AS role`.execute(db);
+  const { database = '?', role = '?' } = names.rows[0] ?? {};
+  throw new Error(
+    `PostGIS is not enabled in database "${database}" and role "${role}" may not enable it. ` +
+      `An administrator must run, once: psql -d ${database} -c 'CREATE EXTENSION postgis' (as a superuser, e.g. sudo -u postgres; Debian package postgresql-15-postgis-3)`,
+  );
 }
