@@ -11,6 +11,7 @@ import { askNewPassword } from './ask-secret.js';
 import { publicUrlForTools } from '../public-url.js';
 import { closeAssignment, publishAssignment } from '../newsroom/publishing.js';
 import { markBought } from '../newsroom/sales.js';
+import { backupCommand } from './backup-command.js';
 
 const USAGE = `Newsroom tasks on the server's database (same settings as the server: DATA_DIR or DATABASE_URL).
 
@@ -24,7 +25,11 @@ const USAGE = `Newsroom tasks on the server's database (same settings as the ser
                                            of California
   add-editor EMAIL [--first-name NAME] [--password]
                                            make a newsroom editor; prints a one-time setup link
-                                           (valid 7 days), or with --password asks for the password`;
+                                           (valid 7 days), or with --password asks for the password
+  backup DIR                               the database (SQLite's online backup or pg_dump) and every
+                                           stored medium into the new folder DIR; the server may run
+  restore DIR                              a backup into a new, empty database (SQLite: stop the server,
+                                           empty DATA_DIR) and the media store of the settings`;
 
 /** The command's one reading of the time, as the server's `clock` is for the server. */
 const clock: Clock = Date.now;
@@ -49,6 +54,7 @@ function consoleUrl(config: ReturnType<typeof loadConfig>): string {
 async function main(argv: string[]): Promise<string> {
   const [command, ...rest] = argv;
   const config = loadConfig();
+  if (command === 'backup' || command === 'restore') return backupCommand(command, rest, config);
   const { db } = await openDatabase(config.databaseUrl, config.dataDir);
   try {
     switch (command) {
