@@ -34,8 +34,8 @@ export async function startRecipe(dir, { started, check }) {
   started.push(s3.server);
 
   const publicHost = `localhost:${httpsPort}`;
-  const settingsOf = (service, port) => {
-    const dataDir = join(dir, `${service}-data`);
+  const settingsOf = (name, port, service = name) => {
+    const dataDir = join(dir, `${name}-data`);
     mkdirSync(dataDir);
     return appSettings(service, {
       envFile: envFile({
@@ -72,6 +72,14 @@ export async function startRecipe(dir, { started, check }) {
   const app2 = startApp('app2', dir, app2Settings);
   started.push(app2);
   await waitFor('app2 ready', async () => (await request(`http://127.0.0.1:${app2Port}/readyz`)).status === 200, 60_000);
+
+  await check('an instance with bucket keys the S3 server refuses answers /readyz 503, naming the bucket', async () => {
+    const port = await freePort();
+    const wrongKeys = startApp('app-wrong-keys', dir, { ...settingsOf('app-wrong-keys', port, 'app1'), AWS_ACCESS_KEY_ID: 'NOT-A-KEY' });
+    started.push(wrongKeys);
+    const answer = await waitFor('its /readyz', () => request(`http://127.0.0.1:${port}/readyz`), 30_000);
+    if (answer.status !== 503 || !/"media":"(?!ok)/.test(answer.body.toString('utf8'))) throw new Error(`/readyz answered ${answer.status} ${answer.body}`);
+  });
 
   const caddy = startCaddy(dir, { httpPort, httpsPort, upstreams: [`127.0.0.1:${app1Port}`, `127.0.0.1:${app2Port}`] });
   started.push(caddy.server);

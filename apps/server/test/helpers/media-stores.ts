@@ -4,10 +4,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand, DeleteBucketCommand, DeleteObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 
-// The S3 server of the suites is s3rver from npm: an S3-speaking server that installs here (MinIO, Ceph
-// and the like are in neither Debian's packages nor npm). Its last release is from 2021, but it speaks
-// every call the server makes: multipart uploads, ranged GETs, HEAD, listing and deletes (the three
-// multipart calls it lacks, which resumable uploads make, are answered in s3rver-multipart.ts).
+// The S3 server of the suites is s3rver from npm: an S3-speaking server that installs here with npm (MinIO
+// is in neither Debian's packages nor npm; Debian's radosgw needs a whole Ceph cluster). Its last release is
+// from 2021, but it speaks every call the server makes: multipart uploads, ranged GETs, HEAD, listing and
+// deletes (the three multipart calls it lacks, which resumable uploads make, are answered in
+// s3rver-multipart.ts). It checks the key id only, not the signature: a wrong secret goes unnoticed here.
 
 /** The keys s3rver accepts. */
 const TEST_KEYS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
