@@ -13,7 +13,7 @@ npm_dir=$(command -v npm >/dev/null && dirname "$(dirname "$(readlink -f "$(comm
 source scripts/node24.sh >/dev/null
 IMAGE=${IMAGE:-localhost/vorlan-news:latest}
 BASE=localhost/vorlan-node-base:24-bookworm-slim
-UPSTREAM_BASE=docker.io/library/node:24-bookworm-slim
+UPSTREAM_BASE=node:24-bookworm-slim
 work=$(mktemp -d /tmp/vorlan-image-XXXXXX)
 container=""
 s3_pid=""
