@@ -12,8 +12,12 @@ RUN apt-get update \
  && apt-get install -y --no-install-recommends python3 make g++ \
  && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
+# Every workspace's package.json, so npm ci installs what each of them needs (the phone app's plugins too).
 COPY apps/server/package.json apps/server/
+COPY apps/phone/package.json apps/phone/
 COPY packages/api-contract/package.json packages/api-contract/
+COPY packages/map/package.json packages/map/
+COPY packages/client-actions/package.json packages/client-actions/
 RUN npm ci
 COPY . .
 RUN npx ng build phone && npx ng build newsroom && npm run build -w apps/server

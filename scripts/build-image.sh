@@ -64,7 +64,8 @@ else
   mkdir -p "$rootfs/etc/ssl/certs"
   cp /etc/ssl/certs/ca-certificates.crt "$rootfs/etc/ssl/certs/ca-certificates.crt"
   rm -rf "$rootfs/var/cache/apt/archives/"*.deb "$rootfs/var/lib/apt/lists/"*
-  tar -C "$rootfs" -c . | podman import --change 'CMD ["node"]' - "$BASE" >/dev/null
+  # Node and npm trust the machine's bundle (which may hold a local proxy's CA), not only their own list.
+  tar -C "$rootfs" -c . | podman import --change 'ENV NODE_EXTRA_CA_CERTS=/etc/ssl/certs/ca-certificates.crt' --change 'CMD ["node"]' - "$BASE" >/dev/null 2>&1
   base=$BASE
   echo "made $base: $(podman run --rm "$base" node --version), npm $(podman run --rm "$base" npm --version)"
 fi
