@@ -130,6 +130,8 @@ describe('holding room against the storage quota', () => {
   });
 
   it('a hold its process never let go of stops counting once it expires, and the sweep removes it', async () => {
+    // A sweep asked for while one runs shares its result: let the start-up sweep end first.
+    await server.app.housekeeping.sweep();
     await quota().reserve(userId, 3 * MB, { holdMs: 60_000 });
     await assert.rejects(quota().reserve(userId, 1), { statusCode: 413, message: FULL });
     server.clock.advance(60_001);
