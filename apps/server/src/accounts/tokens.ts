@@ -4,7 +4,14 @@ import type { Clock } from '../deps.js';
 import { hashToken, newToken } from './secrets.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** A use is recorded once this long after the last recorded one, to spare a write per request. */
 const TOKEN_TOUCH_INTERVAL_MS = 60 * 1000;
+
+/**
+ * How long after the recorded use the next one is recorded. A use in between is not, so a token in
+ * use may end up to this long before its TTL: a sixtieth of a TTL under an hour, never a whole one.
+ */
+const touchIntervalMs = (ttlMs: number) => Math.min(TOKEN_TOUCH_INTERVAL_MS, ttlMs / 60);
 
 export type Role = 'reporter' | 'editor';
 
@@ -41,12 +48,14 @@ export const tokenOwner = (db: DB) =>
 export class Tokens {
   /** Built once: it runs on every signed-in request. */
   private readonly ownerOf: (tokenHash: string) => Promise<TokenOwner[]>;
+  private readonly touchIntervalMs: number;
 
   constructor(
     private readonly db: DB,
     private readonly clock: Clock,
     private readonly lifetimes: TokenLifetimes,
   ) {
+    this.touchIntervalMs = touchIntervalMs(lifetimes.tokenTtlDays * DAY_MS);
     this.ownerOf = precompiled(db, 1, (tokenHash: string) => tokenOwner(db).where('tokens.token_hash', '=', tokenHash));
   }
 
@@ -74,7 +83,7 @@ export class Tokens {
       await this.db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
       return null;
     }
-    if (now - row.last_used_at > TOKEN_TOUCH_INTERVAL_MS) {
+    if (now - row.last_used_at > this.touchIntervalMs) {
       await this.db.updateTable('tokens').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
     }
     return { id: row.user_id, role: row.role === 'editor' ? 'editor' : 'reporter' };

@@ -84,3 +84,37 @@ describe('sign-in tokens end', () => {
     assert.equal(await profileStatus(kept.token), 200);
   });
 });
+
+describe('a TOKEN_TTL_DAYS shorter than the once-a-minute record of last use', () => {
+  const SECOND = 1000;
+  // [TTL, gap between uses]: every gap is well inside the TTL, yet longer than the TTL less a minute.
+  for (const [ttlS, gapS] of [
+    [30, 20],
+    [90, 50],
+    [1, 0.6],
+  ] as const) {
+    describe(`TTL ${ttlS} s`, () => {
+      let server: TestServer;
+      before(async () => {
+        server = await testServer({ env: { TOKEN_TTL_DAYS: String(ttlS / (24 * 60 * 60)) } });
+      });
+      after(() => server.close());
+
+      it(`a token used every ${gapS} s keeps working`, async () => {
+        const { token } = await signUp(server.app);
+        for (let use = 1; use <= 12; use += 1) {
+          server.clock.advance(gapS * SECOND);
+          assert.equal((await getWithToken(server.app, '/edit-profile/', token)).statusCode, 200, `use ${use}`);
+        }
+      });
+
+      it('a token left unused for the TTL stops working', async () => {
+        const { token } = await signUp(server.app);
+        server.clock.advance(gapS * SECOND);
+        assert.equal((await getWithToken(server.app, '/edit-profile/', token)).statusCode, 200);
+        server.clock.advance(ttlS * SECOND + 1);
+        assert.equal((await getWithToken(server.app, '/edit-profile/', token)).statusCode, 401);
+      });
+    });
+  }
+});
