@@ -10,13 +10,21 @@ import { report } from './bench-helpers.js';
  * Figures of the server's defences, each measured on a server in its own process:
  * - a parallel burst of 2,000 wrong passwords for one account: how many were checked;
  * - /media/ p99 while 50 sign-ins run without pause, as a ratio of its idle p99;
- * - descriptors still held by 5,000 unfinished uploads once the body time-out has passed.
+ * - descriptors still held by 5,000 unfinished uploads once the body time-out has passed;
+ * - a correct sign-in's p99 during a flood of 5,000 resets, and of 500 sign-ins, against its idle p99.
  * BENCH_SERVER_START=<path to another checkout's server/src/start.ts> measures that code instead.
  */
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const STALL_S = 5;
 const MEDIA_WAIT_MS = 20_000;
+/** A correct sign-in that waits longer counts as this long (and as not signed in). */
+const SIGN_IN_WAIT_MS = 30_000;
+/** The measured sign-ins during a flood stop after this; those left count as SIGN_IN_WAIT_MS. */
+const FLOOD_PHASE_MS = 90_000;
+const SIGN_INS = 20;
+/** The measuring client's own address, apart from every flood address (10.x.x.x). */
+const SIGNER_ADDRESS = '192.0.2.10';
 
 interface Child {
   url: string;
@@ -43,7 +51,12 @@ async function startChild(env: Record<string, string> = {}): Promise<Child> {
     process: child,
     stop: () =>
       new Promise((resolve) => {
-        child.once('exit', () => resolve());
+        // A server still busy with a flood's leftovers may take long to close: it is not measured any more.
+        const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        child.once('exit', () => {
+          clearTimeout(kill);
+          resolve();
+        });
         child.kill('SIGTERM');
       }),
   };
@@ -194,11 +207,90 @@ async function unfinishedUploads(): Promise<void> {
   }
 }
 
+interface SignInSample {
+  ms: number;
+  signedIn: boolean;
+}
+
+async function timedSignIn(url: string, email: string, password: string): Promise<SignInSample> {
+  const start = performance.now();
+  const { headers, ...rest } = form({ email, password });
+  const outcome = await fetch(`${url}/login/`, {
+    ...rest,
+    headers: { ...headers, 'x-forwarded-for': SIGNER_ADDRESS },
+    signal: AbortSignal.timeout(SIGN_IN_WAIT_MS),
+  })
+    .then(async (answer) => answer.status === 200 && typeof ((await answer.json()) as { token?: unknown }).token === 'string')
+    .catch(() => false);
+  return { ms: Math.min(SIGN_IN_WAIT_MS, performance.now() - start), signedIn: outcome };
+}
+
+/** `SIGN_INS` correct sign-ins one after another, all counted as waited out once `until` has passed. */
+async function signInsInTurn(url: string, email: string, password: string, until = Infinity): Promise<SignInSample[]> {
+  const samples: SignInSample[] = [];
+  while (samples.length < SIGN_INS) {
+    samples.push(performance.now() < until ? await timedSignIn(url, email, password) : { ms: SIGN_IN_WAIT_MS, signedIn: false });
+  }
+  return samples;
+}
+
+/**
+ * A correct sign-in while a one-shot flood from `count` addresses is being answered (resets or
+ * sign-ins for unknown emails, sent by flood-load.ts), against the same sign-in idle on the same server.
+ */
+async function signInDuringFlood(kind: 'reset' | 'login', count: number, label: string): Promise<void> {
+  const server = await startChild({ TRUST_PROXY: 'loopback' });
+  try {
+    const email = 'signer@example.test';
+    const password = 'the signer password';
+    await signUp(server.url, email, password);
+    await signInsInTurn(server.url, email, password);
+    const idle = await signInsInTurn(server.url, email, password);
+
+    const flood = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'flood-load.ts'), server.url, kind, String(count)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    const sent = new Promise<void>((resolve) =>
+      flood.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (output.includes('sent\n')) resolve();
+      }),
+    );
+    const ended = new Promise((resolve) => flood.once('exit', resolve));
+    await sent;
+    const loaded = await signInsInTurn(server.url, email, password, performance.now() + FLOOD_PHASE_MS);
+    await ended;
+    const answers = output.split('\n').find((line) => line.startsWith('{')) ?? '{}';
+
+    const idleP99 = percentile(
+      idle.map((sample) => sample.ms),
+      99,
+    );
+    const loadedP99 = percentile(
+      loaded.map((sample) => sample.ms),
+      99,
+    );
+    const signedIn = loaded.filter((sample) => sample.signedIn).length;
+    const ratio = loadedP99 / idleP99;
+    report(
+      `correct sign-in p99 during ${label} vs idle (${SIGN_INS} sign-ins each)`,
+      `${ratio.toFixed(2)}× — ${loadedP99.toFixed(1)} / ${idleP99.toFixed(1)} ms, ${signedIn} of ${SIGN_INS} signed in; flood answers ${answers}`,
+      '≤ 2× idle, every one signed in',
+      ratio <= 2 && signedIn === SIGN_INS && idle.every((sample) => sample.signedIn),
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
 export async function benchHardening(): Promise<void> {
   const only = process.env['BENCH_ONLY'];
   if (!only || only === 'burst') await loginBurst();
   if (!only || only === 'media') await mediaLatency();
   if (!only || only === 'uploads') await unfinishedUploads();
+  if (!only || only === 'reset-flood') await signInDuringFlood('reset', 5000, '5,000 parallel resets from 5,000 addresses');
+  if (!only || only === 'login-flood') await signInDuringFlood('login', 500, '500 parallel sign-ins from 500 addresses');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchHardening();
