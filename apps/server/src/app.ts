@@ -50,7 +50,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
       overrides.mailer ?? (config.smtpUrl ? createSmtpMailer(config.smtpUrl, config.mailFrom) : createOutboxMailer(outboxDir(config), config.mailFrom, clock)),
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
-    hasher: overrides.hasher ?? createPoolHasher(config.hashThreads),
+    hasher: overrides.hasher ?? createPoolHasher(config.hashThreads, config.hashQueue),
   };
 }
 

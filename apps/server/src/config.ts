@@ -93,6 +93,8 @@ export function loadConfig(env: Env = process.env) {
     tokenTtlDays: settings.TOKEN_TTL_DAYS,
     tokenMaxDays: settings.TOKEN_MAX_DAYS,
     hashThreads: Math.max(1, Math.floor(settings.HASH_THREADS ?? defaultHashThreads())),
+    hashQueue: settings.HASH_QUEUE,
+    resetMailsPerMinute: settings.RESET_MAILS_PER_MINUTE,
     assignmentsLimit: settings.ASSIGNMENTS_LIMIT,
     appDir: path.resolve(settings.APP_DIR ?? path.join(repoRoot, 'www')),
     newsroomDir: path.resolve(settings.NEWSROOM_DIR ?? path.join(repoRoot, 'www-newsroom')),

@@ -1,8 +1,9 @@
-/** An error whose message is safe to show the client, answered with its status. */
+/** An error whose message is safe to show the client, answered with its status (and a Retry-After when it says when to come back). */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly retryAfterS?: number,
   ) {
     super(message);
   }

@@ -2,14 +2,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Piscina } from 'piscina';
+import { type HashLane, HashQueue } from './hash-queue.js';
 import type { ScryptTask } from './scrypt-worker.js';
 import { type DeriveKey, hashWith, newSalt, verifyWith } from './secrets.js';
 
-/** Password and one-time-code hashing; every check of a secret the client sent goes through `verify`. */
+/**
+ * Password and one-time-code hashing; every check of a secret the client sent goes through `verify`.
+ * Either may be refused with HashingBusy (503) when the hashing queue is full.
+ */
 export interface SecretHasher {
-  hash(secret: string): Promise<string>;
+  /** `lane` (default `client`): `background` when no request waits on the hash. */
+  hash(secret: string, lane?: HashLane): Promise<string>;
   verify(secret: string, stored: string): Promise<boolean>;
 }
+
+/**
+ * Hashes waiting for a thread by default. At about 50 ms a hash on 2 threads, 64 wait at most 1.6 s;
+ * fewer would turn away an ordinary rush of sign-ins (the newest waits least, see HashQueue).
+ */
+export const DEFAULT_HASH_QUEUE = 64;
 
 /**
  * Threads for hashing by default: a quarter of the cores, at most 2. Measured here, 4 threads let
@@ -40,14 +51,20 @@ function sharedPool(threads: number): Promise<Piscina<ScryptTask, Uint8Array>> {
   return pool;
 }
 
+/** Hashing with `derive`, each derivation admitted by `queue` first. */
+export function createQueuedHasher(derive: DeriveKey, queue: HashQueue): SecretHasher {
+  return {
+    hash: (secret, lane = 'client') => hashWith((task) => queue.run(lane, () => derive(task)), secret, newSalt()),
+    verify: (secret, stored) => verifyWith((task) => queue.run('client', () => derive(task)), secret, stored),
+  };
+}
+
 /**
  * scrypt on a small pool of worker threads. node:crypto's async scrypt would run on libuv's
  * four threads, which file reads (media, uploads) share, so a burst of logins stalled media.
+ * The queue in front keeps piscina's own queue empty and bounds the wait.
  */
-export function createPoolHasher(threads = defaultHashThreads()): SecretHasher {
+export function createPoolHasher(threads = defaultHashThreads(), queue = DEFAULT_HASH_QUEUE): SecretHasher {
   const derive: DeriveKey = async (task) => Buffer.from(await (await sharedPool(threads)).run(task));
-  return {
-    hash: (secret) => hashWith(derive, secret, newSalt()),
-    verify: (secret, stored) => verifyWith(derive, secret, stored),
-  };
+  return createQueuedHasher(derive, new HashQueue({ threads, queue }));
 }

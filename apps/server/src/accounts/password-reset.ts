@@ -4,9 +4,10 @@ import type { Deps } from '../deps.js';
 import { isAcceptablePassword, isWellFormedEmail, normaliseEmail, tooMany } from './account-rules.js';
 import type { AccountThrottles } from './account-throttles.js';
 import { clientAddressKey } from './client-address.js';
+import { HashingBusy } from './hash-queue.js';
 import type { ResetMail } from './reset-mail.js';
 import type { SecretCheck } from './secret-check.js';
-import { takeAll } from './throttle.js';
+import { givenBackWhenBusy, takeAll } from './throttle.js';
 
 export const RESET_CODE_MAX_TRIES = 5;
 
@@ -40,6 +41,7 @@ export class PasswordReset {
     const { email, otp: code, password } = body;
     const addressKey = clientAddressKey(address);
     if (!(await this.throttles.resetTriesByAddress.take(addressKey))) throw tooMany();
+    const tries = [[this.throttles.resetTriesByAddress, addressKey]] as const;
     const failed = () => ({ success: false });
     if (!isAcceptablePassword(password) || !/^\d{6}$/.test(code) || !email) return failed();
     const now = this.deps.clock();
@@ -61,7 +63,7 @@ export class PasswordReset {
           .executeTakeFirst()
       : undefined;
     if (!user || !pending) {
-      await this.secrets.check(code, null);
+      await givenBackWhenBusy(this.db, tries, () => this.secrets.check(code, null));
       return failed();
     }
     // Take a try before comparing, so parallel guesses cannot exceed the limit.
@@ -73,9 +75,8 @@ export class PasswordReset {
       .where('attempts', '<', RESET_CODE_MAX_TRIES)
       .executeTakeFirst();
     if (Number(reserved.numUpdatedRows) !== 1) return failed();
-    if (!(await this.deps.hasher.verify(code, pending.code_hash))) return failed();
-
-    const passwordHash = await this.deps.hasher.hash(password);
+    const passwordHash = await givenBackWhenBusy(this.db, tries, () => this.newHashIfCodeRight(pending, code, password));
+    if (!passwordHash) return failed();
     const consumed = await this.db.transaction().execute(async (trx) => {
       const used = await trx.updateTable('reset_codes').set({ used: 1 }).where('id', '=', pending.id).where('used', '=', 0).executeTakeFirst();
       if (Number(used.numUpdatedRows) !== 1) return false;
@@ -88,5 +89,23 @@ export class PasswordReset {
     await this.throttles.loginByEmail.clear(normaliseEmail(email));
     await this.throttles.resetTriesByAddress.refund(addressKey);
     return { success: true };
+  }
+
+  /** The new password's hash when the code is right, else null. A code the busy hashing queue turned away keeps the try reserved for it. */
+  private async newHashIfCodeRight(pending: { id: number; code_hash: string }, code: string, password: string): Promise<string | null> {
+    try {
+      if (!(await this.deps.hasher.verify(code, pending.code_hash))) return null;
+      return await this.deps.hasher.hash(password);
+    } catch (error) {
+      if (error instanceof HashingBusy) {
+        await this.db
+          .updateTable('reset_codes')
+          .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+          .where('id', '=', pending.id)
+          .where('attempts', '>', 0)
+          .execute();
+      }
+      throw error;
+    }
   }
 }

@@ -37,9 +37,9 @@ export interface AccountsOptions {
 
 function accountServices(db: DB, { config, deps }: AccountsOptions, log: FastifyBaseLogger): Accounts {
   const tokens = new Tokens(db, deps.clock, { tokenTtlDays: config.tokenTtlDays, tokenMaxDays: config.tokenMaxDays });
-  const throttles = accountThrottles(db, deps.clock);
+  const throttles = accountThrottles(db, deps.clock, { resetMailsPerMinute: config.resetMailsPerMinute });
   const secrets = new SecretCheck(deps.hasher);
-  const resetMail = new ResetMail(db, deps, log);
+  const resetMail = new ResetMail(db, deps, throttles.resetMails, log);
   return {
     signUp: new SignUp(db, deps, tokens, throttles.signupsByAddress),
     signIn: new SignIn(db, secrets, tokens, throttles),

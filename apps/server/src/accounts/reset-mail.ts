@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { reasonOf } from '../errors.js';
+import { RESET_MAILS_KEY } from './account-throttles.js';
 import { newResetCode } from './secrets.js';
+import type { AttemptThrottle } from './throttle.js';
 
 export const RESET_CODE_TTL_MS = 10 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -23,8 +25,9 @@ export function resetMailText(code: string): string {
 }
 
 /**
- * Reset codes and their mail. The work runs after the request has been answered, so a known
+ * Reset codes and their mail. The work starts once the request has been answered, so a known
  * address and an unknown one answer alike; shutdown waits for what is still being prepared.
+ * Nothing is hashed for an unknown address, and a known one's code waits behind every sign-in.
  */
 export class ResetMail {
   private readonly background = new Set<Promise<void>>();
@@ -32,12 +35,16 @@ export class ResetMail {
   constructor(
     private readonly db: DB,
     private readonly deps: Pick<Deps, 'hasher' | 'clock' | 'mailer'>,
+    /** Codes made for the whole server, counted under RESET_MAILS_KEY. */
+    private readonly ceiling: AttemptThrottle,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   /** Makes a new code for the reporter with this (normalised) address, if there is one, and mails it, in the background. */
   sendLater(emailNorm: string): void {
-    const tracked = this.send(emailNorm)
+    // setImmediate: the answer is written before any of the work that differs between addresses begins.
+    const tracked = new Promise((resolve) => setImmediate(resolve))
+      .then(() => this.send(emailNorm))
       .catch((error: unknown) => {
         this.log.error({ reason: reasonOf(error) }, 'reset mail not sent');
       })
@@ -51,11 +58,15 @@ export class ResetMail {
   }
 
   private async send(emailNorm: string): Promise<void> {
-    const code = newResetCode();
-    const codeHash = await this.deps.hasher.hash(code);
     const user = await this.db.selectFrom('users').select(['id', 'email', 'role']).where('email_norm', '=', emailNorm).executeTakeFirst();
     // Editors never reset through the reporters' road: their way back in is a setup link.
     if (!user?.email || user.role !== 'reporter') return;
+    if (!(await this.ceiling.take(RESET_MAILS_KEY))) {
+      this.log.warn('reset mail not sent: RESET_MAILS_PER_MINUTE reached');
+      return;
+    }
+    const code = newResetCode();
+    const codeHash = await this.deps.hasher.hash(code, 'background');
     const now = this.deps.clock();
     await this.db.transaction().execute(async (trx) => {
       // Only the newest code is good.

@@ -10,7 +10,11 @@ export class SecretCheck {
 
   async check(secret: string, stored: string | null | undefined): Promise<boolean> {
     if (stored) return this.hasher.verify(secret, stored);
-    this.dummyHash ??= this.hasher.hash(newToken());
+    this.dummyHash ??= this.hasher.hash(newToken()).catch((error: unknown) => {
+      // Turned away by a busy queue (or failed): the next check makes it again.
+      this.dummyHash = null;
+      throw error;
+    });
     await this.hasher.verify(secret, await this.dummyHash);
     return false;
   }

@@ -4,7 +4,7 @@ import { type Outcome, normaliseEmail, tooMany } from './account-rules.js';
 import type { AccountThrottles } from './account-throttles.js';
 import { clientAddressKey } from './client-address.js';
 import type { SecretCheck } from './secret-check.js';
-import { type AttemptThrottle, takeAll } from './throttle.js';
+import { type AttemptThrottle, givenBackWhenBusy, takeAll } from './throttle.js';
 import type { Tokens } from './tokens.js';
 
 /** Which throttles count one kind of password sign-in, and whose password it takes. */
@@ -35,17 +35,15 @@ export class SignIn {
   async withPassword(email: string, password: string, address: string, kind: PasswordSignIn): Promise<Outcome> {
     const emailKey = normaliseEmail(email);
     const addressKey = clientAddressKey(address);
-    if (
-      !(await takeAll(this.db, [
-        [kind.byAddress, addressKey],
-        [kind.byEmail, emailKey],
-      ]))
-    )
-      throw tooMany();
+    const attempts = [
+      [kind.byAddress, addressKey],
+      [kind.byEmail, emailKey],
+    ] as const;
+    if (!(await takeAll(this.db, attempts))) throw tooMany();
     const user = email
       ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
       : undefined;
-    const valid = await this.secrets.check(password, user && kind.accepts(user) ? user.password_hash : null);
+    const valid = await givenBackWhenBusy(this.db, attempts, () => this.secrets.check(password, user && kind.accepts(user) ? user.password_hash : null));
     if (!user || !valid) return { success: false };
     return { success: true, token: await this.signedIn(user.id, [kind.byEmail, emailKey], [kind.byAddress, addressKey]) };
   }

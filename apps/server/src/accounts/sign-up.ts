@@ -3,7 +3,7 @@ import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { type Outcome, blankProfile, isAcceptablePassword, isWellFormedEmail, normaliseEmail, tooMany } from './account-rules.js';
 import { clientAddressKey } from './client-address.js';
-import type { AttemptThrottle } from './throttle.js';
+import { type AttemptThrottle, givenBackWhenBusy } from './throttle.js';
 import type { Tokens } from './tokens.js';
 
 /** A reporter's own sign-up with an email and a password; it signs the new reporter in. */
@@ -16,14 +16,15 @@ export class SignUp {
   ) {}
 
   async signUp(body: SignupBody, address: string): Promise<Outcome> {
-    if (!(await this.signupsByAddress.take(clientAddressKey(address)))) throw tooMany();
+    const addressKey = clientAddressKey(address);
+    if (!(await this.signupsByAddress.take(addressKey))) throw tooMany();
     const { email, password, repeat_password: repeatPassword, first_name: firstName } = body;
     if (!firstName || !isWellFormedEmail(email) || !isAcceptablePassword(password) || password !== repeatPassword) {
       return { success: false };
     }
     const emailNorm = normaliseEmail(email);
     // Hash before looking the address up, so a taken address answers as slowly as a free one.
-    const passwordHash = await this.deps.hasher.hash(password);
+    const passwordHash = await givenBackWhenBusy(this.db, [[this.signupsByAddress, addressKey]], () => this.deps.hasher.hash(password));
     const taken = await this.db.selectFrom('users').select('id').where('email_norm', '=', emailNorm).executeTakeFirst();
     if (taken) return { success: false };
     let userId: number;

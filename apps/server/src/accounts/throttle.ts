@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
+import { HashingBusy } from './hash-queue.js';
 
 export interface ThrottleRule {
   /** Name of the counter family, e.g. "login-email". */
@@ -66,6 +67,23 @@ export async function takeAll(db: DB, attempts: ReadonlyArray<readonly [AttemptT
     for (const [throttle, key] of attempts) allowed = (await throttle.take(key, trx)) && allowed;
     return allowed;
   });
+}
+
+/**
+ * Runs a check whose attempts were counted before it; when the hashing queue turns it away nothing
+ * was checked, so the attempts are given back (in takeAll's order) and a client asked to retry loses none.
+ */
+export async function givenBackWhenBusy<T>(db: DB, attempts: ReadonlyArray<readonly [AttemptThrottle, string]>, check: () => Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    if (error instanceof HashingBusy) {
+      await db.transaction().execute(async (trx) => {
+        for (const [throttle, key] of attempts) await throttle.refund(key, trx);
+      });
+    }
+    throw error;
+  }
 }
 
 /** Removes the counters whose window has ended. */

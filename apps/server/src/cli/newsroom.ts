@@ -125,7 +125,7 @@ async function main(argv: string[]): Promise<string> {
         const email = positionals[0];
         if (!email || positionals.length > 1) throw new HttpError(400, 'add-editor takes one EMAIL');
         const password = values.password ? await askNewPassword('Password for the editor: ') : null;
-        const hasher = createPoolHasher(config.hashThreads);
+        const hasher = createPoolHasher(config.hashThreads, config.hashQueue);
         const userId = await addEditor(db, { email, firstName: values['first-name'] ?? '', password }, { clock, hasher });
         if (password !== null) return `editor ${email} can sign in at ${consoleUrl(config)}`;
         const token = await createSetupLink(db, userId, clock);

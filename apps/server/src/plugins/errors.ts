@@ -12,6 +12,7 @@ export const errorAnswers = fp(
       const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
       if (error instanceof HttpError) {
         // Our own refusals carry texts written for the client.
+        if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
         return reply.status(status).send({ success: false, error: error.message });
       }
       if (status >= 500) {
