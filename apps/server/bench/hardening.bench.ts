@@ -11,7 +11,8 @@ import { report } from './bench-helpers.js';
  * - a parallel burst of 2,000 wrong passwords for one account: how many were checked;
  * - /media/ p99 while 50 sign-ins run without pause, as a ratio of its idle p99;
  * - descriptors still held by 5,000 unfinished uploads once the body time-out has passed;
- * - a correct sign-in's p99 during a flood of 5,000 resets, and of 500 sign-ins, against its idle p99.
+ * - a correct sign-in's p99 during a flood of 5,000 resets, and of 500 sign-ins, against its idle p99
+ *   (beside the same sign-in during as many health checks, the floor of taking in that many connections).
  * BENCH_SERVER_START=<path to another checkout's server/src/start.ts> measures that code instead.
  */
 
@@ -215,14 +216,14 @@ interface SignInSample {
 async function timedSignIn(url: string, email: string, password: string): Promise<SignInSample> {
   const start = performance.now();
   const { headers, ...rest } = form({ email, password });
-  const outcome = await fetch(`${url}/login/`, {
+  const signedIn = await fetch(`${url}/login/`, {
     ...rest,
     headers: { ...headers, 'x-forwarded-for': SIGNER_ADDRESS },
     signal: AbortSignal.timeout(SIGN_IN_WAIT_MS),
   })
     .then(async (answer) => answer.status === 200 && typeof ((await answer.json()) as { token?: unknown }).token === 'string')
     .catch(() => false);
-  return { ms: Math.min(SIGN_IN_WAIT_MS, performance.now() - start), signedIn: outcome };
+  return { ms: Math.min(SIGN_IN_WAIT_MS, performance.now() - start), signedIn };
 }
 
 /** `SIGN_INS` correct sign-ins one after another, all counted as waited out once `until` has passed. */
@@ -234,9 +235,38 @@ async function signInsInTurn(url: string, email: string, password: string, until
   return samples;
 }
 
+type FloodKind = 'reset' | 'login' | 'health';
+
+/** The signer's sign-ins while flood-load.ts sends its one-shot flood; with the flood's own answers. */
+async function signInsDuring(server: Child, kind: FloodKind, count: number, email: string, password: string) {
+  const flood = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'flood-load.ts'), server.url, kind, String(count)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  const sent = new Promise<void>((resolve) =>
+    flood.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('sent\n')) resolve();
+    }),
+  );
+  const ended = new Promise((resolve) => flood.once('exit', resolve));
+  await sent;
+  const samples = await signInsInTurn(server.url, email, password, performance.now() + FLOOD_PHASE_MS);
+  await ended;
+  return { samples, answers: output.split('\n').find((line) => line.startsWith('{')) ?? '{}' };
+}
+
+const p99 = (samples: SignInSample[]) =>
+  percentile(
+    samples.map((sample) => sample.ms),
+    99,
+  );
+
 /**
  * A correct sign-in while a one-shot flood from `count` addresses is being answered (resets or
- * sign-ins for unknown emails, sent by flood-load.ts), against the same sign-in idle on the same server.
+ * sign-ins for unknown emails), against the same sign-in idle on the same server. Beside it, for
+ * reference, the same sign-in during as many parallel GET /healthz: what taking in that many new
+ * connections at once costs a sign-in on one event loop, whatever they ask for.
  */
 async function signInDuringFlood(kind: 'reset' | 'login', count: number, label: string): Promise<void> {
   const server = await startChild({ TRUST_PROXY: 'loopback' });
@@ -246,36 +276,20 @@ async function signInDuringFlood(kind: 'reset' | 'login', count: number, label: 
     await signUp(server.url, email, password);
     await signInsInTurn(server.url, email, password);
     const idle = await signInsInTurn(server.url, email, password);
+    const reference = await signInsDuring(server, 'health', count, email, password);
+    const flood = await signInsDuring(server, kind, count, email, password);
 
-    const flood = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'flood-load.ts'), server.url, kind, String(count)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    const sent = new Promise<void>((resolve) =>
-      flood.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes('sent\n')) resolve();
-      }),
-    );
-    const ended = new Promise((resolve) => flood.once('exit', resolve));
-    await sent;
-    const loaded = await signInsInTurn(server.url, email, password, performance.now() + FLOOD_PHASE_MS);
-    await ended;
-    const answers = output.split('\n').find((line) => line.startsWith('{')) ?? '{}';
-
-    const idleP99 = percentile(
-      idle.map((sample) => sample.ms),
-      99,
-    );
-    const loadedP99 = percentile(
-      loaded.map((sample) => sample.ms),
-      99,
-    );
-    const signedIn = loaded.filter((sample) => sample.signedIn).length;
-    const ratio = loadedP99 / idleP99;
+    const idleP99 = p99(idle);
+    const ratio = p99(flood.samples) / idleP99;
+    const signedIn = flood.samples.filter((sample) => sample.signedIn).length;
     report(
       `correct sign-in p99 during ${label} vs idle (${SIGN_INS} sign-ins each)`,
-      `${ratio.toFixed(2)}× — ${loadedP99.toFixed(1)} / ${idleP99.toFixed(1)} ms, ${signedIn} of ${SIGN_INS} signed in; flood answers ${answers}`,
+      `${ratio.toFixed(2)}× — ${p99(flood.samples).toFixed(1)} / ${idleP99.toFixed(1)} ms, ${signedIn} of ${SIGN_INS} signed in, ` +
+        `median ${percentile(
+          flood.samples.map((sample) => sample.ms),
+          50,
+        ).toFixed(1)} ms; flood answers ${flood.answers}; ` +
+        `for reference, during ${count} parallel GET /healthz: ${(p99(reference.samples) / idleP99).toFixed(2)}× (${p99(reference.samples).toFixed(1)} ms)`,
       '≤ 2× idle, every one signed in',
       ratio <= 2 && signedIn === SIGN_INS && idle.every((sample) => sample.signedIn),
     );

@@ -168,7 +168,7 @@ export const SETTINGS = {
   TOKEN_TTL_DAYS: positive('a token unused this long stops working', 30),
   TOKEN_MAX_DAYS: positive('a token this old stops working', 90),
   HASH_THREADS: positive('worker threads for scrypt (default: a quarter of the cores, at most 2)'),
-  HASH_QUEUE: whole('password checks waiting for a hashing thread; past it the longest-waiting one is answered 503', 0, 100_000, DEFAULT_HASH_QUEUE),
+  HASH_QUEUE: whole('password checks waiting for a hashing thread; past it a request that needs one is answered 503', 0, 100_000, DEFAULT_HASH_QUEUE),
   RESET_MAILS_PER_MINUTE: whole(
     'reset codes made and mailed per minute by the whole server; past it a request is answered alike and nothing is sent',
     1,

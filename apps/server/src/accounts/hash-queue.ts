@@ -1,14 +1,4 @@
-import { HttpError } from '../errors.js';
-
-/** How long a client turned away by a full hashing queue is asked to wait. */
-const RETRY_AFTER_S = 2;
-
-/** No hashing thread is free and the queue is full: the client is asked to come back shortly (503). */
-export class HashingBusy extends HttpError {
-  constructor() {
-    super(503, 'The server is busy. Please try again in a moment.', RETRY_AFTER_S);
-  }
-}
+import { ServerBusy } from '../errors.js';
 
 /**
  * `client`: a request waits on the hash (sign-in, sign-up, a new password). `background`: nobody
@@ -21,29 +11,48 @@ export interface HashQueueLimits {
   threads: number;
   /** Hashes of each lane waiting for a thread. */
   queue: number;
+  /** A client hash that has waited this long is refused (default 10 s). */
+  longestWaitMs?: number;
+  /** Monotonic milliseconds (default performance.now). */
+  now?: () => number;
 }
 
+const LONGEST_WAIT_MS = 10_000;
+
 interface Waiter {
+  since: number;
   start(): void;
   refuse(error: Error): void;
 }
 
 /**
- * Admission to the hashing threads. Client hashes wait newest first: after a burst, a fresh sign-in
- * goes ahead of the backlog instead of behind it, and a full queue refuses the one that has waited
- * longest. Background hashes wait in order behind every client hash and leave one thread to
- * clients; a full background queue refuses the newcomer.
+ * Admission to the hashing threads. A full queue refuses a newcomer at once (503), and callers ask
+ * `hasRoom` before doing any other work for it, so a flood is turned away cheaply. Client hashes wait
+ * newest first: after a burst, a fresh sign-in goes ahead of the backlog instead of behind it; one
+ * that has waited `longestWaitMs` (a flood that does not stop) is refused. Background hashes wait in
+ * order behind every client hash and leave one thread to clients.
  */
 export class HashQueue {
   private running = 0;
   private runningBackground = 0;
   private readonly clients: Waiter[] = [];
   private readonly background: Waiter[] = [];
+  private readonly longestWaitMs: number;
+  private readonly now: () => number;
 
-  constructor(private readonly limits: HashQueueLimits) {}
+  constructor(private readonly limits: HashQueueLimits) {
+    this.longestWaitMs = limits.longestWaitMs ?? LONGEST_WAIT_MS;
+    this.now = limits.now ?? (() => performance.now());
+  }
 
   get load(): { running: number; waiting: number } {
     return { running: this.running, waiting: this.clients.length + this.background.length };
+  }
+
+  /** Whether a client hash asked for now would be taken in rather than refused. */
+  hasRoom(): boolean {
+    this.refuseOverdue();
+    return this.running < this.limits.threads || this.clients.length < this.limits.queue;
   }
 
   async run<T>(lane: HashLane, task: () => Promise<T>): Promise<T> {
@@ -68,21 +77,20 @@ export class HashQueue {
   }
 
   private admit(lane: HashLane): Promise<void> {
+    this.refuseOverdue();
     if (this.canStart(lane)) {
       this.take(lane);
       return Promise.resolve();
     }
-    return new Promise<void>((resolve, reject) => {
-      const waiter = { start: resolve, refuse: reject };
-      if (lane === 'client') {
-        this.clients.push(waiter);
-        if (this.clients.length > this.limits.queue) this.clients.shift()?.refuse(new HashingBusy());
-      } else if (this.background.length < this.limits.queue) {
-        this.background.push(waiter);
-      } else {
-        reject(new HashingBusy());
-      }
-    });
+    const waiting = lane === 'client' ? this.clients : this.background;
+    if (waiting.length >= this.limits.queue) return Promise.reject(new ServerBusy());
+    return new Promise<void>((resolve, reject) => waiting.push({ since: this.now(), start: resolve, refuse: reject }));
+  }
+
+  /** The longest-waiting client hashes sit at the front. */
+  private refuseOverdue(): void {
+    const cutoff = this.now() - this.longestWaitMs;
+    while ((this.clients[0]?.since ?? Infinity) <= cutoff) this.clients.shift()?.refuse(new ServerBusy());
   }
 
   private take(lane: HashLane): void {
@@ -91,6 +99,7 @@ export class HashQueue {
   }
 
   private startWaiting(): void {
+    this.refuseOverdue();
     for (;;) {
       const lane: HashLane | null =
         this.clients.length > 0 && this.canStart('client') ? 'client' : this.background.length > 0 && this.canStart('background') ? 'background' : null;

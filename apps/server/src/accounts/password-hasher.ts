@@ -2,18 +2,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Piscina } from 'piscina';
+import { ServerBusy } from '../errors.js';
 import { type HashLane, HashQueue } from './hash-queue.js';
 import type { ScryptTask } from './scrypt-worker.js';
 import { type DeriveKey, hashWith, newSalt, verifyWith } from './secrets.js';
 
 /**
  * Password and one-time-code hashing; every check of a secret the client sent goes through `verify`.
- * Either may be refused with HashingBusy (503) when the hashing queue is full.
+ * Either may be refused with ServerBusy (503) when the hashing queue is full.
  */
 export interface SecretHasher {
   /** `lane` (default `client`): `background` when no request waits on the hash. */
   hash(secret: string, lane?: HashLane): Promise<string>;
   verify(secret: string, stored: string): Promise<boolean>;
+  /** Whether a client hash would be taken in now; a hasher without a queue always has room. */
+  hasRoom?(): boolean;
+}
+
+/**
+ * onRequest hook of a request that needs a client hash: while the hashing queue is full it is turned
+ * away (503) before its body is read, an attempt counted or the database read, so a flood costs little
+ * more than taking its requests in. One that gets past and still finds no room is refused at the hash.
+ */
+export function refuseWhileHashingIsFull(hasher: SecretHasher): () => Promise<void> {
+  return async () => {
+    if (hasher.hasRoom && !hasher.hasRoom()) throw new ServerBusy();
+  };
 }
 
 /**
@@ -56,6 +70,7 @@ export function createQueuedHasher(derive: DeriveKey, queue: HashQueue): SecretH
   return {
     hash: (secret, lane = 'client') => hashWith((task) => queue.run(lane, () => derive(task)), secret, newSalt()),
     verify: (secret, stored) => verifyWith((task) => queue.run('client', () => derive(task)), secret, stored),
+    hasRoom: () => queue.hasRoom(),
   };
 }
 

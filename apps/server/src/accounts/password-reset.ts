@@ -1,18 +1,28 @@
 import type { ForgotPasswordBody, UpdatePasswordBody } from '@vorlan/api-contract';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
+import { ServerBusy } from '../errors.js';
 import { isAcceptablePassword, isWellFormedEmail, normaliseEmail, tooMany } from './account-rules.js';
 import type { AccountThrottles } from './account-throttles.js';
 import { clientAddressKey } from './client-address.js';
-import { HashingBusy } from './hash-queue.js';
+import { RequestBudget } from './request-budget.js';
 import type { ResetMail } from './reset-mail.js';
 import type { SecretCheck } from './secret-check.js';
 import { givenBackWhenBusy, takeAll } from './throttle.js';
 
 export const RESET_CODE_MAX_TRIES = 5;
 
+/**
+ * Reset requests a process takes in: 20 a second, 50 at once. Each counts itself in the database (on
+ * SQLite a commit of about half a millisecond, on the event loop); a flood beyond this is turned away
+ * before it gets there, where it would stand in front of every sign-in's own count.
+ */
+const RESET_REQUESTS = { perSecond: 20, burst: 50 };
+
 /** A reporter's forgotten password: a code by mail, then a new password with that code. */
 export class PasswordReset {
+  private readonly resetRequests = new RequestBudget(RESET_REQUESTS.perSecond, RESET_REQUESTS.burst);
+
   constructor(
     private readonly db: DB,
     private readonly deps: Pick<Deps, 'hasher' | 'clock'>,
@@ -20,6 +30,14 @@ export class PasswordReset {
     private readonly mail: ResetMail,
     private readonly throttles: AccountThrottles,
   ) {}
+
+  /**
+   * Takes in a reset request, or turns it away (503) while a flood is on; called as the request
+   * arrives, before its body is read, so a known email and an unknown one are turned away alike.
+   */
+  admit(): void {
+    if (!this.resetRequests.take()) throw new ServerBusy();
+  }
 
   /** Always the same answer for a well-formed address, so nobody learns who has an account. */
   async request(body: ForgotPasswordBody, address: string): Promise<{ success: boolean }> {
@@ -97,7 +115,7 @@ export class PasswordReset {
       if (!(await this.deps.hasher.verify(code, pending.code_hash))) return null;
       return await this.deps.hasher.hash(password);
     } catch (error) {
-      if (error instanceof HashingBusy) {
+      if (error instanceof ServerBusy) {
         await this.db
           .updateTable('reset_codes')
           .set((eb) => ({ attempts: eb('attempts', '-', 1) }))

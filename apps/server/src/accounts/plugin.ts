@@ -5,6 +5,7 @@ import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { accountThrottles } from './account-throttles.js';
 import { FacebookSignIn } from './facebook-sign-in.js';
+import { refuseWhileHashingIsFull } from './password-hasher.js';
 import { PasswordReset } from './password-reset.js';
 import { ResetMail } from './reset-mail.js';
 import { accountRoutes } from './routes.js';
@@ -21,6 +22,8 @@ export interface Accounts {
   passwordReset: PasswordReset;
   resetMail: ResetMail;
   tokens: Tokens;
+  /** onRequest hook of every request that hashes a password or code for its answer. */
+  refuseWhileHashingIsFull: () => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -50,6 +53,7 @@ function accountServices(db: DB, { config, deps }: AccountsOptions, log: Fastify
     passwordReset: new PasswordReset(db, deps, secrets, resetMail, throttles),
     resetMail,
     tokens,
+    refuseWhileHashingIsFull: refuseWhileHashingIsFull(deps.hasher),
   };
 }
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
-import { HashingBusy } from './hash-queue.js';
+import { ServerBusy } from '../errors.js';
 
 export interface ThrottleRule {
   /** Name of the counter family, e.g. "login-email". */
@@ -77,7 +77,7 @@ export async function givenBackWhenBusy<T>(db: DB, attempts: ReadonlyArray<reado
   try {
     return await check();
   } catch (error) {
-    if (error instanceof HashingBusy) {
+    if (error instanceof ServerBusy) {
       await db.transaction().execute(async (trx) => {
         for (const [throttle, key] of attempts) await throttle.refund(key, trx);
       });

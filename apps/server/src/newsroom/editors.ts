@@ -2,7 +2,7 @@ import { MIN_PASSWORD_LENGTH, type Outcome, isWellFormedEmail, normaliseEmail, t
 import { clientAddressKey } from '../accounts/client-address.js';
 import type { Accounts } from '../accounts/plugin.js';
 import { hashToken, newToken } from '../accounts/secrets.js';
-import { AttemptThrottle } from '../accounts/throttle.js';
+import { AttemptThrottle, givenBackWhenBusy } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
 import type { Clock, Deps } from '../deps.js';
 import { HttpError } from '../errors.js';
@@ -102,7 +102,7 @@ export class EditorAccounts {
     if (!(await this.attemptsByAddress.take(addressKey))) throw tooMany();
     if (password.length < MIN_PASSWORD_LENGTH) return { success: false };
     const tokenHash = hashToken(token);
-    const passwordHash = await this.deps.hasher.hash(password);
+    const passwordHash = await givenBackWhenBusy(this.db, [[this.attemptsByAddress, addressKey]], () => this.deps.hasher.hash(password));
     const userId = await this.db.transaction().execute(async (trx) => {
       const link = await trx
         .selectFrom('editor_setup_links as l')

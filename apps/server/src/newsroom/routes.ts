@@ -50,11 +50,13 @@ export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = a
   // JSON is accepted here only; the reporter's endpoints keep their form posts.
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, app.getDefaultJsonParser('error', 'error'));
 
-  app.post('/login', { schema: { body: SignInBody, response: { 200: SignInAnswer } } }, (request) =>
+  // Both hash a password: turned away before their body is read while the hashing queue is full.
+  const hashing = { onRequest: app.accounts.refuseWhileHashingIsFull };
+  app.post('/login', { ...hashing, schema: { body: SignInBody, response: { 200: SignInAnswer } } }, (request) =>
     editors.signIn(request.body.email, request.body.password, request.ip),
   );
 
-  app.post('/setup', { schema: { body: SetupBody, response: { 200: SignInAnswer } } }, (request) =>
+  app.post('/setup', { ...hashing, schema: { body: SetupBody, response: { 200: SignInAnswer } } }, (request) =>
     editors.completeSetup(request.body.token, request.body.password, request.ip),
   );
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HashQueue, HashingBusy, type HashLane } from '../../src/accounts/hash-queue.js';
+import { HashQueue, type HashLane } from '../../src/accounts/hash-queue.js';
+import { ServerBusy } from '../../src/errors.js';
 
 /** Hash jobs that finish only when the test says so, recording the order they started in. */
 function heldJobs(queue: HashQueue) {
@@ -14,7 +15,7 @@ function heldJobs(queue: HashQueue) {
     });
     void job.then(
       () => outcomes.set(name, 'done'),
-      (error: unknown) => outcomes.set(name, error instanceof HashingBusy ? 'busy' : 'failed'),
+      (error: unknown) => outcomes.set(name, error instanceof ServerBusy ? 'busy' : 'failed'),
     );
     return job;
   };
@@ -30,21 +31,26 @@ function heldJobs(queue: HashQueue) {
 }
 
 describe('the hashing queue', () => {
-  it('runs at most `threads` jobs, keeps `queue` waiting, and refuses the longest-waiting one beyond that', async () => {
-    const jobs = heldJobs(new HashQueue({ threads: 2, queue: 2 }));
-    for (const name of ['a', 'b', 'c', 'd']) void jobs.submit(name);
+  it('runs at most `threads` jobs and keeps `queue` waiting, newest first; a newcomer finding the queue full is refused at once', async () => {
+    const queue = new HashQueue({ threads: 2, queue: 2 });
+    const jobs = heldJobs(queue);
+    for (const name of ['a', 'b', 'c']) void jobs.submit(name);
     await jobs.settle();
-    assert.deepEqual(jobs.started, ['a', 'b']);
+    assert.equal(queue.hasRoom(), true);
+    void jobs.submit('d');
+    await jobs.settle();
+    assert.equal(queue.hasRoom(), false);
     void jobs.submit('e');
     await jobs.settle();
-    assert.deepEqual(Object.fromEntries(jobs.outcomes), { c: 'busy' });
+    assert.deepEqual([jobs.started, Object.fromEntries(jobs.outcomes)], [['a', 'b'], { e: 'busy' }]);
     // The newest waiting job goes first: a backlog does not stand in front of a fresh request.
     await jobs.done('a');
+    assert.deepEqual(jobs.started, ['a', 'b', 'd']);
     await jobs.done('b');
-    assert.deepEqual(jobs.started, ['a', 'b', 'e', 'd']);
-    await jobs.done('e');
     await jobs.done('d');
-    assert.deepEqual(Object.fromEntries(jobs.outcomes), { c: 'busy', a: 'done', b: 'done', e: 'done', d: 'done' });
+    await jobs.done('c');
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { e: 'busy', a: 'done', b: 'done', d: 'done', c: 'done' });
+    assert.equal(queue.hasRoom(), true);
   });
 
   it('with no room to wait, a job that finds every thread busy is refused at once', async () => {
@@ -55,8 +61,26 @@ describe('the hashing queue', () => {
     assert.deepEqual([jobs.started, Object.fromEntries(jobs.outcomes)], [['a'], { b: 'busy' }]);
   });
 
+  it('a job that has waited the longest wait is refused, which makes room again', async () => {
+    let now = 0;
+    const queue = new HashQueue({ threads: 1, queue: 1, longestWaitMs: 10_000, now: () => now });
+    const jobs = heldJobs(queue);
+    void jobs.submit('a');
+    void jobs.submit('b');
+    await jobs.settle();
+    now = 9_999;
+    assert.equal(queue.hasRoom(), false);
+    now = 10_000;
+    assert.equal(queue.hasRoom(), true);
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { b: 'busy' });
+    void jobs.submit('c');
+    await jobs.done('a');
+    assert.deepEqual(jobs.started, ['a', 'c']);
+  });
+
   it('the refusal is a 503 that asks the client to come back', () => {
-    const busy = new HashingBusy();
+    const busy = new ServerBusy();
     assert.equal(busy.statusCode, 503);
     assert.ok(busy.retryAfterS && busy.retryAfterS > 0);
   });

@@ -4,7 +4,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { HashQueue, type HashLane } from '../../src/accounts/hash-queue.js';
 import { type SecretHasher, createQueuedHasher } from '../../src/accounts/password-hasher.js';
 import { deriveOnLibuv, hashSecret } from '../../src/accounts/secrets.js';
-import { addEditor } from '../../src/newsroom/editors.js';
+import { addEditor, createSetupLink } from '../../src/newsroom/editors.js';
 import { FORM, eventually, form, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
 
 /** A real hasher whose scrypt runs can be held back, so a test decides when a hash finishes. */
@@ -35,117 +35,136 @@ async function countsFor(app: FastifyInstance, keys: string[]): Promise<number[]
   return keys.map((key) => Number(rows.find((row) => row.key === key)?.count ?? 0));
 }
 
-describe('a full hashing queue turns a request away at once, and it loses nothing by it', () => {
-  let server: TestServer;
-  const queue = new HashQueue({ threads: 1, queue: 0 });
-  const holdable = holdableHasher(queue);
-  before(async () => {
-    server = await testServer({ deps: { hasher: holdable.hasher } });
-  });
-  after(() => server.close());
-
-  const post = (url: string, ip: string, fields: Record<string, string>) =>
-    server.app.inject({ method: 'POST', url, remoteAddress: ip, headers: FORM, payload: form(fields) });
-
-  interface Door {
-    name: string;
-    /** What the request needs in the database, made while hashing runs freely. */
-    setup?(): Promise<{ email: string; userId?: number }>;
-    /** Sends the request from `ip`; answers the throttle keys it counts under. */
-    send(ip: string, made?: { email: string; userId?: number }): Promise<{ answer: LightMyRequestResponse; keys: string[] }>;
-  }
-  const codeTries = async (userId: number) =>
-    (await server.app.db.selectFrom('reset_codes').select('attempts').where('user_id', '=', userId).executeTakeFirstOrThrow()).attempts;
-  const doors: Door[] = [
-    {
-      name: 'a sign-in',
-      async send(ip) {
-        const email = `busy-${ip}@example.test`;
-        return { answer: await post('/login/', ip, { email, password: 'some password' }), keys: [ip, email] };
-      },
-    },
-    {
-      name: 'a sign-up',
-      async send(ip) {
-        const fields = { email: `new-${ip}@example.test`, password: 'long enough 1', first_name: 'Bo', repeat_password: 'long enough 1' };
-        return { answer: await post('/signup/', ip, fields), keys: [ip] };
-      },
-    },
-    {
-      name: 'a new password for an unknown address',
-      async send(ip) {
-        return {
-          answer: await post('/update-password/', ip, { email: `nobody-${ip}@example.test`, otp: '123456', password: 'brand new password' }),
-          keys: [ip],
-        };
-      },
-    },
-    {
-      name: 'a new password with a pending code (the code keeps its tries)',
-      async setup() {
-        const user = await signUp(server.app);
-        const row = await server.app.db.selectFrom('users').select('id').where('email', '=', user.email).executeTakeFirstOrThrow();
-        const now = server.clock();
-        await server.app.db
-          .insertInto('reset_codes')
-          .values({ user_id: row.id, code_hash: await hashSecret('123456'), expires_at: now + 600_000, attempts: 0, used: 0, created_at: now })
-          .execute();
-        return { email: user.email, userId: row.id };
-      },
-      async send(ip, made) {
-        const answer = await post('/update-password/', ip, { email: made?.email ?? '', otp: '123456', password: 'brand new password' });
-        assert.equal(await codeTries(made?.userId ?? 0), 0);
-        return { answer, keys: [ip] };
-      },
-    },
-    {
-      name: 'a newsroom sign-in',
-      async setup() {
-        const email = `editor-${Math.random().toString(16).slice(2)}@newsroom.test`;
-        await addEditor(server.app.db, { email, firstName: 'Edna', password: 'newsroom password 1' }, { clock: server.clock, hasher: holdable.hasher });
-        return { email };
-      },
-      async send(ip, made) {
-        const email = made?.email ?? '';
-        const answer = await server.app.inject({
-          method: 'POST',
-          url: '/newsroom/api/login',
-          remoteAddress: ip,
-          payload: { email, password: 'newsroom password 1' },
-        });
-        return { answer, keys: [ip, email] };
-      },
-    },
-  ];
-
-  for (const [i, door] of doors.entries()) {
-    it(`${door.name}: 503 with Retry-After, and its counted attempt is given back`, async () => {
-      const made = await door.setup?.();
-      holdable.hold();
-      // The only hashing thread is taken by a job that waits at the gate.
-      const held = queue.run('client', holdable.atGate);
-      try {
-        await eventually(() => (queue.load.running === 1 ? true : undefined));
-        const { answer, keys } = await door.send(`10.77.0.${i + 1}`, made);
-        assert.equal(answer.statusCode, 503);
-        assert.match(answer.headers['retry-after']?.toString() ?? '', /^\d+$/);
-        assert.deepEqual(json(answer), { success: false, error: 'The server is busy. Please try again in a moment.' });
-        assert.deepEqual(
-          await countsFor(server.app, keys),
-          keys.map(() => 0),
-        );
-      } finally {
-        holdable.release();
-        await held;
-      }
+// Met as the request arrives (the hasher says it has no room), or only at the hash itself (a request that
+// got past the first look, as many may at once on PostgreSQL): either way 503, and nothing counted.
+for (const where of ['as it arrives', 'at the hash'] as const) {
+  describe(`a full hashing queue turns a request away ${where}, and it loses nothing by it`, () => {
+    let server: TestServer;
+    const queue = new HashQueue({ threads: 1, queue: 0 });
+    const holdable = holdableHasher(queue);
+    const { hasRoom: _hasRoom, ...withoutFirstLook } = holdable.hasher;
+    before(async () => {
+      server = await testServer({ deps: { hasher: where === 'as it arrives' ? holdable.hasher : withoutFirstLook } });
     });
-  }
+    after(() => server.close());
 
-  it('once the thread is free again the same sign-in goes through', async () => {
-    const user = await signUp(server.app);
-    assert.equal(typeof json(await post('/login/', '10.77.1.1', { email: user.email, password: user.password }))['token'], 'string');
+    const post = (url: string, ip: string, fields: Record<string, string>) =>
+      server.app.inject({ method: 'POST', url, remoteAddress: ip, headers: FORM, payload: form(fields) });
+
+    /** What a door's setup made: an account's email and id, or a setup link's token. */
+    type Made = { email?: string; userId?: number; token?: string };
+    interface Door {
+      name: string;
+      /** What the request needs in the database, made while hashing runs freely. */
+      setup?(): Promise<Made>;
+      /** Sends the request from `ip`; answers the throttle keys it counts under. */
+      send(ip: string, made?: Made): Promise<{ answer: LightMyRequestResponse; keys: string[] }>;
+    }
+    const codeTries = async (userId: number) =>
+      (await server.app.db.selectFrom('reset_codes').select('attempts').where('user_id', '=', userId).executeTakeFirstOrThrow()).attempts;
+    const doors: Door[] = [
+      {
+        name: 'a sign-in',
+        async send(ip) {
+          const email = `busy-${ip}@example.test`;
+          return { answer: await post('/login/', ip, { email, password: 'some password' }), keys: [ip, email] };
+        },
+      },
+      {
+        name: 'a sign-up',
+        async send(ip) {
+          const fields = { email: `new-${ip}@example.test`, password: 'long enough 1', first_name: 'Bo', repeat_password: 'long enough 1' };
+          return { answer: await post('/signup/', ip, fields), keys: [ip] };
+        },
+      },
+      {
+        name: 'a new password for an unknown address',
+        async send(ip) {
+          return {
+            answer: await post('/update-password/', ip, { email: `nobody-${ip}@example.test`, otp: '123456', password: 'brand new password' }),
+            keys: [ip],
+          };
+        },
+      },
+      {
+        name: 'a new password with a pending code (the code keeps its tries)',
+        async setup() {
+          const user = await signUp(server.app);
+          const row = await server.app.db.selectFrom('users').select('id').where('email', '=', user.email).executeTakeFirstOrThrow();
+          const now = server.clock();
+          await server.app.db
+            .insertInto('reset_codes')
+            .values({ user_id: row.id, code_hash: await hashSecret('123456'), expires_at: now + 600_000, attempts: 0, used: 0, created_at: now })
+            .execute();
+          return { email: user.email, userId: row.id };
+        },
+        async send(ip, made) {
+          const answer = await post('/update-password/', ip, { email: made?.email ?? '', otp: '123456', password: 'brand new password' });
+          assert.equal(await codeTries(made?.userId ?? 0), 0);
+          return { answer, keys: [ip] };
+        },
+      },
+      {
+        name: 'a newsroom sign-in',
+        async setup() {
+          const email = `editor-${Math.random().toString(16).slice(2)}@newsroom.test`;
+          await addEditor(server.app.db, { email, firstName: 'Edna', password: 'newsroom password 1' }, { clock: server.clock, hasher: holdable.hasher });
+          return { email };
+        },
+        async send(ip, made) {
+          const email = made?.email ?? '';
+          const answer = await server.app.inject({
+            method: 'POST',
+            url: '/newsroom/api/login',
+            remoteAddress: ip,
+            payload: { email, password: 'newsroom password 1' },
+          });
+          return { answer, keys: [ip, email] };
+        },
+      },
+      {
+        name: 'a newsroom setup link',
+        async setup() {
+          const email = `invited-${Math.random().toString(16).slice(2)}@newsroom.test`;
+          const userId = await addEditor(server.app.db, { email, firstName: 'Edna', password: null }, { clock: server.clock, hasher: holdable.hasher });
+          return { token: await createSetupLink(server.app.db, userId, server.clock) };
+        },
+        async send(ip, made) {
+          const payload = { token: made?.token ?? '', password: 'newsroom password 2' };
+          return { answer: await server.app.inject({ method: 'POST', url: '/newsroom/api/setup', remoteAddress: ip, payload }), keys: [ip] };
+        },
+      },
+    ];
+
+    for (const [i, door] of doors.entries()) {
+      it(`${door.name}: 503 with Retry-After, and its counted attempt is given back`, async () => {
+        const made = await door.setup?.();
+        holdable.hold();
+        // The only hashing thread is taken by a job that waits at the gate.
+        const held = queue.run('client', holdable.atGate);
+        try {
+          await eventually(() => (queue.load.running === 1 ? true : undefined));
+          const { answer, keys } = await door.send(`10.77.0.${i + 1}`, made);
+          assert.equal(answer.statusCode, 503);
+          assert.match(answer.headers['retry-after']?.toString() ?? '', /^\d+$/);
+          assert.deepEqual(json(answer), { success: false, error: 'The server is busy. Please try again in a moment.' });
+          assert.deepEqual(
+            await countsFor(server.app, keys),
+            keys.map(() => 0),
+          );
+        } finally {
+          holdable.release();
+          await held;
+        }
+      });
+    }
+
+    it('once the thread is free again the same sign-in goes through', async () => {
+      const user = await signUp(server.app);
+      assert.equal(typeof json(await post('/login/', '10.77.1.1', { email: user.email, password: user.password }))['token'], 'string');
+    });
   });
-});
+}
 
 /** The real hasher, recording the lane of every hash. */
 function laneRecordingHasher(inner: SecretHasher) {
@@ -170,7 +189,7 @@ describe('a reset request costs an unknown address no hashing, and answers alike
   it('an unknown address is never hashed for; a reporter’s code is hashed behind the sign-ins, in the background', async () => {
     const user = await signUp(server.app);
     recording.lanes.length = 0;
-    for (let i = 0; i < 20; i += 1) await postForm(server.app, '/forgot-password/', { email: `ghost${i}@example.test` });
+    for (let i = 0; i < 10; i += 1) await postForm(server.app, '/forgot-password/', { email: `ghost${i}@example.test` });
     await server.app.accounts.resetMail.settled();
     assert.deepEqual(recording.lanes, []);
     await postForm(server.app, '/forgot-password/', { email: user.email });
@@ -225,5 +244,44 @@ describe('RESET_MAILS_PER_MINUTE: a ceiling on reset codes and mails for the who
     server.clock.advance(60_000);
     assert.deepEqual(await ask(users[2]?.email ?? '', '10.78.0.9'), [200, { success: true }]);
     assert.equal(server.mails.at(-1)?.to, users[2]?.email);
+  });
+});
+
+describe('a flood of reset requests is turned away before it reaches the database', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer();
+  });
+  after(() => server.close());
+
+  it('past the few a process takes in: 503 with Retry-After, for a known and an unknown email alike, counting nothing', async () => {
+    // Every other request for a reporter's email, none more often than its own limit allows.
+    const reporters = await Promise.all(Array.from({ length: 6 }, () => signUp(server.app)));
+    const emailOf = (i: number) => (i % 2 ? (reporters[Math.floor(i / 10)]?.email ?? '') : `ghost${i}@example.test`);
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        server.app.inject({ method: 'POST', url: '/forgot-password/', remoteAddress: `10.79.0.${i + 1}`, headers: FORM, payload: form({ email: emailOf(i) }) }),
+      ),
+    );
+    const busy = answers.filter((answer) => answer.statusCode === 503);
+    const taken = answers.filter((answer) => answer.statusCode === 200);
+    assert.equal(busy.length + taken.length, 60);
+    const turnedAway = answers.flatMap((answer, i) => (answer.statusCode === 503 ? [i % 2 ? 'known' : 'unknown'] : []));
+    assert.deepEqual(new Set(turnedAway), new Set(['known', 'unknown']), 'known and unknown emails are turned away alike');
+    for (const answer of busy) {
+      assert.match(answer.headers['retry-after']?.toString() ?? '', /^\d+$/);
+      assert.deepEqual(json(answer), { success: false, error: 'The server is busy. Please try again in a moment.' });
+    }
+    for (const answer of taken) assert.deepEqual(json(answer), { success: true });
+    const counted = await server.app.db
+      .selectFrom('throttle_counters')
+      .select((eb) => eb.fn.sum<number>('count').as('n'))
+      .where('scope', '=', 'reset-request-address')
+      .executeTakeFirstOrThrow();
+    assert.equal(Number(counted.n), taken.length);
+    await server.app.accounts.resetMail.settled();
+    // Once the flood has passed (the budget refills at 20 a second), a reset goes through as before.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(json(await postForm(server.app, '/forgot-password/', { email: 'after-the-flood@example.test' })), { success: true });
   });
 });
