@@ -13,11 +13,15 @@ export interface HashQueueLimits {
   queue: number;
   /** A client hash that has waited this long is refused (default 10 s). */
   longestWaitMs?: number;
+  /** A full queue still takes a newcomer, in place of its longest-waiting hash, once none has come for this long (default 50 ms). */
+  quietMs?: number;
   /** Monotonic milliseconds (default performance.now). */
   now?: () => number;
 }
 
 const LONGEST_WAIT_MS = 10_000;
+/** About one hash: a backlog that long without a newcomer is no longer being flooded. */
+const QUIET_MS = 50;
 
 interface Waiter {
   since: number;
@@ -26,11 +30,13 @@ interface Waiter {
 }
 
 /**
- * Admission to the hashing threads. A full queue refuses a newcomer at once (503), and callers ask
- * `hasRoom` before doing any other work for it, so a flood is turned away cheaply. Client hashes wait
- * newest first: after a burst, a fresh sign-in goes ahead of the backlog instead of behind it; one
- * that has waited `longestWaitMs` (a flood that does not stop) is refused. Background hashes wait in
- * order behind every client hash and leave one thread to clients.
+ * Admission to the hashing threads. Client hashes wait newest first: after a burst, a fresh sign-in
+ * goes ahead of the backlog instead of behind it. While newcomers keep arriving, a full queue refuses
+ * them at once (503), and callers ask `hasRoom` before doing any other work for one, so a flood is
+ * turned away cheaply. Once none has come for `quietMs`, a newcomer takes the place of the
+ * longest-waiting hash, which is refused: a sign-in after a burst is not turned away by its backlog.
+ * One that has waited `longestWaitMs` (a flood that does not stop) is refused. Background hashes wait
+ * in order behind every client hash and leave one thread to clients.
  */
 export class HashQueue {
   private running = 0;
@@ -38,10 +44,12 @@ export class HashQueue {
   private readonly clients: Waiter[] = [];
   private readonly background: Waiter[] = [];
   private readonly longestWaitMs: number;
+  private readonly quietMs: number;
   private readonly now: () => number;
 
   constructor(private readonly limits: HashQueueLimits) {
     this.longestWaitMs = limits.longestWaitMs ?? LONGEST_WAIT_MS;
+    this.quietMs = limits.quietMs ?? QUIET_MS;
     this.now = limits.now ?? (() => performance.now());
   }
 
@@ -52,7 +60,13 @@ export class HashQueue {
   /** Whether a client hash asked for now would be taken in rather than refused. */
   hasRoom(): boolean {
     this.refuseOverdue();
-    return this.running < this.limits.threads || this.clients.length < this.limits.queue;
+    return this.running < this.limits.threads || this.clients.length < this.limits.queue || this.quiet();
+  }
+
+  /** A full queue whose newest hash has waited `quietMs`: no flood is arriving. */
+  private quiet(): boolean {
+    const newest = this.clients.at(-1);
+    return newest !== undefined && this.now() - newest.since >= this.quietMs;
   }
 
   async run<T>(lane: HashLane, task: () => Promise<T>): Promise<T> {
@@ -83,7 +97,10 @@ export class HashQueue {
       return Promise.resolve();
     }
     const waiting = lane === 'client' ? this.clients : this.background;
-    if (waiting.length >= this.limits.queue) return Promise.reject(new ServerBusy());
+    if (waiting.length >= this.limits.queue) {
+      if (lane === 'background' || !this.quiet()) return Promise.reject(new ServerBusy());
+      waiting.shift()?.refuse(new ServerBusy());
+    }
     return new Promise<void>((resolve, reject) => waiting.push({ since: this.now(), start: resolve, refuse: reject }));
   }
 

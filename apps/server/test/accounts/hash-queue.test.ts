@@ -63,7 +63,7 @@ describe('the hashing queue', () => {
 
   it('a job that has waited the longest wait is refused, which makes room again', async () => {
     let now = 0;
-    const queue = new HashQueue({ threads: 1, queue: 1, longestWaitMs: 10_000, now: () => now });
+    const queue = new HashQueue({ threads: 1, queue: 1, longestWaitMs: 10_000, quietMs: 60_000, now: () => now });
     const jobs = heldJobs(queue);
     void jobs.submit('a');
     void jobs.submit('b');
@@ -77,6 +77,29 @@ describe('the hashing queue', () => {
     void jobs.submit('c');
     await jobs.done('a');
     assert.deepEqual(jobs.started, ['a', 'c']);
+  });
+
+  it('once no newcomer has come for the quiet time, a full queue takes one in place of its longest-waiting hash', async () => {
+    let now = 0;
+    const queue = new HashQueue({ threads: 1, queue: 2, quietMs: 50, now: () => now });
+    const jobs = heldJobs(queue);
+    void jobs.submit('a');
+    void jobs.submit('b');
+    now = 10;
+    void jobs.submit('c');
+    now = 59;
+    void jobs.submit('d');
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { d: 'busy' }, 'a flood still arriving is turned away');
+    assert.equal(queue.hasRoom(), false);
+    now = 60;
+    assert.equal(queue.hasRoom(), true);
+    void jobs.submit('e');
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { d: 'busy', b: 'busy' });
+    await jobs.done('a');
+    await jobs.done('e');
+    assert.deepEqual(jobs.started, ['a', 'e', 'c']);
   });
 
   it('the refusal is a 503 that asks the client to come back', () => {
