@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { AppSettings } from '@vorlan/api-contract';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { logAsStaticFiles } from '../log/request-log.js';
 
 /** Build output names carry a content hash (e.g. main-2KZ5T7QD.js), so they never change. */
 const HASHED_FILE = /[-.][A-Za-z0-9_]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|gif|ico|json|wasm)$/;
@@ -27,13 +28,16 @@ export const webApp = fp<WebAppOptions>(
       return;
     }
 
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      preCompressed: true,
-      cacheControl: false,
-      dotfiles: 'ignore',
-      setHeaders: cachingHeaders,
+    await app.register(async (scope) => {
+      logAsStaticFiles(scope);
+      await scope.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        preCompressed: true,
+        cacheControl: false,
+        dotfiles: 'ignore',
+        setHeaders: cachingHeaders,
+      });
     });
   },
   { name: 'web-app', dependencies: ['errors', 'security-headers'] },
@@ -71,10 +75,11 @@ export const newsroomConsole = fp<NewsroomConsoleOptions>(
       cachingHeaders(reply, index);
       return reply.type('text/html; charset=utf-8').send(await readFile(index));
     };
-    // The folder's own address answers its index.html (the static handler only finds named files under a prefix).
-    app.get('/newsroom/', (_request, reply) => sendIndex(reply));
     await app.register(
       async (scope) => {
+        logAsStaticFiles(scope);
+        // The folder's own address answers its index.html (the static handler only finds named files under a prefix).
+        scope.get('/', (_request, reply) => sendIndex(reply));
         // A miss of the static handler below comes here; everything that is not a page keeps its 404.
         scope.setNotFoundHandler((request, reply) => {
           if ((request.method === 'GET' || request.method === 'HEAD') && isConsolePage(request.url)) return sendIndex(reply);

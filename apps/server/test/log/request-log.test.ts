@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { formatLogLine } from '../../src/log/readable-log.js';
 import { testServer } from '../helpers/helpers.js';
@@ -60,6 +63,46 @@ describe('request log', () => {
       records.filter((record) => /incoming request|request completed|not found/.test(String(record['msg']))),
       [],
     );
+  });
+
+  describe('static files of the app and the console', () => {
+    /** The logged request lines ("GET /path status") at a log level, for an app file, a console file, a console page and API calls. */
+    async function requestLines(level: string): Promise<string[]> {
+      const folder = await mkdtemp(path.join(os.tmpdir(), 'vorlan-log-'));
+      try {
+        const appDir = await mkdtemp(path.join(folder, 'app-'));
+        const newsroomDir = await mkdtemp(path.join(folder, 'console-'));
+        await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+        await writeFile(path.join(appDir, 'main-ABCDEFGH.js'), 'console.log(1)');
+        await writeFile(path.join(newsroomDir, 'index.html'), '<!doctype html><title>console</title>');
+        await writeFile(path.join(newsroomDir, 'main-ABCDEFGH.js'), 'console.log(2)');
+        const lines = await stderrOf(async () => {
+          const server = await testServer({ env: { LOG_LEVEL: level, LOG_FORMAT: 'text' }, config: { appDir, newsroomDir } });
+          try {
+            for (const url of ['/main-ABCDEFGH.js', '/newsroom/main-ABCDEFGH.js', '/newsroom/', '/newsroom/reports/7', '/get-tags/', '/newsroom/api/editors', '/missing.js']) {
+              await server.app.inject({ method: 'GET', url });
+            }
+          } finally {
+            await server.close();
+          }
+        });
+        return lines.map((line) => /^\d\d:\d\d:\d\d (?:\S+ )?(GET \S+ \d+)/.exec(line)?.[1]).filter((line): line is string => Boolean(line));
+      } finally {
+        await rm(folder, { recursive: true, force: true });
+      }
+    }
+
+    it('logs API calls and misses at info, files and console pages only at debug', async () => {
+      const api = ['GET /get-tags/ 401', 'GET /newsroom/api/editors 401', 'GET /missing.js 404'];
+      assert.deepEqual(await requestLines('info'), api);
+      assert.deepEqual(await requestLines('debug'), [
+        'GET /main-ABCDEFGH.js 200',
+        'GET /newsroom/main-ABCDEFGH.js 200',
+        'GET /newsroom/ 200',
+        'GET /newsroom/reports/7 200',
+        ...api,
+      ]);
+    });
   });
 
   it('refuses an unknown LOG_FORMAT', async () => {
