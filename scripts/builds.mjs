@@ -78,6 +78,20 @@ export function isStale(name) {
   return readFileSync(stampOf(name), 'utf8').trim() !== inputsHash(name);
 }
 
+/** Runs one step of a build without its output (the bundle tables) unless it fails; prints one line for it. */
+async function step(title, [command, ...args]) {
+  const started = Date.now();
+  process.stdout.write(`${title}... `);
+  const { code, output } = await run(command, args, { cwd: root, quiet: true });
+  if (code === 0) {
+    console.log(`done (${Math.round((Date.now() - started) / 100) / 10} s).`);
+  } else {
+    console.log(`failed (exit ${code}):`);
+    process.stderr.write(output);
+  }
+  return code;
+}
+
 /** Builds `name` when stale; resolves with the exit code (0 when nothing had to be done). */
 export async function buildIfChanged(name) {
   const build = BUILDS[name];
@@ -87,13 +101,8 @@ export async function buildIfChanged(name) {
   }
   // The hash is taken before building, so an edit made during the build is seen next time.
   const hash = inputsHash(name);
-  console.log(`Building ${build.title}...`);
-  const [command, ...args] = build.command;
-  let { code } = await run(command, args, { cwd: root });
-  if (code === 0 && build.after) {
-    const [then, ...thenArgs] = build.after;
-    ({ code } = await run(then, thenArgs, { cwd: root }));
-  }
+  let code = await step(`Building ${build.title}`, build.command);
+  if (code === 0 && build.after) code = await step(`Compressing ${build.title}`, build.after);
   if (code === 0) {
     mkdirSync(stampDir, { recursive: true });
     writeFileSync(stampOf(name), `${hash}\n`);

@@ -87,16 +87,16 @@ export function projectNodeDir() {
     );
     return null;
   }
-  let dir = cachedRelease(name);
-  if (!dir) {
-    console.error(`Fetching ${name}@${PROJECT_NODE_MAJOR} with npm into .cache/node/ ...`);
-    dir = fetchRelease(name);
+  // One notice, saying why, before anything is fetched. Notices go to stderr: in --shell mode stdout is read by the shell.
+  const why = `Node ${process.versions.node} is older than ${OLDEST_SUPPORTED_MAJOR}`;
+  const keep = '(VORLAN_SYSTEM_NODE=1 keeps this Node)';
+  const cached = cachedRelease(name);
+  if (cached) {
+    console.error(`${why}: running under Node ${cached.slice(cached.lastIndexOf('-') + 1)} from .cache/node/ ${keep}.`);
+    return cached;
   }
-  // Notices go to stderr: in --shell mode stdout is read by the shell.
-  console.error(
-    `Node ${process.versions.node} is older than ${OLDEST_SUPPORTED_MAJOR}: running under Node ${dir.slice(dir.lastIndexOf('-') + 1)} from .cache/node/ (VORLAN_SYSTEM_NODE=1 keeps this Node).`,
-  );
-  return dir;
+  console.error(`${why}: fetching ${name}@${PROJECT_NODE_MAJOR} with npm into .cache/node/ and running under it ${keep}...`);
+  return fetchRelease(name);
 }
 
 /** The environment that runs everything under the Node in `dir`, its headers used for native modules. */

@@ -115,7 +115,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   await app.register(accountsFeature, { config, deps });
   await app.register(mediaFeature, { config, deps, dialect });
   await app.register(reporterFeature, { dialect, config, deps, publicUrl });
-  await app.register(newsroomFeature, { deps, publicUrl });
+  await app.register(newsroomFeature, { deps, publicUrl, mapCenter: config.newsroomMapCenter });
   await app.register(healthRoutes);
   const { accounts, media } = app;
   if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);

@@ -81,6 +81,7 @@ export function loadConfig(env: Env = process.env) {
     mapsKey: settings.MAPS_KEY ?? null,
     mapTilesUrl: settings.MAP_TILES_URL ?? null,
     mapAttribution: settings.MAP_ATTRIBUTION ?? '',
+    newsroomMapCenter: mapCenter(settings.NEWSROOM_MAP_CENTER),
     photoMaxPx: settings.PHOTO_MAX_PX,
     uploadChunkMb: settings.UPLOAD_CHUNK_MB,
     seed: isOn(settings.SEED),
@@ -102,4 +103,14 @@ export function loadConfig(env: Env = process.env) {
     logFormat: settings.LOG_FORMAT,
     testFaults: isOn(settings.VORLAN_TEST_FAULTS),
   };
+}
+
+/** NEWSROOM_MAP_CENTER as a position and zoom; the pattern in settings.ts has checked its shape, this its ranges. */
+export function mapCenter(raw: string | undefined): { latitude: number; longitude: number; zoom: number } | null {
+  if (raw === undefined || raw.trim() === '') return null;
+  const [latitude = NaN, longitude = NaN, zoom = 11] = raw.split(',').map(Number);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || zoom > 18) {
+    throw new Error(`NEWSROOM_MAP_CENTER must be a latitude (-90..90), a longitude (-180..180) and a zoom (0..18), got "${raw}"`);
+  }
+  return { latitude, longitude, zoom };
 }

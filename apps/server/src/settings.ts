@@ -160,6 +160,15 @@ export const SETTINGS = {
     (name, raw) => `${name} must be an http(s) address with {z}, {x} and {y}, got "${raw}"`,
   ),
   MAP_ATTRIBUTION: text("the tile server's credit line (default: empty)"),
+  NEWSROOM_MAP_CENTER: setting(
+    Type.Optional(
+      Type.String({
+        pattern: '^\\s*-?\\d+(\\.\\d+)?\\s*,\\s*-?\\d+(\\.\\d+)?\\s*(,\\s*\\d+\\s*)?$',
+        description: "latitude,longitude[,zoom] where the console's map picker starts (default: unset = the last assignment's position)",
+      }),
+    ),
+    (name, raw) => `${name} must be "latitude,longitude" or "latitude,longitude,zoom", got "${raw}"`,
+  ),
   PHOTO_MAX_PX: whole('the square (in pixels) a picture is scaled to fit', 100, 8000, 500),
   UPLOAD_CHUNK_MB: whole('the piece of a resumable upload the app sends in one request', 1, 1024, 5),
   SEED: flag('1: load demo data when the database has no assignments'),

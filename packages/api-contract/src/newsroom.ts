@@ -116,5 +116,29 @@ export const EditorAnswer = Type.Object({ success: Type.Boolean(), editor: Edito
 export type EditorAnswer = Static<typeof EditorAnswer>;
 export const EditorsAnswer = Type.Object({ success: Type.Boolean(), editors: Type.Array(EditorEntry) });
 export type EditorsAnswer = Static<typeof EditorsAnswer>;
+/** The reporter behind a report, from their profile: shown on the report page only, never in lists or exports. */
+export const ReporterContact = Type.Object({ first_name: Type.String(), last_name: Type.String(), email: Type.String(), phone: Type.String() });
+export type ReporterContact = Static<typeof ReporterContact>;
+export const ReporterContactAnswer = Type.Object({ success: Type.Boolean(), reporter: ReporterContact });
+export type ReporterContactAnswer = Static<typeof ReporterContactAnswer>;
+
+/** Where the new-assignment map starts: NEWSROOM_MAP_CENTER, else the newest assignment's position, else nowhere in particular. */
+export const MapStartAnswer = Type.Object({
+  success: Type.Boolean(),
+  start: Type.Unsafe<{ latitude: number; longitude: number; zoom: number } | null>({
+    anyOf: [
+      Type.Object({ latitude: Type.Number(), longitude: Type.Number(), zoom: Type.Integer() }),
+      { type: 'null' },
+    ],
+  }),
+});
+export type MapStartAnswer = Static<typeof MapStartAnswer>;
+
+/** The data of a "reports" event on /events: the newest report's id and how many came after the id the stream resumed from. */
+export interface ReportsEvent {
+  last_report_id: number;
+  new_reports: number;
+}
+
 export const InviteAnswer = Type.Object({ success: Type.Boolean(), editor: EditorEntry, setup_link: Type.String() });
 export type InviteAnswer = Static<typeof InviteAnswer>;

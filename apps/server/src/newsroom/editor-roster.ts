@@ -3,16 +3,21 @@ import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { HttpError, notFound } from '../errors.js';
 import { addEditor, createSetupLink } from './editors.js';
+import { inviteMailText } from './invite-mail.js';
 import type { EditorEntry } from '@vorlan/api-contract';
 
 export const LAST_EDITOR = 'The last active editor cannot be disabled';
 
-/** The newsroom's editors as editors manage them: list, invite with a setup link, disable. */
+/** Where an invitation's mail went wrong, without the link it held. */
+export type InviteMailFailure = (reason: unknown) => void;
+
+/** The newsroom's editors as editors manage them: list, invite with a setup link (also mailed), disable, enable. */
 export class EditorRoster {
   constructor(
     private readonly db: DB,
-    private readonly deps: Pick<Deps, 'clock' | 'hasher'>,
+    private readonly deps: Pick<Deps, 'clock' | 'hasher' | 'mailer'>,
     private readonly consoleUrl: () => string,
+    private readonly mailFailed: InviteMailFailure = () => undefined,
   ) {}
 
   async list(): Promise<EditorEntry[]> {
@@ -32,7 +37,21 @@ export class EditorRoster {
     const id = await addEditor(this.db, { email: email.trim(), firstName: firstName.trim(), password: null }, this.deps);
     const token = await createSetupLink(this.db, id, this.deps.clock);
     // The token rides in the fragment, so it never reaches a server log.
-    return { editor: await this.get(id), setupLink: `${this.consoleUrl()}#setup=${token}` };
+    const setupLink = `${this.consoleUrl()}#setup=${token}`;
+    const editor = await this.get(id);
+    // Mailed through the reset codes' mailer; the console still shows the link, so a mail that fails
+    // leaves the inviting editor a way to hand it over.
+    await this.deps.mailer
+      .send({ to: editor.email, subject: 'You are invited to the Vorlan News newsroom', text: inviteMailText(editor.first_name, setupLink) })
+      .catch(this.mailFailed);
+    return { editor, setupLink };
+  }
+
+  /** Lets a disabled editor sign in again with the password they had (an invited one needs a new invitation). */
+  async enable(id: number): Promise<EditorEntry> {
+    const found = await this.db.updateTable('users').set({ disabled: 0 }).where('id', '=', id).where('role', '=', 'editor').executeTakeFirst();
+    if (Number(found.numUpdatedRows) === 0) throw notFound('Editor not found');
+    return this.get(id);
   }
 
   /**

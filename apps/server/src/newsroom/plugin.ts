@@ -1,8 +1,12 @@
 import fp from 'fastify-plugin';
 import type { Deps } from '../deps.js';
+import { reasonOf } from '../errors.js';
+import type { MapStart } from './map-start.js';
 import { NewsroomAssignments } from './assignments.js';
 import { EditorRoster } from './editor-roster.js';
 import { EditorAccounts } from './editors.js';
+import { ReportEvents } from './report-events.js';
+import { ReportStreams } from './report-stream.js';
 import { NewsroomReports } from './reports.js';
 import { NEWSROOM_API, newsroomRoutes } from './routes.js';
 
@@ -12,7 +16,12 @@ export interface Newsroom {
   assignments: NewsroomAssignments;
   reports: NewsroomReports;
   roster: EditorRoster;
+  reportStreams: ReportStreams;
+  mapStart: MapStart | null;
 }
+
+/** How often one server process looks for new reports while a console stream is open. */
+const REPORT_POLL_MS = 1000;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,17 +32,28 @@ declare module 'fastify' {
 export interface NewsroomOptions {
   deps: Deps;
   publicUrl: () => string;
+  /** NEWSROOM_MAP_CENTER, when set. */
+  mapCenter?: MapStart | null;
 }
 
 /** The newsroom: its services on `app.newsroom` and the console's API under /newsroom/api. */
 export const newsroomFeature = fp<NewsroomOptions>(
-  async (app, { deps, publicUrl }) => {
+  async (app, { deps, publicUrl, mapCenter = null }) => {
     const { db } = app;
+    const reportStreams = new ReportStreams(new ReportEvents(db, REPORT_POLL_MS));
+    app.addHook('preClose', async () => reportStreams.endAll());
     app.decorate('newsroom', {
       editors: new EditorAccounts(db, app.accounts, deps),
       assignments: new NewsroomAssignments(db, deps.clock),
       reports: new NewsroomReports(db, app.media, publicUrl),
-      roster: new EditorRoster(db, deps, () => `${publicUrl()}/newsroom/`),
+      roster: new EditorRoster(
+        db,
+        deps,
+        () => `${publicUrl()}/newsroom/`,
+        (error) => app.log.error({ reason: reasonOf(error) }, 'invitation mail not sent'),
+      ),
+      reportStreams,
+      mapStart: mapCenter,
     });
     await app.register(newsroomRoutes, { prefix: NEWSROOM_API, publicUrl });
   },

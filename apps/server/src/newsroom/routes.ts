@@ -12,6 +12,7 @@ import {
   EditorsAnswer,
   IdParams,
   InviteAnswer,
+  MapStartAnswer,
   InviteBody,
   NewsroomAssignment,
   NewsroomReport,
@@ -19,12 +20,15 @@ import {
   Page,
   ReportAnswer,
   ReportListQuery,
+  ReporterContactAnswer,
   SetupBody,
   SignInAnswer,
   SignInBody,
   Success,
 } from '@vorlan/api-contract';
+import { mapStart } from './map-start.js';
 import { paging } from './paging.js';
+import { reporterContact } from './reporter-contact.js';
 
 export interface NewsroomRouteOptions {
   publicUrl: () => string;
@@ -46,7 +50,7 @@ function reportFilter(assignment: string | undefined): ReportFilter {
 
 /** The newsroom console's API: JSON in and out, editors only (sign-in and setup aside). */
 export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = async (app, { publicUrl }) => {
-  const { editors, assignments, reports, roster } = app.newsroom;
+  const { editors, assignments, reports, roster, reportStreams } = app.newsroom;
   // JSON is accepted here only; the reporter's endpoints keep their form posts.
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, app.getDefaultJsonParser('error', 'error'));
 
@@ -141,6 +145,19 @@ export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = a
       report: await reports.get(Number(request.params.id)),
     }));
 
+    // Only here, never in a list or the CSV: the report page is where an editor reaches the reporter.
+    guarded.get('/reports/:id/reporter', { schema: { params: IdParams, response: { 200: ReporterContactAnswer } } }, async (request) => ({
+      success: true,
+      reporter: await reporterContact(app.db, Number(request.params.id)),
+    }));
+
+    guarded.get('/events', (request, reply) => reportStreams.serve(request, reply, currentUser(request).id));
+
+    guarded.get('/map-start', { schema: { response: { 200: MapStartAnswer } } }, async () => ({
+      success: true,
+      start: await mapStart(app.db, app.newsroom.mapStart),
+    }));
+
     guarded.post('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
       success: true,
       report: await reports.setBought(Number(request.params.id), true),
@@ -164,6 +181,11 @@ export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = a
     guarded.post('/editors/:id/disable', { config: ONCE, schema: { params: IdParams, response: { 200: EditorAnswer } } }, async (request) => ({
       success: true,
       editor: await roster.disable(Number(request.params.id)),
+    }));
+
+    guarded.post('/editors/:id/enable', { config: ONCE, schema: { params: IdParams, response: { 200: EditorAnswer } } }, async (request) => ({
+      success: true,
+      editor: await roster.enable(Number(request.params.id)),
     }));
   });
 };
