@@ -108,7 +108,7 @@ export function loadConfig(env: Env = process.env) {
 /** NEWSROOM_MAP_CENTER as a position and zoom; the pattern in settings.ts has checked its shape, this its ranges. */
 export function mapCenter(raw: string | undefined): { latitude: number; longitude: number; zoom: number } | null {
   if (raw === undefined || raw.trim() === '') return null;
-  const [latitude = NaN, longitude = NaN, zoom = 11] = raw.split(',').map(Number);
+  const [latitude = NaN, longitude = NaN, zoom = 6] = raw.split(',').map(Number);
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || zoom > 18) {
     throw new Error(`NEWSROOM_MAP_CENTER must be a latitude (-90..90), a longitude (-180..180) and a zoom (0..18), got "${raw}"`);
   }

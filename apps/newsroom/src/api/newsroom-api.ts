@@ -3,7 +3,17 @@ import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { EditorSession } from './editor-session';
 import { editorRequestContext } from './editor-token.interceptor';
-import type { AssignmentFilter, AssignmentInput, EditorEntry, ListPage, NewsroomAssignment, NewsroomReport, ReportSource } from './newsroom-records';
+import type {
+  AssignmentFilter,
+  AssignmentInput,
+  EditorEntry,
+  ListPage,
+  MapStart,
+  NewsroomAssignment,
+  NewsroomReport,
+  ReporterContact,
+  ReportSource,
+} from './newsroom-records';
 
 const BASE = '/newsroom/api';
 
@@ -114,6 +124,20 @@ export class NewsroomApi {
 
   async disableEditor(id: number, idempotencyKey: string): Promise<EditorEntry> {
     return (await this.send(this.http.post<{ editor: EditorEntry }>(`${BASE}/editors/${id}/disable`, null, this.asEditor(idempotencyKey)))).editor;
+  }
+
+  async enableEditor(id: number, idempotencyKey: string): Promise<EditorEntry> {
+    return (await this.send(this.http.post<{ editor: EditorEntry }>(`${BASE}/editors/${id}/enable`, null, this.asEditor(idempotencyKey)))).editor;
+  }
+
+  /** The reporter's full name, address and phone, for the report page only. */
+  async reporterContact(reportId: number): Promise<ReporterContact> {
+    return (await this.send(this.http.get<{ reporter: ReporterContact }>(`${BASE}/reports/${reportId}/reporter`, this.asEditor()))).reporter;
+  }
+
+  /** Where the new-assignment map starts (the newsroom's setting, else the newest assignment's position), or null. */
+  async mapStart(): Promise<MapStart | null> {
+    return (await this.send(this.http.get<{ start: MapStart | null }>(`${BASE}/map-start`, this.asEditor()))).start;
   }
 
   /** Options of an editor's request: the token goes on by editorTokenInterceptor; a write may name its Idempotency-Key. */

@@ -1,6 +1,8 @@
 import { Component, type ElementRef, Injector, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+import { EditorSession } from '../api/editor-session';
+import { LiveReports } from '../api/live-reports';
 import { NewsroomApi } from '../api/newsroom-api';
 import { ActionRunner } from '../shared/action-runner';
 import { SignIn } from '../views/sign-in';
@@ -37,21 +39,36 @@ export function takeSetupToken(location: Location, history: History): string | n
         (leftSetup)="setupToken.set(null)"
       />
     } @else {
-      <div class="layout">
+      <div class="layout" [class.menu-open]="menuOpen()">
         <nav class="side" aria-label="Newsroom">
-          <p class="brand">Vorlan News<br /><span>Newsroom</span></p>
+          <div class="side-head">
+            <p class="brand">Vorlan News<br /><span>Newsroom</span></p>
+            <!-- Shown on a narrow window only, where the side bar folds into this menu. -->
+            <button type="button" class="menu-button" aria-controls="console-menu" [attr.aria-expanded]="menuOpen()" (click)="menuOpen.set(!menuOpen())">
+              Menu
+              @if (live.newReports() > 0) {
+                <span class="new-count" aria-hidden="true">{{ live.newReports() }}</span>
+              }
+            </button>
+          </div>
+          <div class="side-menu" id="console-menu">
           @for (item of menu; track item.section) {
             <a
               class="nav-item"
               [routerLink]="item.link"
               [class.current]="section() === item.section"
               [attr.aria-current]="section() === item.section ? 'page' : null"
-              >{{ item.label }}</a
+              (click)="menuOpen.set(false)"
+              >{{ item.label }}
+              @if (item.section === 'reports' && live.newReports() > 0) {
+                <span class="new-count" role="status" [attr.aria-label]="newReportsText()">{{ live.newReports() }}</span>
+              }</a
             >
           }
           <div class="who">
             <p>{{ editorName() }}</p>
             <button type="button" class="secondary" (click)="signOut()" [disabled]="actions.isRunning('sign out')">Sign out</button>
+          </div>
           </div>
         </nav>
         <main class="content" #content>
@@ -73,6 +90,10 @@ export class ConsoleComponent {
   protected readonly setupToken = signal<string | null>(takeSetupToken(window.location, window.history));
   protected readonly section = signal<Section>(null);
   protected readonly editorName = signal('');
+  /** On a narrow window: whether the folded side bar is open. */
+  protected readonly menuOpen = signal(false);
+  protected readonly live = inject(LiveReports);
+  private readonly session = inject(EditorSession);
   protected readonly actions = new ActionRunner();
   /** True when the server refused the token (it ran out, or was signed out elsewhere), not after "Sign out". */
   protected readonly sessionEnded = signal(false);
@@ -88,11 +109,20 @@ export class ConsoleComponent {
       if (this.wasSignedIn && !signedIn && !this.signingOut) this.sessionEnded.set(true);
       this.wasSignedIn = signedIn;
     });
+    // One event stream for the whole console, opened while an editor is signed in.
+    effect(() => this.live.follow(this.setupToken() ? null : this.session.token()));
     this.router.events.pipe(takeUntilDestroyed()).subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
       this.section.set(sectionOf(event.urlAfterRedirects));
+      this.menuOpen.set(false);
+      if (sectionOf(event.urlAfterRedirects) === 'reports') this.live.seen();
       this.focusHeading();
     });
+  }
+
+  protected newReportsText(): string {
+    const count = this.live.newReports();
+    return `${count} new report${count === 1 ? '' : 's'}`;
   }
 
   protected afterSignIn(): void {

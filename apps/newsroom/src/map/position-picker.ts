@@ -1,5 +1,6 @@
 import { Component, type ElementRef, type OnDestroy, effect, inject, input, model, signal, viewChild } from '@angular/core';
 import { MAP_SERVICE, type LatLng, type MapMarker, type MapView } from '@vorlan/map';
+import { type Place, loadPlaces, searchPlaces } from './gazetteer';
 
 export interface PickedPosition {
   lat: number;
@@ -24,6 +25,28 @@ export function parseCoordinate(text: string, limit: number): number | null {
   template: `
     <fieldset class="picker">
       <legend>Position</legend>
+      <div class="place-search">
+        <label class="field"
+          >Find a place
+          <input
+            type="search"
+            autocomplete="off"
+            [value]="placeQuery()"
+            (focus)="preparePlaces()"
+            (input)="searchPlace($event)"
+            aria-describedby="place-search-help"
+        /></label>
+        <p id="place-search-help" class="hint">{{ placesNote() }}</p>
+        @if (placeMatches().length) {
+          <ul class="place-matches" aria-label="Places found">
+            @for (place of placeMatches(); track $index) {
+              <li>
+                <button type="button" class="secondary" (click)="choosePlace(place)">{{ place.name }}<span class="hint">, {{ place.region }}</span></button>
+              </li>
+            }
+          </ul>
+        }
+      </div>
       <div #mapBox class="picker-map offline-map-surface" role="application" aria-label="Map: click to set the position, drag the pin to move it"></div>
       <div class="picker-fields">
         <label>Latitude <input [value]="latText()" (input)="typed('lat', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
@@ -48,6 +71,12 @@ export class PositionPicker implements OnDestroy {
   protected readonly latText = signal('');
   protected readonly longText = signal('');
   protected readonly typingError = signal<string | null>(null);
+  /** Where the map opens when no position is set (the newsroom's area); a later value moves it there. */
+  readonly startView = input<{ lat: number; lng: number; zoom: number } | null>(null);
+  protected readonly placeQuery = signal('');
+  protected readonly placeMatches = signal<Place[]>([]);
+  protected readonly placesNote = signal('Type two letters or more of a city’s name.');
+  private places: Place[] | null = null;
 
   private readonly mapBox = viewChild.required<ElementRef<HTMLElement>>('mapBox');
   private readonly maps = inject(MAP_SERVICE);
@@ -66,12 +95,53 @@ export class PositionPicker implements OnDestroy {
       const element = this.mapBox().nativeElement;
       void this.openMap(element);
     });
+    effect(() => {
+      const start = this.startView();
+      if (start && this.map && !this.position()) {
+        this.map.setCenter({ lat: start.lat, lng: start.lng });
+        this.map.setZoom(start.zoom);
+      }
+    });
+  }
+
+  /** Fetches the gazetteer when the search box is first used, not with the page. */
+  protected async preparePlaces(): Promise<Place[] | null> {
+    if (this.places) return this.places;
+    try {
+      this.places = await loadPlaces();
+      return this.places;
+    } catch {
+      this.placesNote.set('The list of places could not be loaded. Click the map or type the coordinates.');
+      return null;
+    }
+  }
+
+  protected async searchPlace(event: Event): Promise<void> {
+    const query = (event.target as HTMLInputElement).value;
+    this.placeQuery.set(query);
+    const places = await this.preparePlaces();
+    if (!places || this.placeQuery() !== query) return;
+    const matches = searchPlaces(places, query);
+    this.placeMatches.set(matches);
+    if (query.trim().length >= 2) this.placesNote.set(matches.length ? `${matches.length} place${matches.length === 1 ? '' : 's'} found.` : 'No place of that name.');
+  }
+
+  protected choosePlace(place: Place): void {
+    this.typingError.set(null);
+    this.position.set({ lat: round(place.lat), long: round(place.lng) });
+    this.map?.setCenter({ lat: place.lat, lng: place.lng });
+    this.map?.setZoom(PICKED_ZOOM);
+    this.placeMatches.set([]);
+    this.placeQuery.set(place.name);
+    this.placesNote.set(`Position set to ${place.name}. Drag the pin to move it.`);
   }
 
   private async openMap(element: HTMLElement): Promise<void> {
     if (this.map) return;
     const start = this.position();
-    const map = await this.maps.createRoadMap(element, start ? { center: { lat: start.lat, lng: start.long }, zoom: PICKED_ZOOM } : WORLD_VIEW);
+    const area = this.startView();
+    const view = start ? { center: { lat: start.lat, lng: start.long }, zoom: PICKED_ZOOM } : area ? { center: { lat: area.lat, lng: area.lng }, zoom: area.zoom } : WORLD_VIEW;
+    const map = await this.maps.createRoadMap(element, view);
     if (this.destroyed) {
       map.destroy();
       return;

@@ -63,7 +63,7 @@ export function toLocalInput(iso: string | null): string {
           </div>
         </fieldset>
 
-        <nr-position-picker [(position)]="position" [title]="title() || 'New assignment'" />
+        <nr-position-picker [(position)]="position" [title]="title() || 'New assignment'" [startView]="mapStart()" />
 
         <label class="field deadline"
           >Deadline (optional)
@@ -95,6 +95,8 @@ export class AssignmentForm {
   protected readonly knownTags = signal<string[]>([]);
   protected readonly newTag = signal('');
   protected readonly position = signal<PickedPosition | null>(null);
+  /** The newsroom's area, where the map opens for a new assignment. */
+  protected readonly mapStart = signal<{ lat: number; lng: number; zoom: number } | null>(null);
   protected readonly deadline = signal('');
   protected readonly error = signal<string | null>(null);
   private readonly actions = new ActionRunner();
@@ -106,6 +108,10 @@ export class AssignmentForm {
   private readonly picker = viewChild(PositionPicker);
 
   constructor() {
+    void this.api.mapStart().then(
+      (start) => this.mapStart.set(start ? { lat: start.latitude, lng: start.longitude, zoom: start.zoom } : null),
+      () => undefined,
+    );
     effect(() => {
       this.id();
       untracked(() => void this.load());

@@ -43,7 +43,17 @@ const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', i
             <td>{{ e.created_at | date: 'mediumDate' }}</td>
             <td>
               <div class="row-actions">
-                @if (e.state !== 'disabled') {
+                @if (e.state === 'disabled') {
+                  <button
+                    type="button"
+                    class="secondary"
+                    (click)="enable(e)"
+                    [disabled]="actions.isRunning('enable ' + e.id)"
+                    [attr.aria-label]="'Enable ' + e.email"
+                  >
+                    Enable
+                  </button>
+                } @else if (e.email !== ownEmail()) {
                   <button
                     type="button"
                     class="danger"
@@ -73,7 +83,10 @@ const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', i
 
     <form class="invite" (submit)="invite($event)" novalidate>
       <h2>Invite an editor</h2>
-      <p class="hint">The new editor gets a one-time link (valid 7 days) with which they choose their password. Send it to them yourself.</p>
+      <p class="hint">
+        The new editor gets a one-time link (valid 7 days) by mail, with which they choose their password. It is shown here too, to send it yourself if the mail
+        does not arrive.
+      </p>
       <div class="invite-fields">
         <label class="field">Email <input type="email" name="invite-email" autocomplete="off" [value]="email()" (input)="email.set(value($event))" /></label>
         <label class="field"
@@ -106,8 +119,15 @@ export class EditorsPage {
   protected readonly inviteError = signal<string | null>(null);
   protected readonly invited = signal<{ email: string; link: string } | null>(null);
 
+  /** The signed-in editor's own address: their row offers no "Disable". */
+  protected readonly ownEmail = signal<string | null>(null);
+
   constructor() {
     void this.load();
+    void this.api.me().then(
+      (me) => this.ownEmail.set(me.email),
+      () => undefined,
+    );
   }
 
   protected stateLabel(editor: EditorEntry): string {
@@ -161,6 +181,20 @@ export class EditorsPage {
     if (!this.confirm.ask(`Disable ${editor.email}? They are signed out at once and can no longer sign in.`)) return;
     try {
       const answer = await this.actions.run(name, (key) => this.api.disableEditor(editor.id, key));
+      if (answer) {
+        this.error.set(null);
+        this.put(answer);
+      }
+    } catch (error) {
+      this.error.set(errorText(error));
+    }
+  }
+
+  protected async enable(editor: EditorEntry): Promise<void> {
+    const name = `enable ${editor.id}`;
+    if (this.actions.isRunning(name)) return;
+    try {
+      const answer = await this.actions.run(name, (key) => this.api.enableEditor(editor.id, key));
       if (answer) {
         this.error.set(null);
         this.put(answer);

@@ -1,4 +1,5 @@
 import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { LiveReports } from '../api/live-reports';
 import { Router, RouterLink } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomAssignment, NewsroomReport, ReportSource } from '../api/newsroom-records';
@@ -93,11 +94,26 @@ export class ReportList {
 
   protected readonly list = new PagedList<NewsroomReport>(PER_PAGE, (page, perPage) => this.api.reports(this.source(), page, perPage));
 
+  private readonly live = inject(LiveReports);
+
   constructor() {
     effect(() => {
       this.source();
       const page = pageNumber(this.pageParam());
       untracked(() => void this.load(page));
+    });
+    // A new report pushed by the server shows at the top of the first page, without a reload.
+    let shownLast: number | null = null;
+    effect(() => {
+      const last = this.live.lastReportId();
+      const first = shownLast === null;
+      shownLast = last;
+      if (first || last === null) return;
+      untracked(() => {
+        if (this.list.page() !== 1 || this.list.loading()) return;
+        if (this.source().kind === 'all') this.live.seen();
+        void this.load(1);
+      });
     });
     effect(() => {
       const own = this.ownAssignment();

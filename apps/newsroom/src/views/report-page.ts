@@ -1,7 +1,7 @@
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { NewsroomApi } from '../api/newsroom-api';
-import type { NewsroomReport } from '../api/newsroom-records';
+import type { NewsroomReport, ReporterContact } from '../api/newsroom-records';
 import { errorText } from '../shared/error-text';
 import { ReportCard } from './report-card';
 
@@ -21,6 +21,31 @@ import { ReportCard } from './report-card';
     </header>
     @if (report(); as r) {
       <nr-report-card [report]="r" (changed)="report.set($event)" />
+      @if (reporter(); as who) {
+        <section class="reporter" aria-labelledby="reporter-heading">
+          <h2 id="reporter-heading">Reporter</h2>
+          <dl class="facts">
+            <dt>Name</dt>
+            <dd>{{ fullName(who) }}</dd>
+            <dt>Email</dt>
+            <dd>
+              @if (who.email) {
+                <a [href]="'mailto:' + who.email">{{ who.email }}</a>
+              } @else {
+                —
+              }
+            </dd>
+            <dt>Phone</dt>
+            <dd>
+              @if (who.phone) {
+                <a [href]="'tel:' + who.phone.replaceAll(' ', '')">{{ who.phone }}</a>
+              } @else {
+                —
+              }
+            </dd>
+          </dl>
+        </section>
+      }
     } @else if (error()) {
       <p class="form-error" role="alert">{{ error() }}</p>
       <p class="empty">The report could not be loaded. <button type="button" class="secondary" (click)="load()" [disabled]="loading()">Try again</button></p>
@@ -34,6 +59,8 @@ export class ReportPage {
   protected readonly report = signal<NewsroomReport | null>(null);
   protected readonly error = signal<string | null>(null);
   protected readonly loading = signal(false);
+  /** The full name, address and phone: shown here only, never in a list or the CSV. */
+  protected readonly reporter = signal<ReporterContact | null>(null);
   private readonly api = inject(NewsroomApi);
 
   constructor() {
@@ -43,11 +70,17 @@ export class ReportPage {
     });
   }
 
+  protected fullName(who: ReporterContact): string {
+    return [who.first_name, who.last_name].filter(Boolean).join(' ') || '—';
+  }
+
   protected async load(): Promise<void> {
     this.loading.set(true);
     try {
-      this.report.set(await this.api.report(Number(this.id())));
+      const id = Number(this.id());
+      this.report.set(await this.api.report(id));
       this.error.set(null);
+      this.reporter.set(await this.api.reporterContact(id).catch(() => null));
     } catch (error) {
       this.report.set(null);
       this.error.set(errorText(error));

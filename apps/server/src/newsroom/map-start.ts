@@ -6,8 +6,8 @@ export interface MapStart {
   zoom: number;
 }
 
-/** The zoom the picker opens at on the newest assignment's position: a city and its surroundings. */
-const LAST_ASSIGNMENT_ZOOM = 11;
+/** The zoom the picker opens at on the newest assignment's position: its region, which the offline map still draws. */
+const LAST_ASSIGNMENT_ZOOM = 6;
 
 /** Where the new-assignment map starts: the newsroom's own setting, else where the newest placed assignment is. */
 export async function mapStart(db: DB, setting: MapStart | null): Promise<MapStart | null> {

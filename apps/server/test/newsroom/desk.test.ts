@@ -120,7 +120,7 @@ describe('where the new-assignment map starts', () => {
       assert.equal(await start(), null);
       await newsroomRequest(server.app, 'POST', '/assignments', editor, { ...ASSIGNMENT, lat: 51.5, long: -0.12 });
       await newsroomRequest(server.app, 'POST', '/assignments', editor, { ...ASSIGNMENT, title: 'No place', lat: null, long: null });
-      assert.deepEqual(await start(), { latitude: 51.5, longitude: -0.12, zoom: 11 });
+      assert.deepEqual(await start(), { latitude: 51.5, longitude: -0.12, zoom: 6 });
     } finally {
       await server.close();
     }
@@ -141,7 +141,7 @@ describe('where the new-assignment map starts', () => {
       ['10,10,19', /a zoom/],
     ];
     for (const [raw, refusal] of cases) assert.throws(() => loadConfig({ NEWSROOM_MAP_CENTER: raw }), refusal, raw);
-    assert.deepEqual(loadConfig({ NEWSROOM_MAP_CENTER: '-33.9,18.4' }).newsroomMapCenter, { latitude: -33.9, longitude: 18.4, zoom: 11 });
+    assert.deepEqual(loadConfig({ NEWSROOM_MAP_CENTER: '-33.9,18.4' }).newsroomMapCenter, { latitude: -33.9, longitude: 18.4, zoom: 6 });
   });
 });
 
