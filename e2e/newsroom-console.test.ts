@@ -438,11 +438,17 @@ test.describe('the Editors page', () => {
     );
     for (const other of others) await console.send('POST', `/editors/${other.id}/disable`);
     await page.reload();
-    page.once('dialog', (dialog) => void dialog.accept());
-    await page.getByRole('button', { name: `Disable ${editor.email}` }).click();
-    await expect(page.getByRole('alert')).toHaveText('The last active editor cannot be disabled');
+    // Your own row offers no "Disable"; the server still keeps the last editor who can sign in.
+    await expect(page.getByRole('row').filter({ hasText: editor.email })).toBeVisible();
+    await expect(page.getByRole('button', { name: `Disable ${editor.email}` })).toHaveCount(0);
+    const self = listedId(await console.send<{ editors: Array<{ id: number; email: string }> }>('GET', '/editors'), editor.email);
+    await expect(console.send('POST', `/editors/${self}/disable`)).rejects.toThrow(/409|last active editor/);
     await expect(page.getByRole('row').filter({ hasText: editor.email }).getByRole('cell').nth(1)).toHaveText('Active');
     await saveScreen(page, 'newsroom-editors-last');
     await page.context().close();
   });
 });
+
+function listedId(answer: { editors: Array<{ id: number; email: string }> }, email: string): number {
+  return answer.editors.find((e) => e.email === email)?.id ?? 0;
+}

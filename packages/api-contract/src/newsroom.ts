@@ -126,10 +126,7 @@ export type ReporterContactAnswer = Static<typeof ReporterContactAnswer>;
 export const MapStartAnswer = Type.Object({
   success: Type.Boolean(),
   start: Type.Unsafe<{ latitude: number; longitude: number; zoom: number } | null>({
-    anyOf: [
-      Type.Object({ latitude: Type.Number(), longitude: Type.Number(), zoom: Type.Integer() }),
-      { type: 'null' },
-    ],
+    anyOf: [Type.Object({ latitude: Type.Number(), longitude: Type.Number(), zoom: Type.Integer() }), { type: 'null' }],
   }),
 });
 export type MapStartAnswer = Static<typeof MapStartAnswer>;

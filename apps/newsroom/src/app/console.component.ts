@@ -52,23 +52,23 @@ export function takeSetupToken(location: Location, history: History): string | n
             </button>
           </div>
           <div class="side-menu" id="console-menu">
-          @for (item of menu; track item.section) {
-            <a
-              class="nav-item"
-              [routerLink]="item.link"
-              [class.current]="section() === item.section"
-              [attr.aria-current]="section() === item.section ? 'page' : null"
-              (click)="menuOpen.set(false)"
-              >{{ item.label }}
-              @if (item.section === 'reports' && live.newReports() > 0) {
-                <span class="new-count" role="status" [attr.aria-label]="newReportsText()">{{ live.newReports() }}</span>
-              }</a
-            >
-          }
-          <div class="who">
-            <p>{{ editorName() }}</p>
-            <button type="button" class="secondary" (click)="signOut()" [disabled]="actions.isRunning('sign out')">Sign out</button>
-          </div>
+            @for (item of menu; track item.section) {
+              <a
+                class="nav-item"
+                [routerLink]="item.link"
+                [class.current]="section() === item.section"
+                [attr.aria-current]="section() === item.section ? 'page' : null"
+                (click)="menuOpen.set(false)"
+                >{{ item.label }}
+                @if (item.section === 'reports' && live.newReports() > 0) {
+                  <span class="new-count" role="status" [attr.aria-label]="newReportsText()">{{ live.newReports() }}</span>
+                }
+              </a>
+            }
+            <div class="who">
+              <p>{{ editorName() }}</p>
+              <button type="button" class="secondary" (click)="signOut()" [disabled]="actions.isRunning('sign out')">Sign out</button>
+            </div>
           </div>
         </nav>
         <main class="content" #content>

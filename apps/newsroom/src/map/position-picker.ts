@@ -25,6 +25,12 @@ export function parseCoordinate(text: string, limit: number): number | null {
   template: `
     <fieldset class="picker">
       <legend>Position</legend>
+      <div #mapBox class="picker-map offline-map-surface" role="application" aria-label="Map: click to set the position, drag the pin to move it"></div>
+      <div class="picker-fields">
+        <label>Latitude <input [value]="latText()" (input)="typed('lat', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
+        <label>Longitude <input [value]="longText()" (input)="typed('long', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
+        <button type="button" class="secondary" (click)="clear()" [disabled]="position() === null && !latText() && !longText()">Clear position</button>
+      </div>
       <div class="place-search">
         <label class="field"
           >Find a place
@@ -41,17 +47,13 @@ export function parseCoordinate(text: string, limit: number): number | null {
           <ul class="place-matches" aria-label="Places found">
             @for (place of placeMatches(); track $index) {
               <li>
-                <button type="button" class="secondary" (click)="choosePlace(place)">{{ place.name }}<span class="hint">, {{ place.region }}</span></button>
+                <button type="button" class="secondary" (click)="choosePlace(place)">
+                  {{ place.name }}<span class="hint">, {{ place.region }}</span>
+                </button>
               </li>
             }
           </ul>
         }
-      </div>
-      <div #mapBox class="picker-map offline-map-surface" role="application" aria-label="Map: click to set the position, drag the pin to move it"></div>
-      <div class="picker-fields">
-        <label>Latitude <input [value]="latText()" (input)="typed('lat', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
-        <label>Longitude <input [value]="longText()" (input)="typed('long', $event)" inputmode="decimal" aria-describedby="position-help" /></label>
-        <button type="button" class="secondary" (click)="clear()" [disabled]="position() === null && !latText() && !longText()">Clear position</button>
       </div>
       <p id="position-help" class="hint">
         Click the map to place the pin and drag it to move it, or type a latitude (−90 to 90) and a longitude (−180 to 180). Leave both empty for no position.
@@ -123,7 +125,8 @@ export class PositionPicker implements OnDestroy {
     if (!places || this.placeQuery() !== query) return;
     const matches = searchPlaces(places, query);
     this.placeMatches.set(matches);
-    if (query.trim().length >= 2) this.placesNote.set(matches.length ? `${matches.length} place${matches.length === 1 ? '' : 's'} found.` : 'No place of that name.');
+    if (query.trim().length >= 2)
+      this.placesNote.set(matches.length ? `${matches.length} place${matches.length === 1 ? '' : 's'} found.` : 'No place of that name.');
   }
 
   protected choosePlace(place: Place): void {
@@ -140,7 +143,11 @@ export class PositionPicker implements OnDestroy {
     if (this.map) return;
     const start = this.position();
     const area = this.startView();
-    const view = start ? { center: { lat: start.lat, lng: start.long }, zoom: PICKED_ZOOM } : area ? { center: { lat: area.lat, lng: area.lng }, zoom: area.zoom } : WORLD_VIEW;
+    const view = start
+      ? { center: { lat: start.lat, lng: start.long }, zoom: PICKED_ZOOM }
+      : area
+        ? { center: { lat: area.lat, lng: area.lng }, zoom: area.zoom }
+        : WORLD_VIEW;
     const map = await this.maps.createRoadMap(element, view);
     if (this.destroyed) {
       map.destroy();

@@ -79,7 +79,15 @@ describe('request log', () => {
         const lines = await stderrOf(async () => {
           const server = await testServer({ env: { LOG_LEVEL: level, LOG_FORMAT: 'text' }, config: { appDir, newsroomDir } });
           try {
-            for (const url of ['/main-ABCDEFGH.js', '/newsroom/main-ABCDEFGH.js', '/newsroom/', '/newsroom/reports/7', '/get-tags/', '/newsroom/api/editors', '/missing.js']) {
+            for (const url of [
+              '/main-ABCDEFGH.js',
+              '/newsroom/main-ABCDEFGH.js',
+              '/newsroom/',
+              '/newsroom/reports/7',
+              '/get-tags/',
+              '/newsroom/api/editors',
+              '/missing.js',
+            ]) {
               await server.app.inject({ method: 'GET', url });
             }
           } finally {

@@ -26,7 +26,12 @@ async function fileReport(server: TestServer, token: string, description: string
     { ...FIELDS, description, content_id: '', content_type: 'photo' },
     { name: 'file', filename: 'p.jpg', type: 'image/jpeg', data: (await testMedia()).jpeg },
   );
-  const response = await server.app.inject({ method: 'POST', url: '/submit-content/', headers: { ...body.headers, authorization: `Token ${token}` }, payload: body.payload });
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/submit-content/',
+    headers: { ...body.headers, authorization: `Token ${token}` },
+    payload: body.payload,
+  });
   assert.equal(response.statusCode, 200, response.body);
   const reports = json(await newsroomRequest(server.app, 'GET', '/reports', (await signInEditor(server.app, server.clock)).token))['items'] as Row[];
   return Number(reports.find((report) => (report['content'] as Row)['description'] === description)?.['id']);

@@ -1,0 +1,147 @@
+import type { Browser, Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import type { ApiClient, TestUser } from './api-client';
+import { test, expect, saveScreen } from './fixtures';
+import { createEditor, type TestEditor } from './newsroom-editor';
+import { makeTestMedia } from './test-media';
+
+const SIZES = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+] as const;
+
+const FACTS = {
+  assignment: '',
+  who_involved: 'Passers-by',
+  cause: 'Storm',
+  fatality_involved: 'false',
+  nudity_involved: 'false',
+  tripod: 'false',
+  drone: 'false',
+  telephoto_lens: 'false',
+  external_mic: 'false',
+  eyewitness_selfie: 'false',
+};
+
+async function openConsole(browser: Browser, baseURL: string, viewport: { width: number; height: number }, editor: TestEditor): Promise<Page> {
+  const context = await browser.newContext({ viewport, baseURL });
+  const page = await context.newPage();
+  await page.goto('/newsroom/');
+  await page.getByLabel('Email').fill(editor.email);
+  await page.getByLabel('Password').fill(editor.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Assignments' })).toBeVisible();
+  return page;
+}
+
+async function fileReport(api: ApiClient, user: TestUser, description: string): Promise<void> {
+  const media = await makeTestMedia();
+  const answer = await api.postMultipart(
+    '/submit-content/',
+    { ...FACTS, description, content_id: '', content_type: 'photo' },
+    { bytes: await readFile(media.jpeg), name: 'photo.jpg', type: 'image/jpeg' },
+    user.token,
+  );
+  expect(answer['success']).toBe(true);
+}
+
+/** Follows a side bar link; on a phone the folded menu is opened first. */
+async function goVia(page: Page, phone: boolean, link: RegExp): Promise<void> {
+  if (phone) await page.getByRole('button', { name: /^Menu/ }).click();
+  await page.getByRole('navigation', { name: 'Newsroom' }).getByRole('link', { name: link }).click();
+}
+
+for (const { name, viewport } of SIZES) {
+  const phone = name === 'phone';
+  test.describe(`the console for daily use at ${viewport.width}x${viewport.height}`, () => {
+    test('fits the window, folds its side bar on a phone, and counts new reports live', async ({ browser, server, api }) => {
+      const editor = await createEditor(server);
+      const page = await openConsole(browser, `${server.url}/`, viewport, editor);
+      const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
+      expect(widths.page).toBeLessThanOrEqual(widths.window);
+      const nav = page.getByRole('navigation', { name: 'Newsroom' });
+      await expect(nav.getByRole('link', { name: 'Editors' })).toBeVisible({ visible: !phone });
+      await expect(page.getByRole('button', { name: /^Menu/ })).toBeVisible({ visible: phone });
+      await saveScreen(page, `newsroom-daily-${name}-assignments`);
+
+      const reporter = await api.signup('Lena');
+      await fileReport(api, reporter, `Live report ${name}`);
+      if (phone) await page.getByRole('button', { name: /^Menu/ }).click();
+      await expect(nav.getByRole('status', { name: '1 new report' })).toBeVisible({ timeout: 15_000 });
+      await saveScreen(page, `newsroom-daily-${name}-live-count`);
+      await nav.getByRole('link', { name: /All reports/ }).click();
+      await expect(page.getByText(`Live report ${name}`)).toBeVisible();
+      await expect(nav.getByRole('status')).toHaveCount(0);
+
+      // A report sent while the list is open comes to its top without a reload.
+      await fileReport(api, reporter, `Second live report ${name}`);
+      await expect(page.getByText(`Second live report ${name}`)).toBeVisible({ timeout: 15_000 });
+      await page.context().close();
+    });
+
+    test('the new-assignment map fills the width, finds places offline and takes typed coordinates', async ({ browser, server }) => {
+      const editor = await createEditor(server);
+      const page = await openConsole(browser, `${server.url}/`, viewport, editor);
+      const gazetteer: string[] = [];
+      page.on('request', (request) => {
+        if (/chunk-.*\.js$/.test(request.url())) gazetteer.push(request.url());
+      });
+      await goVia(page, phone, /^New assignment/);
+      await expect(page.getByRole('heading', { name: 'New assignment' })).toBeVisible();
+      const map = page.getByRole('application', { name: /Map: click to set the position/ });
+      const box = await map.boundingBox();
+      const content = await page.locator('main').boundingBox();
+      if (phone && box && content) expect(box.width).toBeGreaterThan(content.width - 60);
+      const search = page.getByRole('searchbox', { name: 'Find a place' });
+      await search.fill('Lisb');
+      await page.getByRole('button', { name: /^Lisbon/ }).click();
+      await expect(page.getByLabel('Latitude')).toHaveValue(/^38\.7/);
+      await expect(page.getByLabel('Longitude')).toHaveValue(/^-9\.1/);
+      await expect(page.getByText('Position set to Lisbon.', { exact: false })).toBeVisible();
+      await saveScreen(page, `newsroom-daily-${name}-place-search`);
+      // Typed coordinates keep working.
+      await page.getByLabel('Latitude').fill('52.52');
+      await page.getByLabel('Longitude').fill('13.405');
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      await page.context().close();
+    });
+
+    test('the report page names the reporter in full; the editors page enables and hides your own Disable', async ({ browser, server, api }) => {
+      const editor = await createEditor(server);
+      const reporter = await api.signup('Rosa');
+      await fileReport(api, reporter, `Contact report ${name}`);
+      const page = await openConsole(browser, `${server.url}/`, viewport, editor);
+      await goVia(page, phone, /All reports/);
+      await expect(page.getByText(`Contact report ${name}`)).toBeVisible();
+      await expect(page.getByText(reporter.email)).toHaveCount(0);
+      await page
+        .getByRole('link', { name: /Open report|Report \d+/ })
+        .first()
+        .click();
+      const section = page.getByRole('region', { name: 'Reporter' });
+      await expect(section.getByRole('link', { name: reporter.email })).toHaveAttribute('href', `mailto:${reporter.email}`);
+      await saveScreen(page, `newsroom-daily-${name}-report-contact`);
+
+      await goVia(page, phone, /^Editors/);
+      const own = page.getByRole('row').filter({ hasText: editor.email });
+      await expect(own).toBeVisible();
+      await expect(own.getByRole('button', { name: /Disable/ })).toHaveCount(0);
+      const other = `other-${name}-${Date.now()}@newsroom.test`;
+      await page.getByLabel('Email', { exact: true }).fill(other);
+      await page.getByRole('button', { name: 'Invite' }).click();
+      await expect(page.getByRole('textbox', { name: 'Setup link' })).toHaveValue(/\/newsroom\/#setup=/);
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.getByRole('button', { name: `Disable ${other}` }).click();
+      await page.getByRole('button', { name: `Enable ${other}` }).click();
+      await expect(page.getByRole('row').filter({ hasText: other }).getByText('Invited')).toBeVisible();
+      await expect(page.getByRole('button', { name: `Disable ${other}` })).toBeVisible();
+      await page.context().close();
+    });
+  });
+}
+
+test('the console answers its favicon', async ({ server }) => {
+  const response = await fetch(`${server.url}/newsroom/favicon.ico`);
+  expect(response.status).toBe(200);
+  expect((await response.arrayBuffer()).byteLength).toBeGreaterThan(100);
+});
