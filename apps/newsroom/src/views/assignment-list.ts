@@ -56,11 +56,11 @@ const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open'
             <td>
               <span class="state" [class]="'state state-' + a.state">{{ stateLabel(a) }}</span>
             </td>
-            <td>{{ a.tags.join(', ') }}</td>
-            <td>{{ a.deadline ? (a.deadline | date: 'medium') : '—' }}</td>
-            <td>{{ a.taken_count }}</td>
-            <td>{{ a.report_count }}</td>
-            <td>{{ a.bought_count }}</td>
+            <td data-label="Tags">{{ a.tags.join(', ') }}</td>
+            <td data-label="Deadline">{{ a.deadline ? (a.deadline | date: 'medium') : '—' }}</td>
+            <td data-label="Taken">{{ a.taken_count }}</td>
+            <td data-label="Reports">{{ a.report_count }}</td>
+            <td data-label="Bought">{{ a.bought_count }}</td>
             <td>
               <div class="row-actions">
                 <a class="button secondary" [routerLink]="['/assignments', a.id, 'reports']" [attr.aria-label]="'Reports of ' + a.title">Reports</a>

@@ -36,11 +36,11 @@ const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', i
         @for (e of editors(); track e.id) {
           <tr>
             <th scope="row">{{ e.first_name || '—' }}</th>
-            <td>{{ e.email }}</td>
+            <td data-label="Email">{{ e.email }}</td>
             <td>
               <span class="state" [class]="'state state-editor-' + e.state">{{ stateLabel(e) }}</span>
             </td>
-            <td>{{ e.created_at | date: 'mediumDate' }}</td>
+            <td data-label="Since">{{ e.created_at | date: 'mediumDate' }}</td>
             <td>
               <div class="row-actions">
                 @if (e.state === 'disabled') {

@@ -71,7 +71,8 @@ export class ReportEvents {
     this.polling = (async () => {
       try {
         const last = await this.lastReportId();
-        const changed = this.last !== null && last !== this.last;
+        // The first look tells too: a report may have come between a stream's opening and this tick.
+        const changed = this.last === null || last !== this.last;
         this.last = last;
         if (changed) for (const listener of [...this.listeners]) listener(last);
       } catch {

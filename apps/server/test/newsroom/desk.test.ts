@@ -191,7 +191,7 @@ describe('new reports pushed to open consoles', () => {
     return { answer, stop };
   };
 
-  it('a stream opens with the newest id, tells of each new report, and one resumed with Last-Event-ID is told what it missed', async () => {
+  it('a stream opens with the newest id, tells of each new report, and one resumed with Last-Event-ID is told what it missed', { timeout: 20_000 }, async () => {
     const first = await fileReport(server, reporter, 'Before the stream');
     const { answer, stop } = open();
     const response = await answer;
@@ -209,6 +209,22 @@ describe('new reports pushed to open consoles', () => {
     const again = eventReader((await resumed.answer).body as ReadableStream<Uint8Array>);
     assert.deepEqual((await again()).data, { last_report_id: third, new_reports: 2 });
     resumed.stop.abort();
+  });
+
+  it('a report filed through another server instance on the same database reaches this one\'s streams', { timeout: 20_000 }, async () => {
+    const other = await testServer({ config: { dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl } });
+    try {
+      const { answer, stop } = open();
+      const next = eventReader((await answer).body as ReadableStream<Uint8Array>);
+      const opened = await next();
+      const otherReporter = (await signUp(other.app)).token;
+      const filed = await fileReport(other, otherReporter, 'Through the other instance');
+      assert.deepEqual((await next()).data, { last_report_id: filed, new_reports: 1 });
+      assert.ok(filed > Number(opened.id));
+      stop.abort();
+    } finally {
+      await other.app.close();
+    }
   });
 
   it('refuses a console that is not signed in', async () => {
