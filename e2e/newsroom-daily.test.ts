@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import type { ApiClient, TestUser } from './api-client';
 import { test, expect, saveScreen } from './fixtures';
+import { ConsoleApi } from './newsroom-desk';
 import { createEditor, type TestEditor } from './newsroom-editor';
 import { makeTestMedia } from './test-media';
 
@@ -86,9 +87,20 @@ for (const { name, viewport } of SIZES) {
       page.on('request', (request) => {
         if (/chunk-.*\.js$/.test(request.url())) gazetteer.push(request.url());
       });
+      // The newest placed assignment is where the newsroom works: the map opens there, not on the whole world.
+      const desk = await ConsoleApi.signIn(server, editor);
+      await desk.send('POST', '/assignments', { title: `Turin ${name}`, description: '', lat: 45.07, long: 7.69, tags: [], deadline: null });
+      const started = page.waitForResponse(/\/newsroom\/api\/map-start$/);
       await goVia(page, phone, /^New assignment/);
       await expect(page.getByRole('heading', { name: 'New assignment' })).toBeVisible();
       const map = page.getByRole('application', { name: /Map: click to set the position/ });
+      expect((await (await started).json()) as unknown).toEqual({ success: true, start: { latitude: 45.07, longitude: 7.69, zoom: 6 } });
+      await expect(map.locator('.leaflet-pane').first()).toBeAttached();
+      await page.waitForTimeout(300);
+      await map.click();
+      await expect(page.getByLabel('Latitude')).toHaveValue(/^4[45]\./);
+      await expect(page.getByLabel('Longitude')).toHaveValue(/^[5-9]\./);
+      await page.getByRole('button', { name: 'Clear position' }).click();
       const box = await map.boundingBox();
       const content = await page.locator('main').boundingBox();
       if (phone && box && content) expect(box.width).toBeGreaterThan(content.width - 60);
@@ -129,7 +141,11 @@ for (const { name, viewport } of SIZES) {
       const other = `other-${name}-${Date.now()}@newsroom.test`;
       await page.getByLabel('Email', { exact: true }).fill(other);
       await page.getByRole('button', { name: 'Invite' }).click();
-      await expect(page.getByRole('textbox', { name: 'Setup link' })).toHaveValue(/\/newsroom\/#setup=/);
+      const link = page.getByRole('textbox', { name: 'Setup link' });
+      await expect(link).toHaveValue(/\/newsroom\/#setup=/);
+      // The same link went by mail, through the reset codes' mailer (the outbox here).
+      const mail = (await server.outbox()).find((sent) => sent.to === other);
+      expect(mail?.text).toContain(await link.inputValue());
       page.once('dialog', (dialog) => void dialog.accept());
       await page.getByRole('button', { name: `Disable ${other}` }).click();
       await page.getByRole('button', { name: `Enable ${other}` }).click();

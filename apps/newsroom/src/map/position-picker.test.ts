@@ -121,3 +121,53 @@ describe('PositionPicker', () => {
     expect(map.markers.every((marker) => marker.removed)).toBe(true);
   });
 });
+
+@Component({
+  imports: [PositionPicker],
+  template: `<nr-position-picker [(position)]="position" title="Fire" [startView]="start()" />`,
+})
+class HostWithArea {
+  readonly position = signal<PickedPosition | null>(null);
+  readonly start = signal<{ lat: number; lng: number; zoom: number } | null>(null);
+}
+
+describe('PositionPicker: where the map starts', () => {
+  const AREA = { lat: 45.07, lng: 7.69, zoom: 6 };
+
+  async function picker(area: typeof AREA | null, position: PickedPosition | null = null) {
+    const maps = new FakeMapService();
+    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection(), { provide: MAP_SERVICE, useValue: maps }] });
+    const fixture = TestBed.createComponent(HostWithArea);
+    fixture.componentInstance.start.set(area);
+    fixture.componentInstance.position.set(position);
+    await fixture.whenStable();
+    await settle();
+    await fixture.whenStable();
+    return { fixture, maps };
+  }
+
+  it('opens on the newsroom area when it is known first', async () => {
+    const { maps } = await picker(AREA);
+    expect(maps.last?.calls[0]).toEqual({ op: 'create', center: { lat: 45.07, lng: 7.69 }, zoom: 6 });
+  });
+
+  it('moves to the area when it comes after the map, unless a position is set', async () => {
+    const { fixture, maps } = await picker(null);
+    expect(maps.last?.calls[0]).toEqual({ op: 'create', center: { lat: 20, lng: 0 }, zoom: 2 });
+    fixture.componentInstance.start.set(AREA);
+    await fixture.whenStable();
+    expect(maps.last?.calls.slice(-2)).toEqual([
+      { op: 'center', center: { lat: 45.07, lng: 7.69 } },
+      { op: 'zoom', zoom: 6 },
+    ]);
+
+    const placed = await (async () => {
+      TestBed.resetTestingModule();
+      return picker(null, { lat: 1, long: 2 });
+    })();
+    const before = placed.maps.last?.calls.length;
+    placed.fixture.componentInstance.start.set(AREA);
+    await placed.fixture.whenStable();
+    expect(placed.maps.last?.calls.length).toBe(before);
+  });
+});

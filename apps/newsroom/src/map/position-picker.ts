@@ -1,4 +1,4 @@
-import { Component, type ElementRef, type OnDestroy, effect, inject, input, model, signal, viewChild } from '@angular/core';
+import { Component, type ElementRef, type OnDestroy, effect, inject, input, model, signal, untracked, viewChild } from '@angular/core';
 import { MAP_SERVICE, type LatLng, type MapMarker, type MapView } from '@vorlan/map';
 import { type Place, loadPlaces, searchPlaces } from './gazetteer';
 
@@ -99,11 +99,15 @@ export class PositionPicker implements OnDestroy {
     });
     effect(() => {
       const start = this.startView();
-      if (start && this.map && !this.position()) {
-        this.map.setCenter({ lat: start.lat, lng: start.lng });
-        this.map.setZoom(start.zoom);
-      }
+      untracked(() => this.goToStart(start));
     });
+  }
+
+  /** Shows the newsroom's area, unless a position is set (then the map stays on it). */
+  private goToStart(start: { lat: number; lng: number; zoom: number } | null): void {
+    if (!start || !this.map || this.position()) return;
+    this.map.setCenter({ lat: start.lat, lng: start.lng });
+    this.map.setZoom(start.zoom);
   }
 
   /** Fetches the gazetteer when the search box is first used, not with the page. */
@@ -156,6 +160,8 @@ export class PositionPicker implements OnDestroy {
     this.map = map;
     // The box may have got its final size after the map measured it.
     map.refresh();
+    // The newsroom's area may have come while the map was being made.
+    if (!start && !area) this.goToStart(this.startView());
     map.onClick((point: LatLng) => this.pick(map, point));
     this.showMarker(this.position());
     this.followBoxSize(element, map);
