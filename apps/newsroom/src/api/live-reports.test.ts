@@ -30,7 +30,7 @@ describe('LiveReports', () => {
     calls = [];
     answers = [];
     live.fetchFn = (input, init) => {
-      calls.push({ url: String(input), headers: { ...(init?.headers as Record<string, string>) } });
+      calls.push({ url: input as string, headers: { ...(init?.headers as Record<string, string>) } });
       const answer = streamedAnswer();
       answers.push(answer);
       return Promise.resolve(answer.response);

@@ -5,7 +5,13 @@ import type { EditorEntry } from '../api/newsroom-records';
 import { settle } from '../testing/settle';
 import { EditorsPage } from './editors-page';
 
-const editor = (id: number, email: string, state: EditorEntry['state']): EditorEntry => ({ id, email, first_name: '', state, created_at: '2026-01-15T12:00:00.000Z' });
+const editor = (id: number, email: string, state: EditorEntry['state']): EditorEntry => ({
+  id,
+  email,
+  first_name: '',
+  state,
+  created_at: '2026-01-15T12:00:00.000Z',
+});
 
 describe('EditorsPage', () => {
   async function page(list: EditorEntry[]) {
@@ -21,7 +27,11 @@ describe('EditorsPage', () => {
   }
 
   it('offers Disable on other editors, Enable on disabled ones, and nothing on your own row', async () => {
-    const { buttons } = await page([editor(1, 'me@newsroom.test', 'active'), editor(2, 'ann@newsroom.test', 'active'), editor(3, 'dan@newsroom.test', 'disabled')]);
+    const { buttons } = await page([
+      editor(1, 'me@newsroom.test', 'active'),
+      editor(2, 'ann@newsroom.test', 'active'),
+      editor(3, 'dan@newsroom.test', 'disabled'),
+    ]);
     expect(buttons()).toEqual(['Disable ann@newsroom.test', 'Enable dan@newsroom.test']);
   });
 

@@ -191,27 +191,31 @@ describe('new reports pushed to open consoles', () => {
     return { answer, stop };
   };
 
-  it('a stream opens with the newest id, tells of each new report, and one resumed with Last-Event-ID is told what it missed', { timeout: 20_000 }, async () => {
-    const first = await fileReport(server, reporter, 'Before the stream');
-    const { answer, stop } = open();
-    const response = await answer;
-    assert.equal(response.status, 200);
-    assert.match(String(response.headers.get('content-type')), /^text\/event-stream/);
-    const next = eventReader(response.body as ReadableStream<Uint8Array>);
-    assert.deepEqual(await next(), { id: String(first), event: 'reports', data: { last_report_id: first, new_reports: 0 } });
+  it(
+    'a stream opens with the newest id, tells of each new report, and one resumed with Last-Event-ID is told what it missed',
+    { timeout: 20_000 },
+    async () => {
+      const first = await fileReport(server, reporter, 'Before the stream');
+      const { answer, stop } = open();
+      const response = await answer;
+      assert.equal(response.status, 200);
+      assert.match(String(response.headers.get('content-type')), /^text\/event-stream/);
+      const next = eventReader(response.body as ReadableStream<Uint8Array>);
+      assert.deepEqual(await next(), { id: String(first), event: 'reports', data: { last_report_id: first, new_reports: 0 } });
 
-    const second = await fileReport(server, reporter, 'While the stream is open');
-    assert.deepEqual(await next(), { id: String(second), event: 'reports', data: { last_report_id: second, new_reports: 1 } });
-    stop.abort();
+      const second = await fileReport(server, reporter, 'While the stream is open');
+      assert.deepEqual(await next(), { id: String(second), event: 'reports', data: { last_report_id: second, new_reports: 1 } });
+      stop.abort();
 
-    const third = await fileReport(server, reporter, 'While the console was away');
-    const resumed = open({ 'last-event-id': String(first) });
-    const again = eventReader((await resumed.answer).body as ReadableStream<Uint8Array>);
-    assert.deepEqual((await again()).data, { last_report_id: third, new_reports: 2 });
-    resumed.stop.abort();
-  });
+      const third = await fileReport(server, reporter, 'While the console was away');
+      const resumed = open({ 'last-event-id': String(first) });
+      const again = eventReader((await resumed.answer).body as ReadableStream<Uint8Array>);
+      assert.deepEqual((await again()).data, { last_report_id: third, new_reports: 2 });
+      resumed.stop.abort();
+    },
+  );
 
-  it('a report filed through another server instance on the same database reaches this one\'s streams', { timeout: 20_000 }, async () => {
+  it("a report filed through another server instance on the same database reaches this one's streams", { timeout: 20_000 }, async () => {
     const other = await testServer({ config: { dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl } });
     try {
       const { answer, stop } = open();
