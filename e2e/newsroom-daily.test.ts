@@ -121,17 +121,24 @@ for (const { name, viewport } of SIZES) {
     test('the report page names the reporter in full; the editors page enables and hides your own Disable', async ({ browser, server, api }) => {
       const editor = await createEditor(server);
       const reporter = await api.signup('Rosa');
+      // As the reporter fills in their profile in the app.
+      const profile = { first_name: 'Rosa', last_name: 'Quintero', phone: '+44 20 7946 0000', address: '', city: '', state: '', zipcode: '' };
+      expect((await api.postForm('/edit-profile/', profile, reporter.token))['success']).toBe(true);
       await fileReport(api, reporter, `Contact report ${name}`);
       const page = await openConsole(browser, `${server.url}/`, viewport, editor);
       await goVia(page, phone, /All reports/);
       await expect(page.getByText(`Contact report ${name}`)).toBeVisible();
       await expect(page.getByText(reporter.email)).toHaveCount(0);
+      await expect(page.getByText('Quintero')).toHaveCount(0);
       await page
         .getByRole('link', { name: /Open report|Report \d+/ })
         .first()
         .click();
       const section = page.getByRole('region', { name: 'Reporter' });
       await expect(section.getByRole('link', { name: reporter.email })).toHaveAttribute('href', `mailto:${reporter.email}`);
+      await expect(section.getByText('Rosa Quintero')).toBeVisible();
+      await expect(section.getByRole('link', { name: '+44 20 7946 0000' })).toHaveAttribute('href', 'tel:+442079460000');
+      await section.scrollIntoViewIfNeeded();
       await saveScreen(page, `newsroom-daily-${name}-report-contact`);
 
       await goVia(page, phone, /^Editors/);

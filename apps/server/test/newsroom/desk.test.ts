@@ -101,7 +101,7 @@ describe('the reporter behind a report', () => {
   });
   after(() => server.close());
 
-  it('the report page gets the full name, address and phone; lists and the CSV keep the first name only', async () => {
+  it('the report page gets the full name, address and phone; the list and the report record (which the CSV is made from) keep the first name only', async () => {
     const answer = json(await newsroomRequest(server.app, 'GET', `/reports/${reportId}/reporter`, editor));
     assert.deepEqual(answer, { success: true, reporter: { first_name: 'Rosa', last_name: 'Quintero-Vale', email: reporterEmail, phone: '+1 555 0142' } });
     const outside = [
