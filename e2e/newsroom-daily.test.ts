@@ -163,6 +163,23 @@ for (const { name, viewport } of SIZES) {
   });
 }
 
+test('at 360 px wide no console page is wider than the window', async ({ browser, server }) => {
+  const editor = await createEditor(server);
+  const page = await openConsole(browser, `${server.url}/`, { width: 360, height: 740 }, editor);
+  for (const [address, heading] of [
+    ['/newsroom/assignments', 'Assignments'],
+    ['/newsroom/assignments/new', 'New assignment'],
+    ['/newsroom/reports', 'All reports'],
+    ['/newsroom/editors', 'Editors'],
+  ] as const) {
+    await page.goto(address);
+    await expect(page.getByRole('heading', { name: heading, exact: true })).toBeVisible();
+    const widths = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: window.innerWidth }));
+    expect(widths.page, address).toBeLessThanOrEqual(widths.window);
+  }
+  await page.context().close();
+});
+
 test('the console answers its favicon', async ({ server }) => {
   const response = await fetch(`${server.url}/newsroom/favicon.ico`);
   expect(response.status).toBe(200);

@@ -61,6 +61,7 @@ test.describe('the pages run under their Content-Security-Policy', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL, hasTouch: false });
     const page = await context.newPage();
     const violations = await watchViolations(page);
+    const requests = requestsApartFromEvents(page);
     const answer = await page.goto('/newsroom/');
     expect(answer?.headers()['content-security-policy'] ?? '').toContain("frame-ancestors 'none'");
     await page.getByLabel('Email').fill(editor.email);
@@ -74,9 +75,32 @@ test.describe('the pages run under their Content-Security-Policy', () => {
     ] as const) {
       await page.getByRole('link', { name: link }).click();
       await expect(page).toHaveURL(address);
-      await page.waitForLoadState('networkidle');
+      await requests.quiet();
     }
     expect(await violations()).toEqual([]);
     await context.close();
   });
 });
+
+/**
+ * Follows the page's requests, the console's event stream aside: that one stays open as long as the page
+ * does, so the page never goes "network idle". `quiet()` waits until nothing else was under way for 500 ms.
+ */
+function requestsApartFromEvents(page: Page): { quiet: () => Promise<void> } {
+  const open = new Set<unknown>();
+  let lastChange = Date.now();
+  const isEvents = (url: string) => url.endsWith('/newsroom/api/events');
+  page.on('request', (request) => {
+    if (isEvents(request.url())) return;
+    open.add(request);
+    lastChange = Date.now();
+  });
+  for (const done of ['requestfinished', 'requestfailed'] as const) {
+    page.on(done, (request) => {
+      if (open.delete(request)) lastChange = Date.now();
+    });
+  }
+  return {
+    quiet: () => expect.poll(() => open.size === 0 && Date.now() - lastChange > 500, { timeout: 15_000, intervals: [100] }).toBe(true),
+  };
+}

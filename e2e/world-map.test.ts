@@ -117,6 +117,8 @@ test.describe("the newsroom's position picker", () => {
     const editor = await createEditor(server);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, baseURL, hasTouch: false });
     const page = await context.newPage();
+    // A newsroom with no area of its own (no NEWSROOM_MAP_CENTER, no placed assignment): the picker shows the world.
+    await page.route('**/newsroom/api/map-start', (route) => route.fulfill({ json: { success: true, start: null } }));
     await page.goto('/newsroom/');
     await page.getByLabel('Email').fill(editor.email);
     await page.getByLabel('Password').fill(editor.password);
