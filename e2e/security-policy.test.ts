@@ -95,11 +95,11 @@ function requestsApartFromEvents(page: Page): { quiet: () => Promise<void> } {
     open.add(request);
     lastChange = Date.now();
   });
-  for (const done of ['requestfinished', 'requestfailed'] as const) {
-    page.on(done, (request) => {
-      if (open.delete(request)) lastChange = Date.now();
-    });
-  }
+  const settle = (request: unknown) => {
+    if (open.delete(request)) lastChange = Date.now();
+  };
+  page.on('requestfinished', settle);
+  page.on('requestfailed', settle);
   return {
     quiet: () => expect.poll(() => open.size === 0 && Date.now() - lastChange > 500, { timeout: 15_000, intervals: [100] }).toBe(true),
   };
