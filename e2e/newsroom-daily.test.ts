@@ -131,8 +131,9 @@ for (const { name, viewport } of SIZES) {
       await expect(page.getByText(reporter.email)).toHaveCount(0);
       await expect(page.getByText('Quintero')).toHaveCount(0);
       await page
-        .getByRole('link', { name: /Open report|Report \d+/ })
-        .first()
+        .locator('.report')
+        .filter({ hasText: `Contact report ${name}` })
+        .getByRole('link', { name: /^Report \d+$/ })
         .click();
       const section = page.getByRole('region', { name: 'Reporter' });
       await expect(section.getByRole('link', { name: reporter.email })).toHaveAttribute('href', `mailto:${reporter.email}`);
@@ -147,7 +148,7 @@ for (const { name, viewport } of SIZES) {
       await expect(own.getByRole('button', { name: /Disable/ })).toHaveCount(0);
       const other = `other-${name}-${Date.now()}@newsroom.test`;
       await page.getByLabel('Email', { exact: true }).fill(other);
-      await page.getByRole('button', { name: 'Invite' }).click();
+      await page.getByRole('button', { name: 'Invite', exact: true }).click();
       const link = page.getByRole('textbox', { name: 'Setup link' });
       await expect(link).toHaveValue(/\/newsroom\/#setup=/);
       // The same link went by mail, through the reset codes' mailer (the outbox here).
