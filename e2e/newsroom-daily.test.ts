@@ -87,19 +87,19 @@ for (const { name, viewport } of SIZES) {
       page.on('request', (request) => {
         if (/chunk-.*\.js$/.test(request.url())) gazetteer.push(request.url());
       });
-      // The newest placed assignment is where the newsroom works: the map opens there, not on the whole world.
+      // The newest placed assignment is where the newsroom works (other tests' data sits near it too): the map opens there, not on the whole world.
       const desk = await ConsoleApi.signIn(server, editor);
-      await desk.send('POST', '/assignments', { title: `Turin ${name}`, description: '', lat: 45.07, long: 7.69, tags: [], deadline: null });
+      await desk.send('POST', '/assignments', { title: `Altadena ${name}`, description: '', lat: 34.19, long: -118.13, tags: [], deadline: null });
       const started = page.waitForResponse(/\/newsroom\/api\/map-start$/);
       await goVia(page, phone, /^New assignment/);
       await expect(page.getByRole('heading', { name: 'New assignment' })).toBeVisible();
       const map = page.getByRole('application', { name: /Map: click to set the position/ });
-      expect((await (await started).json()) as unknown).toEqual({ success: true, start: { latitude: 45.07, longitude: 7.69, zoom: 6 } });
+      expect((await (await started).json()) as unknown).toEqual({ success: true, start: { latitude: 34.19, longitude: -118.13, zoom: 6 } });
       await expect(map.locator('.leaflet-pane').first()).toBeAttached();
       await page.waitForTimeout(300);
       await map.click();
-      await expect(page.getByLabel('Latitude')).toHaveValue(/^4[45]\./);
-      await expect(page.getByLabel('Longitude')).toHaveValue(/^[5-9]\./);
+      await expect(page.getByLabel('Latitude')).toHaveValue(/^3[34]\./);
+      await expect(page.getByLabel('Longitude')).toHaveValue(/^-11[789]\./);
       await page.getByRole('button', { name: 'Clear position' }).click();
       const box = await map.boundingBox();
       const content = await page.locator('main').boundingBox();
