@@ -1,9 +1,10 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootStack } from '../../app/shell/root-stack';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
 import { loadTabs } from '../../app/shell/screens';
+import { whenIdle } from '../../app/shell/when-idle';
 import { FACEBOOK_AUTH } from '../../platform/facebook-auth';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { signInWithToken } from '../account/sign-in-with-token';
@@ -34,6 +35,11 @@ export class LoginPage {
   private readonly feedback = inject(Feedback);
   private readonly underWay = new ActionsUnderWay();
   private readonly accounts = inject(ReporterAccount);
+
+  constructor() {
+    // The signed-in screens' code is fetched while the user types, not after the tap on "Log In".
+    afterNextRender(() => whenIdle(() => void loadTabs().catch(() => undefined)));
+  }
 
   /** A tap while a sign-in is under way is ignored. */
   async signin(): Promise<void> {

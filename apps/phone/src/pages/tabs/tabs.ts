@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
@@ -37,6 +37,11 @@ export class Tabs implements OnDestroy {
   readonly tab2 = SubmitAssignment;
   readonly tab3 = Gallery;
   readonly tab4 = Profile;
+  /**
+   * The tabs whose stack has been made. A tab's stack (and its root screen) is made when the tab is
+   * first chosen, so opening Tabs draws only the first tab's screen.
+   */
+  readonly opened = signal<ReadonlySet<string>>(new Set([TAB_NAMES[0]]));
 
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly visibility = inject(ScreenVisibility);
@@ -61,6 +66,12 @@ export class Tabs implements OnDestroy {
 
   /** A newly chosen tab shows its top screen; tapping the chosen tab again goes back to its root. */
   async tabChanged(tab: string): Promise<void> {
+    if (!this.opened().has(tab)) {
+      // Its root screen is made now and is about to be shown as it enters.
+      this.visibility.tabSelected(tab, null);
+      this.opened.update((tabs) => new Set([...tabs, tab]));
+      return;
+    }
     const nav = this.stackOf(tab);
     if (!nav) return;
     if (tab === this.visibility.currentTab) {
