@@ -1,5 +1,5 @@
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { MeasuredScrollStrategy } from './measured-scroll-strategy';
+import { MeasuredScrollStrategy, type MeasuredScrollOptions } from './measured-scroll-strategy';
 
 interface Range {
   start: number;
@@ -48,9 +48,9 @@ class FakeViewport {
   }
 }
 
-function attached(length: number, heightOf: (index: number) => number) {
+function attached(length: number, heightOf: (index: number) => number, buffer = 100, options?: MeasuredScrollOptions) {
   const viewport = new FakeViewport(length, heightOf);
-  const strategy = new MeasuredScrollStrategy(100, 100);
+  const strategy = new MeasuredScrollStrategy(100, buffer, options);
   strategy.attach(viewport as unknown as CdkVirtualScrollViewport);
   return { viewport, strategy };
 }
@@ -112,5 +112,65 @@ describe('MeasuredScrollStrategy', () => {
     viewport.scrollTop = 2000;
     strategy.onContentScrolled();
     expect(viewport.range).toEqual({ start: 0, end: 5 });
+  });
+
+  describe('drawing the buffer a few items a frame', () => {
+    let frames: FrameRequestCallback[];
+
+    beforeEach(() => {
+      frames = [];
+      vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+      vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    });
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** Runs the frames asked for so far; answers the range after each. */
+    function runFrames(viewport: FakeViewport): Range[] {
+      const ranges: Range[] = [];
+      while (frames.length > 0) {
+        frames.shift()?.(0);
+        ranges.push({ ...viewport.range });
+      }
+      return ranges;
+    }
+
+    it('a new list draws the items in view first, then two more a frame until the buffer is full', () => {
+      // 300 px in view with 300 px of buffer below: items 0-3 meet the view, 0-6 are wanted.
+      const { viewport } = attached(50, () => 100, 300, { newItemsPerFrame: 2 });
+      expect(viewport.range).toEqual({ start: 0, end: 4 });
+      expect(runFrames(viewport)).toEqual([
+        { start: 0, end: 6 },
+        { start: 0, end: 7 },
+      ]);
+    });
+
+    it('a jump far away draws the new view alone, then grows on both sides', () => {
+      const { viewport, strategy } = attached(50, () => 100, 300, { newItemsPerFrame: 2 });
+      runFrames(viewport);
+      viewport.scrollTop = 1000;
+      strategy.onContentScrolled();
+      expect(viewport.range).toEqual({ start: 10, end: 14 });
+      expect(runFrames(viewport)).toEqual([
+        { start: 8, end: 16 },
+        { start: 7, end: 17 },
+      ]);
+    });
+
+    it('a short scroll keeps what is drawn and adds the rest in the next frame, never in the scroll itself', () => {
+      const { viewport, strategy } = attached(50, () => 100, 300, { newItemsPerFrame: 2 });
+      runFrames(viewport);
+      viewport.scrollTop = 200;
+      strategy.onContentScrolled();
+      expect(viewport.range).toEqual({ start: 0, end: 7 });
+      expect(runFrames(viewport)).toEqual([{ start: 0, end: 9 }]);
+    });
+
+    it('a view of no size yet draws the whole buffer at once', () => {
+      const viewport = new FakeViewport(50, () => 100);
+      viewport.size = 0;
+      new MeasuredScrollStrategy(100, 300, { newItemsPerFrame: 2 }).attach(viewport as unknown as CdkVirtualScrollViewport);
+      expect(viewport.range).toEqual({ start: 0, end: 4 });
+      expect(frames).toHaveLength(0);
+    });
   });
 });

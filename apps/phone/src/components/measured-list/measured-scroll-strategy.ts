@@ -1,6 +1,14 @@
 import type { CdkVirtualScrollViewport, VirtualScrollStrategy } from '@angular/cdk/scrolling';
 import { Subject, distinctUntilChanged } from 'rxjs';
-import { ItemHeights } from './item-heights';
+import { ItemHeights, type IndexRange } from './item-heights';
+
+export interface MeasuredScrollOptions {
+  /**
+   * When set, a change first draws only the items in view; the items of the buffer follow this many
+   * per frame (per side), so no single frame draws a screenful of new items at once.
+   */
+  newItemsPerFrame?: number;
+}
 
 /**
  * Virtual scrolling for items of different heights: items not yet drawn count with an estimate, drawn
@@ -11,11 +19,13 @@ export class MeasuredScrollStrategy implements VirtualScrollStrategy {
   readonly scrolledIndexChange = this.index.pipe(distinctUntilChanged());
   private readonly heights: ItemHeights;
   private viewport: CdkVirtualScrollViewport | null = null;
+  private growthFrame: number | null = null;
 
   constructor(
     estimatedItemPx: number,
     /** How far past the view, up and down, items are kept drawn. */
     private readonly bufferPx: number,
+    private readonly options: MeasuredScrollOptions = {},
   ) {
     this.heights = new ItemHeights(estimatedItemPx);
   }
@@ -28,6 +38,8 @@ export class MeasuredScrollStrategy implements VirtualScrollStrategy {
 
   detach(): void {
     this.viewport = null;
+    if (this.growthFrame !== null) cancelAnimationFrame(this.growthFrame);
+    this.growthFrame = null;
   }
 
   onContentScrolled(): void {
@@ -60,14 +72,43 @@ export class MeasuredScrollStrategy implements VirtualScrollStrategy {
     this.viewport?.scrollToOffset(this.heights.offsetOf(index), behavior);
   }
 
-  private update(): void {
+  private update(grow = false): void {
     const viewport = this.viewport;
     if (!viewport) return;
     const top = viewport.measureScrollOffset();
-    const range = this.heights.rangeFor(top, viewport.getViewportSize(), this.bufferPx);
+    const size = viewport.getViewportSize();
+    const wanted = this.heights.rangeFor(top, size, this.bufferPx);
+    const step = this.options.newItemsPerFrame;
+    let range = wanted;
+    // A view of no size (hidden, or not laid out yet) says nothing of what is in it: draw all that is wanted.
+    if (step !== undefined && size > 0) {
+      range = towards(viewport.getRenderedRange(), this.heights.rangeFor(top, size, 0), wanted, grow ? step : 0);
+      if (range.start !== wanted.start || range.end !== wanted.end) this.growNextFrame();
+    }
     viewport.setTotalContentSize(this.heights.total());
     viewport.setRenderedRange(range);
     viewport.setRenderedContentOffset(this.heights.offsetOf(range.start));
     this.index.next(this.heights.indexAt(top));
   }
+
+  private growNextFrame(): void {
+    if (this.growthFrame !== null || typeof requestAnimationFrame !== 'function') return;
+    this.growthFrame = requestAnimationFrame(() => {
+      this.growthFrame = null;
+      this.update(true);
+    });
+  }
+}
+
+/**
+ * The range to draw on the way to `wanted`: what is drawn and still wanted stays, what is in view is
+ * always drawn, and `step` more items on either side (0 but in a growth frame). Nothing drawn near the
+ * view yet: the view only.
+ */
+function towards(drawn: IndexRange, inView: IndexRange, wanted: IndexRange, step: number): IndexRange {
+  const near = drawn.end > drawn.start && drawn.start <= inView.end && drawn.end >= inView.start;
+  if (!near) return inView;
+  const start = Math.max(wanted.start, Math.min(drawn.start, inView.start) - step);
+  const end = Math.min(wanted.end, Math.max(drawn.end, inView.end) + step);
+  return { start: Math.min(start, inView.start), end: Math.max(end, inView.end) };
 }

@@ -1,9 +1,20 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, input, output, viewChild } from '@angular/core';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCardHeader } from '@ionic/angular/ion-card-header';
-import { IonCardTitle } from '@ionic/angular/ion-card-title';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  inject,
+  input,
+  output,
+  viewChild,
+} from '@angular/core';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
+import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
 import { MeasuredScrollStrategy } from '../../components/measured-list/measured-scroll-strategy';
 import type { AssignmentRecord } from '../../providers/vorlan-api/records';
 
@@ -17,6 +28,8 @@ export interface AssignmentCard {
 const CARD_ESTIMATE_PX = 140;
 /** Cards kept drawn past the view either way, so a quick flick or a Tab press finds the next one ready. */
 const BUFFER_PX = 600;
+/** The cards past the view are drawn a few a frame: the first screenful shows at once, and no frame while scrolling draws many. */
+const NEW_CARDS_PER_FRAME = 3;
 
 /**
  * The cards of the assignment browser. Only the cards near the view are in the page, so thousands of
@@ -24,9 +37,14 @@ const BUFFER_PX = 600;
  */
 @Component({
   selector: 'app-assignment-list',
-  imports: [CdkVirtualScrollViewport, CdkVirtualForOf, IonCard, IonCardHeader, IonCardTitle, IonCardContent],
+  imports: [CdkVirtualScrollViewport, CdkVirtualForOf],
+  // The cards are Ionic's elements themselves, without Angular components around them: a card is then
+  // cheap enough to draw that scrolling through hundreds of them keeps every frame short.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new MeasuredScrollStrategy(CARD_ESTIMATE_PX, BUFFER_PX) }],
+  providers: [
+    { provide: VIRTUAL_SCROLL_STRATEGY, useFactory: () => new MeasuredScrollStrategy(CARD_ESTIMATE_PX, BUFFER_PX, { newItemsPerFrame: NEW_CARDS_PER_FRAME }) },
+  ],
   template: `
     <cdk-virtual-scroll-viewport class="ion-content-scroll-host" role="list" [attr.aria-label]="label()">
       <div
@@ -59,6 +77,7 @@ export class AssignmentList {
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   constructor() {
+    for (const define of [defineCard, defineCardHeader, defineCardTitle, defineCardContent]) define();
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     // The list is hidden while the map shows; once it shows again its height is known anew.
     if (typeof ResizeObserver !== 'undefined') {
