@@ -1,10 +1,10 @@
-import { ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { cloudUpload, images, list, person } from 'ionicons/icons';
@@ -23,7 +23,10 @@ addIcons({ list, cloudUpload, images, person });
 /** The main screen: four tabs, each with its own navigation stack. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTab, IonNav, IonTabBar, IonTabButton, IonIcon],
+  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon],
+  // ion-tabs is Ionic's own element: Angular's wrapper of it is made for the router and brings the
+  // router's code and services along, which the app without routes never uses.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // The screens of the tabs open their modals through this controller.
   providers: [ModalController],
@@ -46,12 +49,13 @@ export class Tabs implements OnDestroy {
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly visibility = inject(ScreenVisibility);
   private readonly navigator = inject(TabsNavigator);
-  private readonly tabs = viewChild.required(IonTabs);
-  private readonly container = { selectTab: (name: TabName) => void this.tabs().select(name) };
+  private readonly tabs = viewChild.required<ElementRef<HTMLIonTabsElement>>('tabs');
+  private readonly container = { selectTab: (name: TabName) => void this.select(name) };
   /** Waiting reports are sent while the signed-in user is in the app, whichever tab is shown. */
   private readonly outbox = inject(Outbox);
 
   constructor() {
+    defineTabs();
     this.visibility.tabsCreated(TAB_NAMES[0]);
     this.navigator.attach(this.container);
     const policy = inject(BackButtonPolicy);
@@ -62,6 +66,22 @@ export class Tabs implements OnDestroy {
   ngOnDestroy(): void {
     this.navigator.detach(this.container);
     this.outbox.stop();
+  }
+
+  /** Ionic's tabs tell only of a change of tab; choosing the shown one again is seen here. */
+  tabTapped(event: Event): void {
+    const tab = tabIn(event);
+    if (tab !== null && tab === this.visibility.currentTab) void this.tabChanged(tab);
+  }
+
+  tabsChanged(event: Event): void {
+    const tab = tabIn(event);
+    if (tab !== null) void this.tabChanged(tab);
+  }
+
+  private async select(tab: TabName): Promise<void> {
+    if (tab === this.visibility.currentTab) await this.tabChanged(tab);
+    else await this.tabs().nativeElement.select(tab);
   }
 
   /** A newly chosen tab shows its top screen; tapping the chosen tab again goes back to its root. */
@@ -86,4 +106,10 @@ export class Tabs implements OnDestroy {
     const root = this.host.nativeElement as HTMLElement;
     return root.querySelector<HTMLIonNavElement>(`ion-tab[tab="${tab}"] > ion-nav`);
   }
+}
+
+/** The tab named in an event of Ionic's tabs. */
+function tabIn(event: Event): string | null {
+  const detail = (event as CustomEvent<{ tab?: unknown }>).detail;
+  return typeof detail?.tab === 'string' ? detail.tab : null;
 }
