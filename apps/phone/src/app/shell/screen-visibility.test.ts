@@ -86,4 +86,46 @@ describe('ScreenVisibility', () => {
     visibility.tabSelected('tab2', page);
     expect(shown).toEqual([]);
   });
+
+  describe('a screen made on the selected tab', () => {
+    const madeNow = () => Promise.resolve();
+
+    it('is shown as soon as it is in the page, and the enter that follows is the same showing', async () => {
+      visibility.tabsCreated('tab1');
+      const root = register('root', 'tab1');
+      await madeNow();
+      expect(shown).toEqual(['root']);
+      enter(root);
+      expect(shown).toEqual(['root']);
+      enter(root);
+      expect(shown).toEqual(['root', 'root']);
+    });
+
+    it('whose enter comes first is shown once, by that enter', async () => {
+      visibility.tabsCreated('tab1');
+      const root = register('root', 'tab1');
+      enter(root);
+      await madeNow();
+      expect(shown).toEqual(['root']);
+    });
+
+    it.each<[string, () => HTMLElement]>([
+      ['on a tab not selected', () => register('hidden', 'tab2')],
+      ['on no tab (waits for its enter)', () => register('tabs', null)],
+      [
+        'destroyed before it is in the page',
+        () => {
+          const destroyRef = new FakeDestroyRef();
+          const page = register('gone', 'tab1', destroyRef);
+          destroyRef.destroy();
+          return page;
+        },
+      ],
+    ])('is not shown early %s', async (_label, make) => {
+      visibility.tabsCreated('tab1');
+      make();
+      await madeNow();
+      expect(shown).toEqual([]);
+    });
+  });
 });
