@@ -13,7 +13,15 @@ const shared = ['package-lock.json', 'tsconfig.json'];
 export const BUILDS = {
   phone: {
     title: 'the phone app',
-    inputs: ['apps/phone/src', 'packages/map/src', 'packages/api-contract/src', 'angular.json', 'apps/phone/tsconfig.app.json', ...shared],
+    inputs: [
+      'apps/phone/src',
+      'packages/map/src',
+      'packages/api-contract/src',
+      'angular.json',
+      'apps/phone/tsconfig.app.json',
+      'scripts/ng-builders',
+      ...shared,
+    ],
     output: 'www/index.html',
     command: ['npx', 'ng', 'build', 'phone', '--no-progress'],
     // Ready brotli and gzip copies, so the server sends them instead of compressing each answer.

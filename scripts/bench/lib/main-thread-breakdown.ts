@@ -36,16 +36,16 @@ export interface Breakdown {
   sampledByFunction: Array<[string, number]>;
 }
 
-/** The categories the breakdown needs; the DevTools performance panel records the same. */
+/**
+ * The categories the breakdown needs, a lighter set than the DevTools performance panel's: V8's own
+ * compile and call events slow the page down so much that the picture shifts.
+ */
 export const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
   'toplevel',
   'blink.user_timing',
   'v8.execute',
-  'disabled-by-default-v8.compile',
-  'v8',
   'loading',
   'disabled-by-default-v8.cpu_profiler',
 ];

@@ -1,6 +1,14 @@
 /** The plain HTML first screen of index.html, shown until the app has drawn its own. */
 export const START_SHELL_ID = 'start-shell';
 
+/** Set on <html> by index.html's first script when the browser holds no token: the sign-in screen comes first. */
+const SIGNED_OUT_CLASS = 'vn-signed-out';
+
+/** Whether index.html expects a start straight into the tabs (a browser that holds a token). */
+export function expectsSignedInStart(doc: Document): boolean {
+  return !doc.documentElement.classList.contains(SIGNED_OUT_CLASS);
+}
+
 /** Resolves once every Ionic element inside `screen` has rendered for the first time. */
 export async function screenRendered(screen: Element): Promise<void> {
   const pending: Promise<unknown>[] = [];
