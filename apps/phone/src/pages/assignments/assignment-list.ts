@@ -24,6 +24,8 @@ export interface AssignmentCard {
   readonly distance: string;
 }
 
+for (const define of [defineCard, defineCardHeader, defineCardTitle, defineCardContent]) define();
+
 /** A card's height before it is drawn: a one-line title and about three lines of text. */
 const CARD_ESTIMATE_PX = 140;
 /** Cards kept drawn past the view either way, so a quick flick or a Tab press finds the next one ready. */
@@ -77,7 +79,6 @@ export class AssignmentList {
   private readonly viewport = viewChild.required(CdkVirtualScrollViewport);
 
   constructor() {
-    for (const define of [defineCard, defineCardHeader, defineCardTitle, defineCardContent]) define();
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
     // The list is hidden while the map shows; once it shows again its height is known anew.
     if (typeof ResizeObserver !== 'undefined') {

@@ -51,6 +51,8 @@ export const ASSIGNMENTS_WAIT_TEXT = 'Loading assignments...';
 /** Long lists are mapped in slices, so no single task holds the screen for long. */
 const MARKER_BATCH = 150;
 
+addIcons({ options, funnel });
+
 /** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
   selector: 'app-assignments',
@@ -98,7 +100,6 @@ export class Assignments {
   private destroyed = false;
 
   constructor() {
-    addIcons({ options, funnel });
     void this.loadTags();
     onScreenShown(() => void this.loadESAssignments());
     inject(DestroyRef).onDestroy(() => {

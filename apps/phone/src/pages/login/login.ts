@@ -1,9 +1,9 @@
-import { ChangeDetectionStrategy, Component, afterNextRender, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, afterNextRender, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { RootStack } from '../../app/shell/root-stack';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
-import { loadTabs } from '../../app/shell/screens';
+import { loadTabs, warmUpTabs } from '../../app/shell/screens';
 import { whenIdle } from '../../app/shell/when-idle';
 import { FACEBOOK_AUTH } from '../../platform/facebook-auth';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
@@ -36,9 +36,22 @@ export class LoginPage {
   private readonly underWay = new ActionsUnderWay();
   private readonly accounts = inject(ReporterAccount);
 
+  /** The tabs warmed up while the user types; Tabs is made only once that is over. */
+  private warmUp: Promise<void> | null = null;
+  private entering = false;
+  private gone = false;
+
   constructor() {
-    // The signed-in screens' code is fetched while the user types, not after the tap on "Log In".
+    // What signing in needs is fetched once the screen is idle, not after the tap on "Log In".
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
     afterNextRender(() => whenIdle(() => void loadTabs().catch(() => undefined)));
+  }
+
+  /** The user has begun to type: the tabs' elements are drawn once out of sight meanwhile. */
+  typingStarted(): void {
+    const wanted = () => !this.gone && !this.entering;
+    if (this.warmUp || !wanted()) return;
+    this.warmUp = warmUpTabs(wanted).catch(() => undefined);
   }
 
   /** A tap while a sign-in is under way is ignored. */
@@ -95,7 +108,13 @@ export class LoginPage {
   }
 
   private async storeTokenAndEnter(token: string | undefined, account: string): Promise<void> {
-    const entered = await signInWithToken(this.api, this.rootStack, token, loadTabs, { accounts: this.accounts, name: account });
+    this.entering = true;
+    const tabsWhenWarm = async () => {
+      await this.warmUp;
+      return loadTabs();
+    };
+    const entered = await signInWithToken(this.api, this.rootStack, token, tabsWhenWarm, { accounts: this.accounts, name: account });
+    this.entering = entered;
     if (!entered) this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
   }
 }

@@ -19,6 +19,7 @@ import { SubmitAssignment } from '../submit-assignment/submit-assignment';
 import { Outbox } from '../../outbox/outbox';
 
 addIcons({ list, cloudUpload, images, person });
+defineTabs();
 
 /** The main screen: four tabs, each with its own navigation stack. */
 @Component({
@@ -55,7 +56,6 @@ export class Tabs implements OnDestroy {
   private readonly outbox = inject(Outbox);
 
   constructor() {
-    defineTabs();
     this.visibility.tabsCreated(TAB_NAMES[0]);
     this.navigator.attach(this.container);
     const policy = inject(BackButtonPolicy);
