@@ -74,6 +74,8 @@ interface Round {
   tagsStartMs: number | null;
   scriptsAfterStart: number;
   lastScriptEndMs: number;
+  /** When the map's code was asked for (its stylesheet comes with it); null if not by the first card. */
+  mapFromMs: number | null;
   scroll?: { tasks: number[]; reachedEnd: boolean; steps: number };
 }
 
@@ -157,6 +159,7 @@ async function runRound(o: RoundOptions): Promise<Round> {
       const list = find(${JSON.stringify(LIST_PATH)});
       const login = find('/login/');
       const tags = find('/get-tags/');
+      const map = find('offline-map');
       const scripts = entries.filter((e) => /\\.js($|\\?)/.test(e.name) && e.startTime >= start);
       return {
         start,
@@ -167,6 +170,7 @@ async function runRound(o: RoundOptions): Promise<Round> {
         tagsStartMs: tags ? tags.startTime - start : null,
         scriptsAfterStart: scripts.length,
         lastScriptEndMs: scripts.length ? Math.max(...scripts.map((e) => e.responseEnd)) - start : 0,
+        mapFromMs: map ? map.startTime - start : null,
       };
     })()`);
     const { start, card, ...rest } = figures;
@@ -209,7 +213,7 @@ function roundLine(kind: Kind, r: Round): string {
     : '';
   return (
     `  ${kind.padEnd(5)} first card ${ms(r.toCardMs)} ms, answer → card ${ms(r.answerToCardMs)} ms; ` +
-    `login answered ${ms(r.loginAnsweredMs)}, get-tags from ${ms(r.tagsStartMs)}, list from ${ms(r.listStartMs)}; ` +
+    `login answered ${ms(r.loginAnsweredMs)}, get-tags from ${ms(r.tagsStartMs)}, list from ${ms(r.listStartMs)}, map from ${ms(r.mapFromMs)}; ` +
     `${r.scriptsAfterStart} scripts fetched after, the last done at ${ms(r.lastScriptEndMs)}${scroll}`
   );
 }
@@ -245,19 +249,15 @@ try {
   const results: Record<'signIn' | 'signedIn', Record<Kind, Round[]>> = { signIn: { app: [], plain: [] }, signedIn: { app: [], plain: [] } };
   for (const road of ['signIn', 'signedIn'] as const) {
     console.log(road === 'signIn' ? 'tap on "Log In" → first card:' : 'signed-in cold start, navigation → first card:');
+    const options = { browser, serverUrl: server.url, user, signedIn: road === 'signedIn', scroll: road === 'signIn', cards };
+    if (TRACE_DIR) {
+      // A traced round runs slower: it is an extra one, not counted.
+      const traced = await runRound({ ...options, kind: 'app', scroll: false, tracePath: TRACE_DIR });
+      console.log(`${roundLine('app', traced)} (traced, not counted)`);
+    }
     for (let i = 0; i < ROUNDS; i++) {
       for (const kind of ['plain', 'app'] as const) {
-        const tracePath = TRACE_DIR && i === 0 && kind === 'app' ? TRACE_DIR : undefined;
-        const round = await runRound({
-          browser,
-          serverUrl: server.url,
-          kind,
-          user,
-          signedIn: road === 'signedIn',
-          scroll: road === 'signIn',
-          cards,
-          tracePath,
-        });
+        const round = await runRound({ ...options, kind });
         results[road][kind].push(round);
         console.log(roundLine(kind, round));
       }
@@ -280,6 +280,14 @@ try {
       answer <= ANSWER_TO_CARD_BUDGET_MS,
     );
   }
+  const appRounds = [...results.signIn.app, ...results.signedIn.app];
+  const mapEarly = appRounds.filter((r) => r.mapFromMs !== null && r.mapFromMs < r.toCardMs);
+  report(
+    "the map's code before the first card",
+    `${mapEarly.length} of ${appRounds.length} app rounds asked for it before the first card was drawn`,
+    'none',
+    mapEarly.length === 0,
+  );
   const scrolls = (kind: Kind) => results.signIn[kind].flatMap((r) => (r.scroll ? [r.scroll] : []));
   const longTasks = (kind: Kind) => scrolls(kind).flatMap((s) => s.tasks.filter((t) => t > LONG_TASK_MS));
   const longest = (kind: Kind) => Math.max(0, ...scrolls(kind).flatMap((s) => s.tasks));
