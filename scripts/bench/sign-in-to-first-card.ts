@@ -8,6 +8,9 @@
 // Rounds alternate app and plain page, each in a fresh browser context (nothing cached).
 // BENCH_TRACE=<folder> also writes a Chromium trace of one app round of each road and prints where the
 // main thread's time went between the tap (or the navigation) and the first card.
+// BENCH_COMPARE_APP_DIR=<built app> runs that build too, in rounds between the others, from a server of
+// its own with the same data: an older build measured under the same load (a shared machine's load
+// swings from one minute to the next); its figures are printed, the budgets hold for this build.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
 import os from 'node:os';
@@ -35,7 +38,10 @@ const LIST_PATH = '/es-get-assignments/';
 const TRACE_DIR = process.env['BENCH_TRACE'];
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../apps/server');
 
-type Kind = 'app' | 'plain';
+const COMPARE_DIR = process.env['BENCH_COMPARE_APP_DIR'];
+
+/** The app of this build, the plain page, and (if asked for) the app of another build. */
+type Kind = 'app' | 'plain' | 'other';
 
 /**
  * Runs in the page from its first line: notes the tap on "Log In", the first card drawn in view (checked
@@ -103,6 +109,7 @@ async function scrollThrough(page: Page, scrollers: string[]): Promise<{ steps: 
 
 /** The list is in front, the map has been built behind it and the wait indicator is gone. */
 async function settled(page: Page, kind: Kind, cards: number): Promise<void> {
+  // Both builds of the app are the same screen.
   if (kind === 'plain') {
     await page.waitForFunction(`document.querySelectorAll('#cards li').length >= ${cards}`);
     return;
@@ -112,10 +119,16 @@ async function settled(page: Page, kind: Kind, cards: number): Promise<void> {
   await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 60_000 });
 }
 
+interface Target {
+  kind: Kind;
+  url: string;
+  user: TestUser;
+}
+
 interface RoundOptions {
   browser: Browser;
-  serverUrl: string;
   kind: Kind;
+  url: string;
   user: TestUser;
   signedIn: boolean;
   scroll: boolean;
@@ -137,9 +150,8 @@ async function runRound(o: RoundOptions): Promise<Round> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     if (o.signedIn) await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_KEY, o.user.token] as const);
     await page.addInitScript(PAGE_PROBE);
-    const url = o.kind === 'app' ? `${o.serverUrl}/` : `${o.serverUrl}/bench/plain-sign-in-cards.html`;
     if (o.tracePath && o.signedIn) await o.browser.startTracing(page, { categories: TRACE_CATEGORIES });
-    await page.goto(url);
+    await page.goto(o.url);
     if (!o.signedIn) {
       const email = page.getByRole('textbox', { name: 'Email' });
       await email.waitFor({ state: 'visible', timeout: 60_000 });
@@ -178,7 +190,7 @@ async function runRound(o: RoundOptions): Promise<Round> {
     if (o.scroll) {
       await settled(page, o.kind, o.cards);
       const from = await page.evaluate<number>('performance.now()');
-      const scrollers = o.kind === 'app' ? ['app-assignments .ion-content-scroll-host', 'app-assignments ion-content'] : ['html'];
+      const scrollers = o.kind === 'plain' ? ['html'] : ['app-assignments .ion-content-scroll-host', 'app-assignments ion-content'];
       const { steps, reachedEnd } = await scrollThrough(page, scrollers);
       const tasks = await page.evaluate<number[]>(`window.benchLongTasks.filter((t) => t.start >= ${from}).map((t) => t.duration)`);
       round.scroll = { tasks, reachedEnd, steps };
@@ -218,14 +230,14 @@ function roundLine(kind: Kind, r: Round): string {
   );
 }
 
-async function seededServer(): Promise<{ server: ReferenceServer; remove: () => Promise<void> }> {
+async function seededServer(built?: string): Promise<{ server: ReferenceServer; remove: () => Promise<void> }> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-bench-first-card-'));
   const env = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
   await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/cli/newsroom.ts', 'seed-assignments', String(ASSIGNMENTS), '--near', '34.1,-118.1'], {
     env,
     cwd: SERVER_DIR,
   });
-  const appDir = await benchAppDir();
+  const appDir = await benchAppDir(built);
   const server = await ReferenceServer.start({ SEED: '0', APP_DIR: appDir.dir, DATA_DIR: dataDir });
   return {
     server,
@@ -237,61 +249,79 @@ async function seededServer(): Promise<{ server: ReferenceServer; remove: () => 
   };
 }
 
-const { server, remove } = await seededServer();
+const main = await seededServer();
+const compared = COMPARE_DIR ? await seededServer(COMPARE_DIR) : null;
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--disable-background-networking'] });
 if (TRACE_DIR) await mkdir(TRACE_DIR, { recursive: true });
 try {
-  const user = await new ApiClient(server.url).signup();
-  const listed = await new ApiClient(server.url).get(`${LIST_PATH}?sort=bestmatch&tag=`, user.token);
+  const user = await new ApiClient(main.server.url).signup();
+  const listed = await new ApiClient(main.server.url).get(`${LIST_PATH}?sort=bestmatch&tag=`, user.token);
   const cards = Array.isArray(listed['assignments']) ? listed['assignments'].length : 0;
   console.log(`${ASSIGNMENTS} open assignments (the list answers ${cards}), 390×844, CPU ${CPU_SLOWDOWN}× slower, ${ROUNDS} rounds each`);
+  const targets: Target[] = [
+    { kind: 'plain', url: `${main.server.url}/bench/plain-sign-in-cards.html`, user },
+    { kind: 'app', url: `${main.server.url}/`, user },
+  ];
+  if (compared) targets.push({ kind: 'other', url: `${compared.server.url}/`, user: await new ApiClient(compared.server.url).signup() });
+  if (compared) console.log(`"other": the app built in ${COMPARE_DIR}`);
 
-  const results: Record<'signIn' | 'signedIn', Record<Kind, Round[]>> = { signIn: { app: [], plain: [] }, signedIn: { app: [], plain: [] } };
+  const results: Record<'signIn' | 'signedIn', Record<Kind, Round[]>> = {
+    signIn: { app: [], plain: [], other: [] },
+    signedIn: { app: [], plain: [], other: [] },
+  };
   for (const road of ['signIn', 'signedIn'] as const) {
     console.log(road === 'signIn' ? 'tap on "Log In" → first card:' : 'signed-in cold start, navigation → first card:');
-    const options = { browser, serverUrl: server.url, user, signedIn: road === 'signedIn', scroll: road === 'signIn', cards };
+    const options = { browser, signedIn: road === 'signedIn', scroll: road === 'signIn', cards };
     if (TRACE_DIR) {
       // A traced round runs slower: it is an extra one, not counted.
-      const traced = await runRound({ ...options, kind: 'app', scroll: false, tracePath: TRACE_DIR });
-      console.log(`${roundLine('app', traced)} (traced, not counted)`);
+      for (const target of targets.filter((t) => t.kind !== 'plain')) {
+        const traced = await runRound({ ...options, ...target, scroll: false, tracePath: TRACE_DIR });
+        console.log(`${roundLine(target.kind, traced)} (traced, not counted)`);
+      }
     }
     for (let i = 0; i < ROUNDS; i++) {
-      for (const kind of ['plain', 'app'] as const) {
-        const round = await runRound({ ...options, kind });
-        results[road][kind].push(round);
-        console.log(roundLine(kind, round));
+      for (const target of targets) {
+        const round = await runRound({ ...options, ...target });
+        results[road][target.kind].push(round);
+        console.log(roundLine(target.kind, round));
       }
     }
   }
 
   for (const road of ['signIn', 'signedIn'] as const) {
     const label = road === 'signIn' ? 'tap → first card' : 'signed-in cold start → first card';
-    const app = median(results[road].app.map((r) => r.toCardMs));
-    const plain = median(results[road].plain.map((r) => r.toCardMs));
+    const toCard = (kind: Kind) => median(results[road][kind].map((r) => r.toCardMs));
+    const answerToCard = (kind: Kind) => median(results[road][kind].map((r) => r.answerToCardMs));
+    const [app, plain] = [toCard('app'), toCard('plain')];
     const ratio = app / plain;
     console.log(`${label}: app median ${app.toFixed(0)} ms, plain page median ${plain.toFixed(0)} ms, ratio ${ratio.toFixed(2)}`);
+    if (compared) {
+      const other = toCard('other');
+      console.log(
+        `${label}: other build median ${other.toFixed(0)} ms, ratio ${(other / plain).toFixed(2)}; its list answer → first card ${answerToCard('other').toFixed(0)} ms`,
+      );
+    }
     report(`${label} / plain page`, `${ratio.toFixed(2)} (${app.toFixed(0)} ms / ${plain.toFixed(0)} ms)`, `<= ${RATIO_BUDGET}`, ratio <= RATIO_BUDGET);
-    const answer = median(results[road].app.map((r) => r.answerToCardMs));
-    const plainAnswer = median(results[road].plain.map((r) => r.answerToCardMs));
+    const answer = answerToCard('app');
     report(
       `${road === 'signIn' ? 'after sign-in' : 'signed-in start'}: list answer → first card`,
-      `app median ${answer.toFixed(0)} ms (plain page ${plainAnswer.toFixed(0)} ms)`,
+      `app median ${answer.toFixed(0)} ms (plain page ${answerToCard('plain').toFixed(0)} ms)`,
       `<= ${ANSWER_TO_CARD_BUDGET_MS} ms`,
       answer <= ANSWER_TO_CARD_BUDGET_MS,
     );
   }
-  const appRounds = [...results.signIn.app, ...results.signedIn.app];
-  const mapEarly = appRounds.filter((r) => r.mapFromMs !== null && r.mapFromMs < r.toCardMs);
-  report(
-    "the map's code before the first card",
-    `${mapEarly.length} of ${appRounds.length} app rounds asked for it before the first card was drawn`,
-    'none',
-    mapEarly.length === 0,
-  );
+  const mapEarly = (kind: Kind) => {
+    const rounds = [...results.signIn[kind], ...results.signedIn[kind]];
+    return { early: rounds.filter((r) => r.mapFromMs !== null && r.mapFromMs < r.toCardMs).length, of: rounds.length };
+  };
+  if (compared) console.log(`other build: the map's code asked for before the first card in ${mapEarly('other').early} of ${mapEarly('other').of} rounds`);
+  const { early, of } = mapEarly('app');
+  report("the map's code before the first card", `${early} of ${of} app rounds asked for it before the first card was drawn`, 'none', early === 0);
   const scrolls = (kind: Kind) => results.signIn[kind].flatMap((r) => (r.scroll ? [r.scroll] : []));
   const longTasks = (kind: Kind) => scrolls(kind).flatMap((s) => s.tasks.filter((t) => t > LONG_TASK_MS));
   const longest = (kind: Kind) => Math.max(0, ...scrolls(kind).flatMap((s) => s.tasks));
   const allReached = scrolls('app').every((s) => s.reachedEnd);
+  if (compared) console.log(`other build: scrolling, ${longTasks('other').length} tasks over ${LONG_TASK_MS} ms, longest ${longest('other').toFixed(0)} ms`);
   report(
     `scrolling the ${cards} cards to the end`,
     `app ${longTasks('app').length} tasks over ${LONG_TASK_MS} ms in ${ROUNDS} rounds, longest ${longest('app').toFixed(0)} ms (plain page ${longTasks('plain').length}, longest ${longest('plain').toFixed(0)} ms)`,
@@ -300,5 +330,6 @@ try {
   );
 } finally {
   await browser.close();
-  await remove();
+  await main.remove();
+  await compared?.remove();
 }

@@ -14,9 +14,8 @@ export interface BenchAppDir {
   remove(): Promise<void>;
 }
 
-/** `BENCH_APP_DIR` measures another build (say, an older one) beside the same reference pages. */
-export async function benchAppDir(): Promise<BenchAppDir> {
-  const built = process.env['BENCH_APP_DIR'] ?? path.join(ROOT, 'www');
+/** `BENCH_APP_DIR` (or `built`) measures another build (say, an older one) beside the same reference pages. */
+export async function benchAppDir(built = process.env['BENCH_APP_DIR'] ?? path.join(ROOT, 'www')): Promise<BenchAppDir> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-bench-www-'));
   await cp(built, dir, { recursive: true });
   const pages = path.join(dir, 'bench');
