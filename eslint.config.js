@@ -3,6 +3,7 @@
 import js from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
+import simpleImportSort from 'eslint-plugin-simple-import-sort';
 import tseslint from 'typescript-eslint';
 
 const root = import.meta.dirname;
@@ -59,6 +60,16 @@ export default defineConfig(
     files: ['**/*.{ts,js,mjs}'],
     extends: [js.configs.recommended],
     rules: commonRules,
+  },
+  {
+    // One order of imports everywhere, fixed by `eslint --fix`: Node's own modules, packages, the
+    // workspace's packages, then the file's neighbours. Side-effect imports keep their place first.
+    files: ['**/*.{ts,js,mjs}'],
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': ['error', { groups: [['^\\u0000'], ['^node:'], ['^@?\\w'], ['^@vorlan/'], ['^\\.']] }],
+      'simple-import-sort/exports': 'error',
+    },
   },
   {
     files: ['**/*.ts'],
