@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+
 import { chromiumPath } from './scripts/chromium-path';
 
 /** End-to-end tests: the built app in Debian's Chromium against a real reference server per worker. */

@@ -1,4 +1,4 @@
-import { test, expect, pressBack, seriousViolations, settledScreen } from './fixtures';
+import { expect, pressBack, seriousViolations, settledScreen, test } from './fixtures';
 
 const textbox = (page: import('@playwright/test').Page, name: string) => page.getByRole('textbox', { name, exact: true }).locator('visible=true');
 

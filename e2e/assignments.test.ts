@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
-import { test, expect, cardTitlesByScrolling, markersOnMap, saveScreen, seriousViolations, visible } from './fixtures';
+
+import { cardTitlesByScrolling, expect, markersOnMap, saveScreen, seriousViolations, test, visible } from './fixtures';
 
 /** Old Pasadena: the seeded Pasadena assignments are a few miles away. */
 const PHONE = { latitude: 34.1456, longitude: -118.1505 };

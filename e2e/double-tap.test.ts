@@ -1,7 +1,9 @@
 import { readFile } from 'node:fs/promises';
+
 import type { Locator, Page } from '@playwright/test';
+
 import type { ApiClient, TestUser } from './api-client';
-import { test, expect, visible } from './fixtures';
+import { expect, test, visible } from './fixtures';
 import type { ReferenceServer } from './reference-server';
 import { makeTestMedia } from './test-media';
 

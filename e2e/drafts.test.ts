@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, settledScreen, visible } from './fixtures';
+
+import { expect, settledScreen, test, visible } from './fixtures';
 import { checkbox, choosePicture, description, openSubmitTab, tapButton, textbox } from './report-form';
 import { makeTestMedia } from './test-media';
 

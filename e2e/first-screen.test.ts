@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, TOKEN_STORAGE_KEY } from './fixtures';
+
+import { expect, test, TOKEN_STORAGE_KEY } from './fixtures';
 
 /**
  * Watches, from the page's first line to the end, whether any part of the sign-in screen was ever on

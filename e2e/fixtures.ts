@@ -1,6 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { mkdir } from 'node:fs/promises';
+
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page, test as base } from '@playwright/test';
+
 import { ApiClient, type TestUser } from './api-client';
 import { ReferenceServer } from './reference-server';
 

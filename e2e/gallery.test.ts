@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, readdir } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import type { Page } from '@playwright/test';
-import type { ApiClient, TestUser } from './api-client';
-import { test, expect, seriousViolations, settledScreen, visible } from './fixtures';
+
 import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
+import type { ApiClient, TestUser } from './api-client';
+import { expect, seriousViolations, settledScreen, test, visible } from './fixtures';
 
 const run = promisify(execFile);
 const FFMPEG = ffmpegPath;

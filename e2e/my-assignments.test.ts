@@ -1,12 +1,14 @@
-import type { Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { test, expect, cardTitlesByScrolling, markersOnMap, saveScreen, seriousViolations, visible } from './fixtures';
-import type { ApiClient, TestUser } from './api-client';
+
+import type { Page } from '@playwright/test';
+
 import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
+import type { ApiClient, TestUser } from './api-client';
+import { cardTitlesByScrolling, expect, markersOnMap, saveScreen, seriousViolations, test, visible } from './fixtures';
 
 /** A small JPEG made with the shipped ffmpeg. */
 async function makeJpeg(): Promise<Uint8Array> {

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+
 import type { ApiClient } from './api-client';
-import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+import { expect, saveScreen, seriousViolations, test, visible } from './fixtures';
 import { type ConsoleApi, DESKTOP, fileReport, openDesk, slowDown, watchRequests } from './newsroom-desk';
 import type { ReferenceServer } from './reference-server';
 

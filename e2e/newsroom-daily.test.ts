@@ -1,7 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
+
+import type { Browser, Page } from '@playwright/test';
+
 import type { ApiClient, TestUser } from './api-client';
-import { test, expect, saveScreen } from './fixtures';
+import { expect, saveScreen, test } from './fixtures';
 import { ConsoleApi } from './newsroom-desk';
 import { createEditor, type TestEditor } from './newsroom-editor';
 import { makeTestMedia } from './test-media';

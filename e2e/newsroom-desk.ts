@@ -1,5 +1,7 @@
-import type { Browser, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
+
+import type { Browser, Page } from '@playwright/test';
+
 import type { ApiClient, TestUser } from './api-client';
 import { createEditor, type TestEditor } from './newsroom-editor';
 import type { ReferenceServer } from './reference-server';

@@ -1,7 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
+
+import type { Browser, Page } from '@playwright/test';
+
 import type { ApiClient, TestUser } from './api-client';
-import { test, expect, saveScreen, seriousViolations } from './fixtures';
+import { expect, saveScreen, seriousViolations, test } from './fixtures';
 import { createEditor, type TestEditor } from './newsroom-editor';
 import { makeTestMedia } from './test-media';
 

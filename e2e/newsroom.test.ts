@@ -1,6 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
-import { test, expect, cardTitlesByScrolling, markersOnMap, saveScreen, seriousViolations, visible } from './fixtures';
+
 import { ApiClient } from './api-client';
+import { cardTitlesByScrolling, expect, markersOnMap, saveScreen, seriousViolations, test, visible } from './fixtures';
 import { createEditor, type TestEditor } from './newsroom-editor';
 import { makeTestMedia } from './test-media';
 

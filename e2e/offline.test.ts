@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, visible } from './fixtures';
+
 import { ApiClient } from './api-client';
-import { openSignedIn, startProxiedServer, type ProxiedServer } from './proxied-server';
+import { expect, test, visible } from './fixtures';
+import { openSignedIn, type ProxiedServer, startProxiedServer } from './proxied-server';
 import { acknowledge, alertWith, description, openSubmitTab, tapButton } from './report-form';
 
 // These tests are about the app's service worker.

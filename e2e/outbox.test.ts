@@ -1,6 +1,6 @@
-import { test, expect, settledScreen, visible } from './fixtures';
 import { ApiClient } from './api-client';
-import { startProxiedServer, openSignedIn, type ProxiedServer } from './proxied-server';
+import { expect, settledScreen, test, visible } from './fixtures';
+import { openSignedIn, type ProxiedServer, startProxiedServer } from './proxied-server';
 import { acknowledge, checkbox, choosePicture, description, openSubmitTab, tapButton, textbox } from './report-form';
 import { makeTestMedia } from './test-media';
 

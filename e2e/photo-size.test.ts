@@ -1,5 +1,5 @@
 import { ApiClient } from './api-client';
-import { test, expect, TOKEN_STORAGE_KEY, visible } from './fixtures';
+import { expect, test, TOKEN_STORAGE_KEY, visible } from './fixtures';
 import { ReferenceServer } from './reference-server';
 import { makeTestMedia } from './test-media';
 

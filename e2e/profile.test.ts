@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, pressBack, seriousViolations, settledScreen, visible } from './fixtures';
+
+import { expect, pressBack, seriousViolations, settledScreen, test, visible } from './fixtures';
 
 const textbox = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true }).locator('visible=true');
 const menuEntry = (page: Page, text: string) => visible(page, 'app-profile ion-item').filter({ hasText: text });

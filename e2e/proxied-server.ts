@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+
 import { TOKEN_STORAGE_KEY } from './fixtures';
 import { LinkProxy } from './link-proxy';
 import { ReferenceServer } from './reference-server';

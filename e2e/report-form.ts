@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+
 import { visible } from './fixtures';
 
 /** The report form as a user works it: the Submit tab, the media sheet, the fields of both pages. */

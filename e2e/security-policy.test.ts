@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, visible, TOKEN_STORAGE_KEY } from './fixtures';
+
+import { expect, test, TOKEN_STORAGE_KEY, visible } from './fixtures';
 import { createEditor } from './newsroom-editor';
 
 /** Collects every Content-Security-Policy violation of the page, from the page's own events and its console. */

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, saveScreen, seriousViolations, visible } from './fixtures';
+
+import { expect, saveScreen, seriousViolations, test, visible } from './fixtures';
 import { makeTestMedia } from './test-media';
 
 let media: ReturnType<typeof makeTestMedia> | null = null;

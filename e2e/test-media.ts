@@ -3,6 +3,7 @@ import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import { ffmpegPath } from '../scripts/ffmpeg-path.mjs';
 
 const run = promisify(execFile);

@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from '@playwright/test';
+
 import { ApiClient } from './api-client';
-import { test, expect, saveScreen, TOKEN_STORAGE_KEY } from './fixtures';
+import { expect, saveScreen, test, TOKEN_STORAGE_KEY } from './fixtures';
 import { createEditor } from './newsroom-editor';
 import { ReferenceServer } from './reference-server';
 

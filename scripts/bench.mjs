@@ -1,6 +1,7 @@
 // npm run bench: builds the app and the server where they changed, then runs every benchmark; each prints
 // its figures and budget.
 import { existsSync, readdirSync } from 'node:fs';
+
 import { buildIfChanged } from './builds.mjs';
 import { useProjectNode } from './project-node.mjs';
 import { run } from './run.mjs';

@@ -1,9 +1,10 @@
 // The three builds of the repository and their inputs. Each is run only when its inputs changed since its
 // last successful build (a hash of their contents, kept in .cache/build/), or when its output is missing.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { run } from './run.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');

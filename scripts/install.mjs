@@ -1,6 +1,7 @@
 // Installs the dependencies when node_modules is missing, the way a newcomer's first `npm start` or
 // `npm test` needs; otherwise does nothing.
 import { existsSync } from 'node:fs';
+
 import { run } from './run.mjs';
 
 export async function installDependencies() {

@@ -1,6 +1,7 @@
 // npm start: installs what is missing, builds what changed since the last build (app, newsroom console,
 // server), and runs the compiled reference server serving both with demo data.
 import { spawn } from 'node:child_process';
+
 import { buildIfChanged } from './builds.mjs';
 import { installDependencies } from './install.mjs';
 import { useProjectNode } from './project-node.mjs';

@@ -6,13 +6,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { buildIfChanged } from './builds.mjs';
-import { useProjectNode } from './project-node.mjs';
-import { run } from './run.mjs';
+import { stopByPid } from './prod/processes.mjs';
 import { startRecipe } from './prod/recipe.mjs';
 import { recipeChecks } from './prod/recipe-checks.mjs';
-import { stopByPid } from './prod/processes.mjs';
 import { trustStoreSnapshot } from './prod/trust-store.mjs';
+import { useProjectNode } from './project-node.mjs';
+import { run } from './run.mjs';
 
 await useProjectNode();
 

@@ -2,6 +2,7 @@
 // Each suite's totals are read from the JSON its runner writes beside its readable output.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+
 import { buildIfChanged } from './builds.mjs';
 import { installDependencies } from './install.mjs';
 import { useProjectNode } from './project-node.mjs';

@@ -5,7 +5,9 @@
 // - the page's heap (and DOM nodes) after the scroll.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+
 import { ApiClient } from '../../e2e/api-client';
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';

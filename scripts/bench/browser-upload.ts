@@ -7,8 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+
 import { build, type Plugin } from 'esbuild';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { type CDPSession, chromium, type Page } from 'playwright-core';
+
 import { ApiClient } from '../../e2e/api-client';
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';

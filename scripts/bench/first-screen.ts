@@ -1,6 +1,7 @@
 // Time from navigation to the sign-in screen being usable, in headless Chromium, beside the load
 // time of a blank page from the same server in the same run. Median of several runs.
 import { chromium } from 'playwright-core';
+
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';
 

@@ -6,7 +6,9 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import { chromium, type Page } from 'playwright-core';
+
 import { ApiClient } from '../../e2e/api-client';
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';

@@ -2,6 +2,7 @@
 // both served by the same reference server in the same run (runs alternate; medians are compared).
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';
 import { benchAppDir } from './lib/app-dir';

@@ -11,19 +11,21 @@
 // BENCH_COMPARE_APP_DIR=<built app> runs that build too, in rounds between the others, from a server of
 // its own with the same data: an older build measured under the same load (a shared machine's load
 // swings from one minute to the next); its figures are printed, the budgets hold for this build.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+
 import { ApiClient, type TestUser } from '../../e2e/api-client';
 import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';
 import { benchAppDir } from './lib/app-dir';
 import { median, report } from './lib/budget';
-import { TRACE_CATEGORIES, describeBreakdown, mainThreadBreakdown, markTime, type TraceEvent } from './lib/main-thread-breakdown';
+import { describeBreakdown, mainThreadBreakdown, markTime, TRACE_CATEGORIES, type TraceEvent } from './lib/main-thread-breakdown';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const ASSIGNMENTS = Number(process.env['BENCH_ASSIGNMENTS'] ?? 2000);

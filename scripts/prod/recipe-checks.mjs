@@ -4,7 +4,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { URLSearchParams } from 'node:url';
+
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+
 import { ffmpegPath } from '../ffmpeg-path.mjs';
 import { jsonOf, request, startSlowRequest } from './https.mjs';
 import { waitFor, within } from './processes.mjs';

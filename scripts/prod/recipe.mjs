@@ -3,9 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { request } from './https.mjs';
 import { freePort, waitFor, within } from './processes.mjs';
-import { S3_KEYS, appSettings, startApp, startCaddy, startPostgres, startS3 } from './topology.mjs';
+import { appSettings, S3_KEYS, startApp, startCaddy, startPostgres, startS3 } from './topology.mjs';
 
 export const BUCKET = 'vorlan-media';
 const DB_ROLE = 'vorlan';

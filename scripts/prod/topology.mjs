@@ -1,10 +1,12 @@
 // The production topology from Debian packages on loopback: PostgreSQL with PostGIS, the suites' S3
 // test server, app instances compiled as the image runs them, and Caddy on deploy/Caddyfile.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import { parse } from 'yaml';
+
 import { startLogged, waitFor } from './processes.mjs';
 
 /** The keys the S3 test server accepts (it checks the key id only). */

@@ -1,6 +1,6 @@
 // What Caddy would change to trust its root: the local certificate folder and the system bundle.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 
 const LOCAL_CERTIFICATES = '/usr/local/share/ca-certificates';
 const BUNDLES = ['/etc/ssl/certs/ca-certificates.crt', '/etc/pki/tls/certs/ca-bundle.crt'];

@@ -1,11 +1,12 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
+
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.module';
 import { loadAppSettings } from './app/app-config';
+import { registerAppShellWorker } from './app/shell/app-shell-worker';
 import { preloadOverlays } from './app/shell/lazy-overlays';
 import { nextTask } from './app/shell/next-task';
-import { registerAppShellWorker } from './app/shell/app-shell-worker';
 import { loadTabs } from './app/shell/screens';
 import { expectsSignedInStart } from './app/shell/start-shell';
 

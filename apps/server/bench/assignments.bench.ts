@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+
 import pg from 'pg';
+
 import { report, signUpToken } from './bench-helpers.js';
 import { benchPostgres } from './postgres.js';
 import { ask, load, startChild, stopChild } from './processes.js';

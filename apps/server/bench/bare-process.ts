@@ -1,7 +1,9 @@
 // The reference: a bare Fastify route in a process of its own, sending given bytes as they are. Its
 // event-loop delay too: what the machine alone does to a loop that has almost nothing to do.
 import { readFile } from 'node:fs/promises';
+
 import Fastify from 'fastify';
+
 import { answerBenchmark } from './process-channel.js';
 
 const routes = JSON.parse(process.argv[2] ?? '{}') as Record<string, string>;

@@ -1,7 +1,9 @@
 import { mkdtemp } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 

@@ -4,6 +4,7 @@ import { readdir, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { report } from './bench-helpers.js';
 
 /**

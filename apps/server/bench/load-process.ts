@@ -3,7 +3,9 @@
 // fixed offered rate: requests sent on a fixed schedule, each timed from the moment it was due, or
 // sent if earlier (so a stalled server cannot hide its queue), over a pool of kept-alive connections.
 import http from 'node:http';
+
 import autocannon from 'autocannon';
+
 import type { LoadPlan, LoadResult } from './processes.js';
 
 const plan = JSON.parse(process.argv[2] ?? '{}') as LoadPlan;

@@ -1,6 +1,7 @@
 // The IPC side of a benchmark's server process: its port once listening, then its event-loop delay
 // on request ("reset" starts a measurement, "report" answers it) and "stop".
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+
 import type { FastifyInstance } from 'fastify';
 
 const RESOLUTION_MS = 1;

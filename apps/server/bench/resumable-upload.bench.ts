@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+
 import { benchServer, report, rssGrowthMb, signUpToken } from './bench-helpers.js';
 import { curlSeconds, paddedVideo } from './video-upload.bench.js';
 

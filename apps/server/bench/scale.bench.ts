@@ -1,8 +1,10 @@
+import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createReadStream } from 'node:fs';
+
 import { Upload } from '@aws-sdk/lib-storage';
+
 import { freshDatabase } from '../test/helpers/databases.js';
 import { freshBucket } from '../test/helpers/media-stores.js';
 import { spawnServer } from '../test/helpers/server-process.js';

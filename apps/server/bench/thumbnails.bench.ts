@@ -3,8 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import { runProcess } from '../src/media/process-runner.js';
-import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from '../src/media/video-tools.js';
+import { shippedFfmpegPath, shippedFfprobePath, VideoTools } from '../src/media/video-tools.js';
 import { report } from './bench-helpers.js';
 
 const run = promisify(execFile);

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import { parseArgs } from 'node:util';
+
 import { startCuttingProxy } from '../test/helpers/cutting-proxy.js';
 
 const MB = 1024 * 1024;

@@ -1,11 +1,13 @@
 import { execFile } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { open, readFile, rm, writeFile } from 'node:fs/promises';
-import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
+
 import Fastify from 'fastify';
+
 import { shippedFfmpegPath } from '../src/media/video-tools.js';
 import { benchServer, report, rssGrowthMb, signUpToken } from './bench-helpers.js';
 

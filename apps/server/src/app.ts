@@ -1,9 +1,11 @@
 import path from 'node:path';
 import zlib from 'node:zlib';
+
 import fastifyCompress from '@fastify/compress';
 import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+
 import { createPoolHasher } from './accounts/password-hasher.js';
 import { accountsFeature } from './accounts/plugin.js';
 import type { Config } from './config.js';
@@ -11,6 +13,7 @@ import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
 import type { Deps } from './deps.js';
 import { createFacebookVerifier } from './facebook/verifier.js';
+import { Housekeeping } from './housekeeping/housekeeping.js';
 import { readableLogStream } from './log/readable-log.js';
 import { OneLinePerRequest } from './log/request-log.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
@@ -20,16 +23,15 @@ import { runProcess } from './media/process-runner.js';
 import { newsroomFeature } from './newsroom/plugin.js';
 import { deferredSchemaCompilers } from './plugins/deferred-schemas.js';
 import { errorAnswers } from './plugins/errors.js';
-import { publicUrlOf } from './public-url.js';
-import { IdempotencyStore, idempotencyKeys } from './plugins/idempotency.js';
+import { healthRoutes } from './plugins/health.js';
+import { idempotencyKeys, IdempotencyStore } from './plugins/idempotency.js';
 import { FORM_BODY_LIMIT, requestBodies } from './plugins/request-bodies.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { testFaults } from './plugins/test-faults.js';
 import { bodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { newsroomConsole, webApp } from './plugins/web-app.js';
-import { healthRoutes } from './plugins/health.js';
+import { publicUrlOf } from './public-url.js';
 import { reporterFeature } from './reporter/plugin.js';
-import { Housekeeping } from './housekeeping/housekeeping.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

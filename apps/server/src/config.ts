@@ -1,9 +1,10 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { defaultHashThreads } from './accounts/password-hasher.js';
 import type { BucketSettings } from './media/bucket-media-store.js';
-import { ConfigError, type Env, type Settings, isOn, listEntries, readSettings } from './settings.js';
+import { ConfigError, type Env, isOn, listEntries, readSettings, type Settings } from './settings.js';
 
 export { ConfigError, type Env };
 

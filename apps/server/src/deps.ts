@@ -1,7 +1,7 @@
-import type { Mailer } from './mail/mailer.js';
-import type { FacebookVerifier } from './facebook/verifier.js';
-import type { ProcessRunner } from './media/process-runner.js';
 import type { SecretHasher } from './accounts/password-hasher.js';
+import type { FacebookVerifier } from './facebook/verifier.js';
+import type { Mailer } from './mail/mailer.js';
+import type { ProcessRunner } from './media/process-runner.js';
 
 /** Current time in milliseconds; replaced in tests to move time forward. */
 export type Clock = () => number;

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
 import type { Config } from './config.js';
 
 /** The address the server is bound to, as `http://HOST:PORT` (an IPv6 host in brackets). */

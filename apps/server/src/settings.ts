@@ -1,9 +1,11 @@
-import { DEFAULT_HASH_QUEUE } from './accounts/password-hasher.js';
-import { reasonOf } from './errors.js';
 import { isIP } from 'node:net';
+
 import { Ajv } from 'ajv';
 import envSchema from 'env-schema';
 import { type Static, type TInteger, type TNumber, type TOptional, type TSchema, type TString, Type } from 'typebox';
+
+import { DEFAULT_HASH_QUEUE } from './accounts/password-hasher.js';
+import { reasonOf } from './errors.js';
 
 /**
  * The server's settings as environment variables: their names, types, ranges, defaults and

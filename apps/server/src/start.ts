@@ -1,7 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from './app.js';
 import { type Config, type Env, loadConfig } from './config.js';
 import type { Deps } from './deps.js';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { type Axis, isCoordinate } from '../src/coordinates.js';
 
 describe('a coordinate', () => {

@@ -1,4 +1,5 @@
 import { type Static, type TObject, Type } from 'typebox';
+
 import { LIMITS } from './limits.js';
 import { ContentRecord } from './records.js';
 

@@ -1,4 +1,5 @@
 import { type Static, type TSchema, Type } from 'typebox';
+
 import { PROFILE_FIELDS } from './profile-fields.js';
 import { AssignmentRecord, ContentRecord, TagRecord, UserAssignmentRecord } from './records.js';
 import type { ReportField } from './report-fields.js';

@@ -1,7 +1,8 @@
 /// <reference types="google.maps" />
 import { importLibrary, setOptions } from '@googlemaps/js-api-loader';
+
 import type { GoogleMarkerClusters } from './google-marker-clusters';
-import { YOU_ARE_HERE, type LatLng, type LatLngBox, type MapMarker, type MapService, type MapView, type MarkerOptions, type RoadMapOptions } from './map';
+import { type LatLng, type LatLngBox, type MapMarker, type MapService, type MapView, type MarkerOptions, type RoadMapOptions, YOU_ARE_HERE } from './map';
 
 interface GoogleLibraries {
   maps: google.maps.MapsLibrary;

@@ -1,5 +1,6 @@
 /// <reference types="google.maps" />
 import { MarkerClusterer } from '@googlemaps/markerclusterer';
+
 import { MarkerBatch } from './marker-batch';
 
 /** The part of a clusterer the Google map uses. */

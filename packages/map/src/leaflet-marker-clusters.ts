@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
 import { MarkerClusterGroup } from 'leaflet.markercluster';
+
 import { MarkerBatch } from './marker-batch';
 
 /** Clusters are made per zoom level, so they need a deepest one; a map without tiles has none of its own. */

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+
 import type { LatLng, LatLngBox } from './map-bounds';
 
 export type { LatLng, LatLngBox } from './map-bounds';

@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet';
-import { GoogleMarkerClusters, type GoogleClusterer } from './google-marker-clusters';
-import { LeafletMarkerClusters, type LeafletClusterGroup } from './leaflet-marker-clusters';
+
+import { type GoogleClusterer, GoogleMarkerClusters } from './google-marker-clusters';
+import { type LeafletClusterGroup, LeafletMarkerClusters } from './leaflet-marker-clusters';
 import { MarkerBatch } from './marker-batch';
 
 const turn = () => new Promise<void>((resolve) => queueMicrotask(resolve));

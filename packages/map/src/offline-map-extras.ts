@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
-import { YOU_ARE_HERE, type LatLng, type MapTiles } from './map';
+
+import { type LatLng, type MapTiles, YOU_ARE_HERE } from './map';
 
 type LeafletModule = typeof Leaflet;
 

@@ -1,8 +1,11 @@
 import type * as Leaflet from 'leaflet';
+
+import type { LeafletMarkerClusters } from './leaflet-marker-clusters';
+import { loadLeaflet } from './load-leaflet';
 import {
-  MAP_UNAVAILABLE_NOTICE,
   type LatLng,
   type LatLngBox,
+  MAP_UNAVAILABLE_NOTICE,
   type MapMarker,
   type MapService,
   type MapTiles,
@@ -10,8 +13,6 @@ import {
   type MarkerOptions,
   type RoadMapOptions,
 } from './map';
-import type { LeafletMarkerClusters } from './leaflet-marker-clusters';
-import { loadLeaflet } from './load-leaflet';
 import { showTiles, showYouAreHere } from './offline-map-extras';
 
 type LeafletModule = typeof Leaflet;

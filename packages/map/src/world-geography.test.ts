@@ -1,5 +1,6 @@
-import world from 'world-atlas/countries-110m.json';
 import { feature, mesh } from 'topojson-client';
+import world from 'world-atlas/countries-110m.json';
+
 import { asWorldTopology, worldGeography, type WorldTopology } from './world-geography';
 
 const lineCount = (lines: { coordinates: unknown[] }) => lines.coordinates.length;

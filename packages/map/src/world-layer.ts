@@ -1,7 +1,8 @@
 import type * as Leaflet from 'leaflet';
 import world from 'world-atlas/countries-110m.json';
+
 import { asWorldTopology, worldGeography } from './world-geography';
-import { flatShapeLayer, flatShapes, type FlatShape } from './world-shapes';
+import { type FlatShape, flatShapeLayer, flatShapes } from './world-shapes';
 
 type LeafletModule = typeof Leaflet;
 

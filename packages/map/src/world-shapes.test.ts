@@ -1,5 +1,6 @@
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import * as Leaflet from 'leaflet';
+
 import { flatShapeLayer, flatShapes } from './world-shapes';
 
 const L = (Leaflet as { default?: typeof Leaflet }).default ?? Leaflet;

@@ -4,6 +4,7 @@ import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { precompressDir } from '../../precompress.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

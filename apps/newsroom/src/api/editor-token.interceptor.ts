@@ -1,5 +1,6 @@
 import { HttpContext, HttpContextToken, HttpHeaders, type HttpInterceptorFn, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { type EnvironmentProviders, inject } from '@angular/core';
+
 import { EditorSession } from './editor-session';
 
 /** Marks an editor's request, which carries the session's token; sign-in and setup never do. */

@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { EditorSession } from './editor-session';
 import { LiveReports } from './live-reports';
 

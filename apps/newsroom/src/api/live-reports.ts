@@ -1,4 +1,5 @@
-import { Injectable, type OnDestroy, inject, signal } from '@angular/core';
+import { inject, Injectable, type OnDestroy, signal } from '@angular/core';
+
 import { EditorSession } from './editor-session';
 import { EventStreamParser } from './event-stream';
 import type { ReportsEvent } from './newsroom-records';

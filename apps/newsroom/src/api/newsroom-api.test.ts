@@ -1,7 +1,8 @@
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideNewsroomHttp } from './editor-token.interceptor';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
+import { provideNewsroomHttp } from './editor-token.interceptor';
 import { NewsroomApi, NewsroomApiError } from './newsroom-api';
 
 describe('NewsroomApi', () => {

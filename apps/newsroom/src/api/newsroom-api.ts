@@ -1,6 +1,7 @@
-import { type HttpContext, HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { HttpClient, type HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
+
 import { EditorSession } from './editor-session';
 import { editorRequestContext } from './editor-token.interceptor';
 import type {

@@ -1,6 +1,7 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { provideRouter, Router } from '@angular/router';
+
 import { EditorSession } from '../api/editor-session';
 import { LiveReports } from '../api/live-reports';
 import { NewsroomApi } from '../api/newsroom-api';

@@ -1,6 +1,7 @@
-import { Component, type ElementRef, Injector, afterNextRender, effect, inject, signal, viewChild } from '@angular/core';
+import { afterNextRender, Component, effect, type ElementRef, inject, Injector, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationEnd, Router, RouterLink, RouterOutlet } from '@angular/router';
+
 import { EditorSession } from '../api/editor-session';
 import { LiveReports } from '../api/live-reports';
 import { NewsroomApi } from '../api/newsroom-api';

@@ -1,4 +1,5 @@
 import type { Routes } from '@angular/router';
+
 import { AssignmentForm } from '../views/assignment-form';
 import { AssignmentList } from '../views/assignment-list';
 import { EditorsPage } from '../views/editors-page';

@@ -1,4 +1,4 @@
-import { type Place, foldName, loadPlaces, searchPlaces } from './gazetteer';
+import { foldName, loadPlaces, type Place, searchPlaces } from './gazetteer';
 
 const place = (name: string, population: number, region = 'Somewhere'): Place => ({ name, region, lat: 1, lng: 2, population });
 

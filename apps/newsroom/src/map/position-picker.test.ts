@@ -1,9 +1,11 @@
 import { Component, provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { MAP_SERVICE } from '@vorlan/map';
 import { FakeMapService } from '@vorlan/map/testing/fake-map';
-import { type PickedPosition, PositionPicker, parseCoordinate, wrapLongitude } from './position-picker';
+
 import { settle } from '../testing/settle';
+import { parseCoordinate, type PickedPosition, PositionPicker, wrapLongitude } from './position-picker';
 
 @Component({
   imports: [PositionPicker],

@@ -1,6 +1,8 @@
-import { Component, type ElementRef, type OnDestroy, effect, inject, input, model, signal, untracked, viewChild } from '@angular/core';
-import { MAP_SERVICE, type LatLng, type MapMarker, type MapView } from '@vorlan/map';
-import { type Place, loadPlaces, searchPlaces } from './gazetteer';
+import { Component, effect, type ElementRef, inject, input, model, type OnDestroy, signal, untracked, viewChild } from '@angular/core';
+
+import { type LatLng, MAP_SERVICE, type MapMarker, type MapView } from '@vorlan/map';
+
+import { loadPlaces, type Place, searchPlaces } from './gazetteer';
 
 export interface PickedPosition {
   lat: number;

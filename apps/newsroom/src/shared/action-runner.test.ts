@@ -1,4 +1,5 @@
 import { newIdempotencyKey } from '@vorlan/client-actions/idempotency-key';
+
 import { ActionRunner } from './action-runner';
 
 /** A promise the test settles by hand. */

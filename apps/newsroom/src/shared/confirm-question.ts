@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 
 /** Asks the editor before an action that is hard to take back, with the browser's own dialog. */
 @Injectable({ providedIn: 'root' })

@@ -1,4 +1,5 @@
 import { signal } from '@angular/core';
+
 import type { ListPage } from '../api/newsroom-records';
 import { errorText } from './error-text';
 

@@ -1,7 +1,9 @@
 import { Component, computed, effect, inject, input, signal, untracked, viewChild } from '@angular/core';
 import { Router } from '@angular/router';
-import { NewsroomApi } from '../api/newsroom-api';
+
 import { LIMITS } from '@vorlan/api-contract/limits';
+
+import { NewsroomApi } from '../api/newsroom-api';
 import type { AssignmentInput, NewsroomAssignment } from '../api/newsroom-records';
 import { type PickedPosition, PositionPicker } from '../map/position-picker';
 import { ActionRunner } from '../shared/action-runner';

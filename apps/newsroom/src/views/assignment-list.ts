@@ -1,14 +1,15 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, effect, inject, input, untracked } from '@angular/core';
 import { Router, RouterLink } from '@angular/router';
+
 import { NewsroomApi } from '../api/newsroom-api';
 import type { AssignmentFilter, NewsroomAssignment } from '../api/newsroom-records';
 import { ActionRunner } from '../shared/action-runner';
+import { ConfirmQuestion } from '../shared/confirm-question';
 import { errorText } from '../shared/error-text';
 import { pageNumber } from '../shared/page-number';
 import { PagedList } from '../shared/paged-list';
 import { Pager } from './pager';
-import { ConfirmQuestion } from '../shared/confirm-question';
 
 const PER_PAGE = 20;
 const STATE_LABELS: Record<NewsroomAssignment['state'], string> = { open: 'Open', closed: 'Closed', expired: 'Expired' };

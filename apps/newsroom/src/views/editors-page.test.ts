@@ -1,5 +1,6 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+
 import { NewsroomApi } from '../api/newsroom-api';
 import type { EditorEntry } from '../api/newsroom-records';
 import { settle } from '../testing/settle';

@@ -1,10 +1,11 @@
 import { DatePipe } from '@angular/common';
 import { Component, inject, signal } from '@angular/core';
+
 import { NewsroomApi } from '../api/newsroom-api';
 import type { EditorEntry } from '../api/newsroom-records';
 import { ActionRunner } from '../shared/action-runner';
-import { errorText } from '../shared/error-text';
 import { ConfirmQuestion } from '../shared/confirm-question';
+import { errorText } from '../shared/error-text';
 
 const STATE_LABELS: Record<EditorEntry['state'], string> = { active: 'Active', invited: 'Invited', disabled: 'Disabled' };
 

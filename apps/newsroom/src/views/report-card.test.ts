@@ -1,11 +1,13 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+
+import { contentRecord } from '@vorlan/api-contract/testing/wire-records';
+
 import { NewsroomApi, NewsroomApiError } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
-import { ReportCard } from './report-card';
-import { contentRecord } from '@vorlan/api-contract/testing/wire-records';
 import { settle } from '../testing/settle';
+import { ReportCard } from './report-card';
 
 const REPORT: NewsroomReport = {
   id: 7,

@@ -1,11 +1,12 @@
 import { DatePipe } from '@angular/common';
 import { Component, computed, inject, input, output, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
+
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
 import { ActionRunner } from '../shared/action-runner';
-import { errorText } from '../shared/error-text';
 import { ConfirmQuestion } from '../shared/confirm-question';
+import { errorText } from '../shared/error-text';
 
 /** The seven facts of a report, with the question each answers. */
 export const FACTS = [

@@ -1,6 +1,7 @@
 import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
-import { LiveReports } from '../api/live-reports';
 import { Router, RouterLink } from '@angular/router';
+
+import { LiveReports } from '../api/live-reports';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomAssignment, NewsroomReport, ReportSource } from '../api/newsroom-records';
 import { ActionRunner } from '../shared/action-runner';

@@ -1,5 +1,6 @@
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
 import { RouterLink } from '@angular/router';
+
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomReport, ReporterContact } from '../api/newsroom-records';
 import { errorText } from '../shared/error-text';

@@ -1,4 +1,5 @@
-import { Component, ElementRef, Injector, afterNextRender, inject, input, output, signal } from '@angular/core';
+import { afterNextRender, Component, ElementRef, inject, Injector, input, output, signal } from '@angular/core';
+
 import { NewsroomApi } from '../api/newsroom-api';
 import { errorText } from '../shared/error-text';
 

@@ -1,4 +1,4 @@
-import { DEFAULT_PHOTO_MAX_PX, type AppSettings } from '../platform/app-settings';
+import { type AppSettings, DEFAULT_PHOTO_MAX_PX } from '../platform/app-settings';
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 

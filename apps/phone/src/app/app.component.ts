@@ -1,26 +1,27 @@
 import {
+  afterNextRender,
+  type AfterViewInit,
   ChangeDetectionStrategy,
   Component,
   DOCUMENT,
   ElementRef,
-  Injector,
-  afterNextRender,
   inject,
+  Injector,
   signal,
-  viewChild,
-  type AfterViewInit,
   type Type,
+  viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
+
 import { LoginPage } from '../pages/login/login';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
 import { BackButtonPolicy } from './shell/back-button-policy';
 import { preloadOverlays } from './shell/lazy-overlays';
+import { nextTask } from './shell/next-task';
 import { RootStack } from './shell/root-stack';
 import { loadTabs } from './shell/screens';
-import { nextTask } from './shell/next-task';
 import { chooseStartRoot } from './shell/start-root';
 import { removeStartShell, screenRendered } from './shell/start-shell';
 

@@ -1,38 +1,40 @@
 import { inject, type Provider } from '@angular/core';
-import { GEOLOCATION } from '../platform/geolocation';
+
 import { MAP_SERVICE, MAP_WAIT_MS } from '@vorlan/map';
-import { CapacitorGeolocation } from '../platform/native/capacitor-geolocation';
-import { BrowserGeolocation } from '../platform/web/browser-geolocation';
 import { OfflineMapService } from '@vorlan/map/offline-map';
-import { ResilientMapService } from '../platform/web/resilient-map-service';
+
 import type { AppSettings } from '../platform/app-settings';
+import { CAMERA } from '../platform/camera';
 import type { DeviceShell } from '../platform/device-shell';
+import { DRAFT_STORAGE } from '../platform/draft-storage';
 import type { FacebookAuth } from '../platform/facebook-auth';
 import type { FileTransfer } from '../platform/file-transfer';
+import { GEOLOCATION } from '../platform/geolocation';
 import type { KeyValueStorage } from '../platform/key-value-storage';
+import { CapacitorCamera } from '../platform/native/capacitor-camera';
 import { CapacitorDeviceShell } from '../platform/native/capacitor-device-shell';
 import { CapacitorFileTransfer } from '../platform/native/capacitor-file-transfer';
+import { CapacitorGeolocation } from '../platform/native/capacitor-geolocation';
+import { CapacitorNetworkStatus } from '../platform/native/capacitor-network-status';
+import { CapacitorPermissions } from '../platform/native/capacitor-permissions';
+import { FilesystemDraftStorage } from '../platform/native/filesystem-draft-storage';
 import { NativeFacebookAuth } from '../platform/native/native-facebook-auth';
+import { NativeVideoCapture } from '../platform/native/native-video-capture';
 import { NativeSecureStorage } from '../platform/native/secure-storage';
-import { BrowserDeviceShell } from '../platform/web/browser-device-shell';
-import { BrowserFacebookAuth } from '../platform/web/browser-facebook-auth';
-import { PreferencesStorage } from '../platform/web/preferences-storage';
-import { XhrFileTransfer } from '../platform/web/xhr-file-transfer';
-import { CAMERA } from '../platform/camera';
+import { NETWORK_STATUS } from '../platform/network-status';
 import { PERMISSIONS } from '../platform/permissions';
 import { VIDEO_CAPTURE } from '../platform/video-capture';
-import { CapacitorCamera } from '../platform/native/capacitor-camera';
-import { CapacitorPermissions } from '../platform/native/capacitor-permissions';
-import { NativeVideoCapture } from '../platform/native/native-video-capture';
 import { BrowserCamera } from '../platform/web/browser-camera';
+import { BrowserDeviceShell } from '../platform/web/browser-device-shell';
+import { BrowserFacebookAuth } from '../platform/web/browser-facebook-auth';
+import { BrowserGeolocation } from '../platform/web/browser-geolocation';
+import { BrowserNetworkStatus } from '../platform/web/browser-network-status';
 import { BrowserPermissions } from '../platform/web/browser-permissions';
 import { BrowserVideoCapture } from '../platform/web/browser-video-capture';
-import { DRAFT_STORAGE } from '../platform/draft-storage';
-import { NETWORK_STATUS } from '../platform/network-status';
-import { CapacitorNetworkStatus } from '../platform/native/capacitor-network-status';
-import { FilesystemDraftStorage } from '../platform/native/filesystem-draft-storage';
-import { BrowserNetworkStatus } from '../platform/web/browser-network-status';
 import { IndexedDbDraftStorage } from '../platform/web/indexeddb-draft-storage';
+import { PreferencesStorage } from '../platform/web/preferences-storage';
+import { ResilientMapService } from '../platform/web/resilient-map-service';
+import { XhrFileTransfer } from '../platform/web/xhr-file-transfer';
 
 export interface PlatformAdapters {
   deviceShell: DeviceShell;

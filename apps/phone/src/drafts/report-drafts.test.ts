@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
+
 import type { AppSettings } from '../platform/app-settings';
-import { makeTestPlatform, testProviders, type TestPlatform } from '../testing/test-providers';
+import { makeTestPlatform, type TestPlatform, testProviders } from '../testing/test-providers';
 import type { ReportDraft } from './report-draft';
 import { ReportDrafts, sizeText } from './report-drafts';
 import { ReporterAccount } from './reporter-account';

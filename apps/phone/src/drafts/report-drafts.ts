@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+
 import { APP_SETTINGS, DEFAULT_DRAFTS_MAX_MB } from '../platform/app-settings';
 import { DRAFT_STORAGE } from '../platform/draft-storage';
 import { dataUrlBytes, dataUrlToFile, fileToDataUrl, isDataUrl } from './media-text';

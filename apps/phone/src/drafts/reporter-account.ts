@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
 import { accountKey } from './account-key';

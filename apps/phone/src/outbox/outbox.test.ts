@@ -1,8 +1,9 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+
 import { ReporterAccount } from '../drafts/reporter-account';
 import { UploadConnectionError } from '../platform/file-transfer';
-import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } from '../testing/test-providers';
+import { makeTestPlatform, TEST_API_HOST, type TestPlatform, testProviders } from '../testing/test-providers';
 import { Outbox } from './outbox';
 import type { QueuedReport } from './queued-report';
 import { FIRST_RETRY_MS } from './retry-delay';

@@ -1,12 +1,13 @@
-import { Injectable, inject, signal } from '@angular/core';
-import { ReporterAccount } from '../drafts/reporter-account';
+import { inject, Injectable, signal } from '@angular/core';
+
 import { dataUrlToFile, fileToDataUrl, isDataUrl } from '../drafts/media-text';
+import { ReporterAccount } from '../drafts/reporter-account';
 import { CLOCK } from '../platform/clock';
 import { DRAFT_STORAGE } from '../platform/draft-storage';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { logFailure } from '../providers/vorlan-api/failure-log';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
-import { OUTBOX_PREFIX, keptJson, parseQueuedReport, type QueuedReport } from './queued-report';
+import { keptJson, OUTBOX_PREFIX, parseQueuedReport, type QueuedReport } from './queued-report';
 import { retryDelayMs } from './retry-delay';
 import { answerOutcome, failedOutcome, type SendOutcome } from './send-outcome';
 

@@ -1,19 +1,21 @@
 import type { Type } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { ModalController } from '@ionic/angular/modal-controller';
+
+import { MAP_SERVICE, MAP_WAIT_MS } from '@vorlan/map';
+import { FakeMapService } from '@vorlan/map/testing/fake-map';
+
 import { RootStack } from '../app/shell/root-stack';
 import { TabsNavigator } from '../app/shell/tabs-navigator';
 import { CAMERA } from '../platform/camera';
 import { GEOLOCATION, POSITION_WAIT_MS } from '../platform/geolocation';
-import { MAP_SERVICE, MAP_WAIT_MS } from '@vorlan/map';
 import { PERMISSIONS } from '../platform/permissions';
 import { VIDEO_CAPTURE } from '../platform/video-capture';
 import type { ContentRecord, UserAssignmentRecord } from '../providers/vorlan-api/records';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
 import { FakeCamera } from '../testing/fake-camera';
 import { FakeGeolocation } from '../testing/fake-geolocation';
-import { FakeMapService } from '@vorlan/map/testing/fake-map';
 import { FakeOverlays } from '../testing/fake-overlays';
 import { FakePermissions } from '../testing/fake-permissions';
 import { FakeVideoCapture } from '../testing/fake-video-capture';

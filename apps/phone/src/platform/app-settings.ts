@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+
 import type { AppSettings } from '@vorlan/api-contract';
 
 /** The app's settings: config.json as the server writes it. */

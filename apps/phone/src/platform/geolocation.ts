@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+
 import { withTimeLimit } from './time-limit';
 
 /** A position of the phone in degrees. */

@@ -1,10 +1,11 @@
 import { withFetch } from '@angular/common/http';
-import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
-import { provideZonelessChangeDetection, type EnvironmentProviders, type Provider } from '@angular/core';
+import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { inject } from 'vitest';
+
 import { APP_SETTINGS } from '../platform/app-settings';
 import { FILE_TRANSFER } from '../platform/file-transfer';
 import { KEY_VALUE_STORAGE, type KeyValueStorage } from '../platform/key-value-storage';
+import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
 import { FetchFileTransfer } from './fetch-file-transfer';
 
 declare module 'vitest' {

@@ -1,4 +1,4 @@
-import { jsonBytes, type DraftStorage, type KeptEntry, type KeptJson } from '../platform/draft-storage';
+import { type DraftStorage, jsonBytes, type KeptEntry, type KeptJson } from '../platform/draft-storage';
 
 /** Draft storage in memory; it can be made to fail, and it counts the times persistence was asked for. */
 export class FakeDraftStorage implements DraftStorage {

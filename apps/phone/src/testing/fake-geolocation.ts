@@ -1,4 +1,4 @@
-import type { GeoPosition, Geolocation } from '../platform/geolocation';
+import type { Geolocation, GeoPosition } from '../platform/geolocation';
 import { answer, type Outcome } from './outcome';
 
 /** Answers each position request with `outcome`: a position, an error, or 'never' (no answer at all). */

@@ -1,9 +1,10 @@
 import type { Provider } from '@angular/core';
-import { primeOverlays } from '../app/shell/lazy-overlays';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+
+import { primeOverlays } from '../app/shell/lazy-overlays';
 
 interface OverlayButton {
   text?: string;

@@ -1,4 +1,4 @@
-import type { PermissionStatus, Permissions, RuntimePermission } from '../platform/permissions';
+import type { Permissions, PermissionStatus, RuntimePermission } from '../platform/permissions';
 import { answer, type Outcome } from './outcome';
 
 /** Runtime permissions for tests: records checks and requests; a check can be made to fail. */

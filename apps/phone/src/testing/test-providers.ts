@@ -1,22 +1,23 @@
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
-import { provideZonelessChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
+import { type EnvironmentProviders, type Provider, provideZonelessChangeDetection } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+
 import { IONIC_CONFIG, provideIonic } from '../app/shell/ionic-setup';
-import { APP_SETTINGS, DEFAULT_PHOTO_MAX_PX, type AppSettings } from '../platform/app-settings';
+import { APP_SETTINGS, type AppSettings, DEFAULT_PHOTO_MAX_PX } from '../platform/app-settings';
 import { CLOCK } from '../platform/clock';
 import { DEVICE_SHELL } from '../platform/device-shell';
+import { DRAFT_STORAGE } from '../platform/draft-storage';
 import { FACEBOOK_AUTH } from '../platform/facebook-auth';
 import { FILE_TRANSFER } from '../platform/file-transfer';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
+import { NETWORK_STATUS } from '../platform/network-status';
+import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
 import { FakeClock, FakeDeviceShell } from './fake-device-shell';
+import { FakeDraftStorage } from './fake-draft-storage';
 import { FakeFacebookAuth } from './fake-facebook-auth';
 import { FakeFileTransfer } from './fake-file-transfer';
-import { FakeStorage } from './fake-storage';
-import { DRAFT_STORAGE } from '../platform/draft-storage';
-import { NETWORK_STATUS } from '../platform/network-status';
-import { FakeDraftStorage } from './fake-draft-storage';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakeStorage } from './fake-storage';
 
 export const TEST_API_HOST = 'https://api.test';
 

@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
+
 import {
   ANDROID_NS,
-  TOOLS_NS,
   androidAttr,
   capacitorConfig,
   capacitorPlugins,
@@ -20,6 +20,7 @@ import {
   repoRoot,
   root,
   text,
+  TOOLS_NS,
   trackedFiles,
   walk,
   xml,

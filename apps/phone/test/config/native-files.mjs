@@ -1,9 +1,10 @@
 // Readers for the native project files that the configuration tests look at.
 import { execFileSync } from 'node:child_process';
-import { gunzipSync } from 'node:zlib';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gunzipSync } from 'node:zlib';
+
 import { JSDOM } from 'jsdom';
 import ts from 'typescript';
 

@@ -1,9 +1,11 @@
-import type { FacebookLoginBody } from '@vorlan/api-contract';
 import type { FastifyBaseLogger } from 'fastify';
+
+import type { FacebookLoginBody } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { reasonOf } from '../errors.js';
-import { type Outcome, blankProfile, isWellFormedEmail, normaliseEmail, tooMany } from './account-rules.js';
+import { blankProfile, isWellFormedEmail, normaliseEmail, type Outcome, tooMany } from './account-rules.js';
 import { clientAddressKey } from './client-address.js';
 import type { AttemptThrottle } from './throttle.js';
 import type { Tokens } from './tokens.js';

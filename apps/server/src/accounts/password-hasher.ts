@@ -1,7 +1,9 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { Piscina } from 'piscina';
+
 import { ServerBusy } from '../errors.js';
 import { type HashLane, HashQueue } from './hash-queue.js';
 import type { ScryptTask } from './scrypt-worker.js';

@@ -1,4 +1,5 @@
 import type { ForgotPasswordBody, UpdatePasswordBody } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { ServerBusy } from '../errors.js';

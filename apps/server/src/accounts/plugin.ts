@@ -1,5 +1,6 @@
-import fp from 'fastify-plugin';
 import type { FastifyBaseLogger } from 'fastify';
+import fp from 'fastify-plugin';
+
 import type { Config } from '../config.js';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';

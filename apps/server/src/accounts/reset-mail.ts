@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { reasonOf } from '../errors.js';

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
 import { AccountAnswer, FacebookLoginBody, ForgotPasswordBody, LoginBody, SignupBody, UpdatePasswordBody } from '@vorlan/api-contract';
+
 import { bearerToken } from '../plugins/auth.js';
 
 const answers = { 200: AccountAnswer };

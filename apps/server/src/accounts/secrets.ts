@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+
 import type { ScryptTask } from './scrypt-worker.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 } as const;

@@ -1,6 +1,7 @@
 import type { LoginBody } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
-import { type Outcome, normaliseEmail, tooMany } from './account-rules.js';
+import { normaliseEmail, type Outcome, tooMany } from './account-rules.js';
 import type { AccountThrottles } from './account-throttles.js';
 import { clientAddressKey } from './client-address.js';
 import type { SecretCheck } from './secret-check.js';

@@ -1,7 +1,8 @@
 import type { SignupBody } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
-import { type Outcome, blankProfile, isAcceptablePassword, isWellFormedEmail, normaliseEmail, tooMany } from './account-rules.js';
+import { blankProfile, isAcceptablePassword, isWellFormedEmail, normaliseEmail, type Outcome, tooMany } from './account-rules.js';
 import { clientAddressKey } from './client-address.js';
 import { type AttemptThrottle, givenBackWhenBusy } from './throttle.js';
 import type { Tokens } from './tokens.js';

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { ServerBusy } from '../errors.js';

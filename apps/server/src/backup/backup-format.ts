@@ -1,4 +1,5 @@
 import path from 'node:path';
+
 import type { DialectName } from '../db/database.js';
 
 /** What a backup folder holds, written last: a folder without it is an unfinished backup. */

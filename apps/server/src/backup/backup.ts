@@ -2,11 +2,13 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+
 import SQLite from 'better-sqlite3';
+
 import type { Config } from '../config.js';
 import type { DialectName } from '../db/database.js';
 import type { MediaStore } from '../media/media-store.js';
-import { type BackupManifest, MANIFEST_FILE, MEDIA_DIR, POSTGRES_FILE, SQLITE_FILE, mediaPath } from './backup-format.js';
+import { type BackupManifest, MANIFEST_FILE, MEDIA_DIR, mediaPath, POSTGRES_FILE, SQLITE_FILE } from './backup-format.js';
 import { postgresTool, runTool } from './postgres-tools.js';
 
 /**

@@ -1,13 +1,15 @@
-import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { copyFile, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
 import { type Kysely, sql } from 'kysely';
+
 import type { Config } from '../config.js';
 import { connectDatabase } from '../db/database.js';
 import { ensurePostgis } from '../db/postgis.js';
 import type { MediaStore } from '../media/media-store.js';
-import { type BackupManifest, MANIFEST_FILE, POSTGRES_FILE, SQLITE_FILE, mediaPath } from './backup-format.js';
+import { type BackupManifest, MANIFEST_FILE, mediaPath, POSTGRES_FILE, SQLITE_FILE } from './backup-format.js';
 import { postgresTool, runTool } from './postgres-tools.js';
 
 /**

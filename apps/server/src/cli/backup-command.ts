@@ -1,6 +1,6 @@
-import type { Config } from '../config.js';
 import { backUp } from '../backup/backup.js';
 import { restore } from '../backup/restore.js';
+import type { Config } from '../config.js';
 import { HttpError } from '../errors.js';
 import { createMediaStore } from '../media/create-media-store.js';
 

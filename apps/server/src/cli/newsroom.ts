@@ -1,16 +1,17 @@
 import { parseArgs } from 'node:util';
+
 import { createPoolHasher } from '../accounts/password-hasher.js';
 import { loadConfig } from '../config.js';
 import { isPosition } from '../coordinates.js';
 import { openDatabase } from '../db/database.js';
+import { seedAssignments } from '../db/seed-assignments.js';
 import type { Clock } from '../deps.js';
 import { HttpError, reasonOf } from '../errors.js';
-import { seedAssignments } from '../db/seed-assignments.js';
 import { addEditor, createSetupLink } from '../newsroom/editors.js';
-import { askNewPassword } from './ask-secret.js';
-import { publicUrlForTools } from '../public-url.js';
 import { closeAssignment, publishAssignment } from '../newsroom/publishing.js';
 import { markBought } from '../newsroom/sales.js';
+import { publicUrlForTools } from '../public-url.js';
+import { askNewPassword } from './ask-secret.js';
 import { backupCommand } from './backup-command.js';
 
 const USAGE = `Newsroom tasks on the server's database (same settings as the server: DATA_DIR or DATABASE_URL).

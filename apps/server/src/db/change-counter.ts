@@ -1,4 +1,5 @@
 import type { ExpressionBuilder, Kysely, Transaction } from 'kysely';
+
 import type { Database } from './schema.js';
 
 type Executor = Kysely<Database> | Transaction<Database>;

@@ -1,7 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+
 import { migrateToLatest } from './migrate.js';
 import type { Database } from './schema.js';
 import { withStatementCache } from './statement-cache.js';

@@ -1,5 +1,6 @@
-import { reasonOf } from '../errors.js';
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+
+import { reasonOf } from '../errors.js';
 import type { DialectName } from './database.js';
 import { migrations } from './migrations/index.js';
 

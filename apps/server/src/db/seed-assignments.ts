@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+
 import type { Position } from '../search/geo.js';
 import { markAssignmentsChanged } from './change-counter.js';
 import type { DB } from './database.js';

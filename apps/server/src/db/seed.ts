@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+
 import { hashSecret } from '../accounts/secrets.js';
 import type { Config } from '../config.js';
 import type { Clock } from '../deps.js';

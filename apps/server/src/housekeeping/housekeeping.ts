@@ -1,11 +1,13 @@
-import { reasonOf } from '../errors.js';
 import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { Accounts } from '../accounts/plugin.js';
 import { pruneThrottles } from '../accounts/throttle.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
+import { reasonOf } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
 import type { StorageQuota } from '../media/storage-quota.js';
 import type { IdempotencyStore } from '../plugins/idempotency.js';

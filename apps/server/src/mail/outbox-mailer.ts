@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import type { Mailer, MailMessage } from './mailer.js';
 
 /** One JSON file per mail; the name sorts by sending time so a reader can take the newest. */

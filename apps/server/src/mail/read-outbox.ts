@@ -1,5 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import type { OutboxFile } from './outbox-mailer.js';
 
 /** The mails in an outbox folder, oldest first (for tests and tools that read it like an inbox). */

@@ -1,4 +1,5 @@
 import type { Transporter } from 'nodemailer';
+
 import type { Mailer } from './mailer.js';
 
 /** Mails through SMTP; nodemailer is loaded with the first mail, not at start-up. */

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import type { Readable } from 'node:stream';
+
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -12,8 +13,9 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+
 import { wantedBytes } from './byte-range.js';
-import { type ByteRange, type MediaStore, MediaStoreBase, type StoredObject, contentTypeOf, isStoredName } from './media-store.js';
+import { type ByteRange, contentTypeOf, isStoredName, type MediaStore, MediaStoreBase, type StoredObject } from './media-store.js';
 
 export interface BucketSettings {
   bucket: string;

@@ -1,4 +1,5 @@
 import { Readable } from 'node:stream';
+
 import type { ByteRange } from './media-store.js';
 
 /**

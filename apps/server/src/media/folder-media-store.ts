@@ -2,7 +2,8 @@ import { constants, createReadStream } from 'node:fs';
 import { access, copyFile, link, mkdir, open, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { type ByteRange, type MediaStore, MediaStoreBase, type StoredObject, isStoredName, removeQuietly } from './media-store.js';
+
+import { type ByteRange, isStoredName, type MediaStore, MediaStoreBase, removeQuietly, type StoredObject } from './media-store.js';
 
 /** Media as files in DATA_DIR/media, beside the scratch folder on the same disk. */
 export class FolderMediaStore extends MediaStoreBase implements MediaStore {

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+
 import type { Config } from '../config.js';
 import type { DialectName } from '../db/database.js';
 import type { Deps } from '../deps.js';

@@ -2,7 +2,9 @@ import { createWriteStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import type { FastifyRequest } from 'fastify';
+
 import { HttpError } from '../errors.js';
 import { BodyDigest } from '../plugins/body-digest.js';
 import { removeQuietly } from './media-store.js';

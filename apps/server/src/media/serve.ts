@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+
 import { parseByteRange } from './byte-range.js';
-import { type MediaStore, PLACEHOLDER_NAME, contentTypeOf, isStoredName } from './media-store.js';
+import { contentTypeOf, isStoredName, type MediaStore, PLACEHOLDER_NAME } from './media-store.js';
 
 const PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
 <rect width="120" height="120" fill="#d7dde4"/>

@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+
 import type { DB, DialectName } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { Clock } from '../deps.js';

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import { currentUser } from '../plugins/auth.js';
 import { removeQuietly } from './media-store.js';
 import type { ReceivedFile } from './receive-upload.js';

@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
 import { Refusal, VideoUploadAnswer } from '@vorlan/api-contract';
+
 import type { Config } from '../config.js';
 import type { Deps } from '../deps.js';
 import { badRequest } from '../errors.js';
@@ -7,7 +9,7 @@ import { currentUser, requireRole } from '../plugins/auth.js';
 import { removeQuietly } from './media-store.js';
 import { receiveUpload } from './receive-upload.js';
 import { admitUpload } from './upload-admission.js';
-import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from './video-tools.js';
+import { shippedFfmpegPath, shippedFfprobePath, VideoTools } from './video-tools.js';
 import { VideoUploads } from './video-uploads.js';
 import type { WorkerPool } from './worker-pool.js';
 

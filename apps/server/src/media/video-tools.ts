@@ -1,5 +1,6 @@
-import { reasonOf } from '../errors.js';
 import { createRequire } from 'node:module';
+
+import { reasonOf } from '../errors.js';
 import type { ProcessRunner } from './process-runner.js';
 
 const require = createRequire(import.meta.url);

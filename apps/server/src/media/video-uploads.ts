@@ -1,5 +1,7 @@
 import { stat } from 'node:fs/promises';
+
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { DB } from '../db/database.js';
 import { HttpError } from '../errors.js';
 import type { MediaStore } from './media-store.js';

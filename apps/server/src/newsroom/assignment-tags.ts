@@ -1,4 +1,5 @@
 import type { Transaction } from 'kysely';
+
 import type { Database } from '../db/schema.js';
 
 /** Gives an assignment exactly these tags (made on first use). */

@@ -1,11 +1,12 @@
+import type { AssignmentFilter, AssignmentInput, NewsroomAssignment } from '@vorlan/api-contract';
+
+import { markAssignmentsChanged } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { HttpError, notFound } from '../errors.js';
-import { markAssignmentsChanged } from '../db/change-counter.js';
 import { setAssignmentTags } from './assignment-tags.js';
-import { closeAssignment, publishAssignment } from './publishing.js';
-import type { AssignmentFilter, AssignmentInput, NewsroomAssignment } from '@vorlan/api-contract';
 import type { Paging } from './paging.js';
+import { closeAssignment, publishAssignment } from './publishing.js';
 
 const cleanTags = (tags: string[]) => [...new Set(tags.map((tag) => tag.trim()).filter(Boolean))];
 

@@ -1,10 +1,11 @@
+import type { EditorEntry } from '@vorlan/api-contract';
+
 import { normaliseEmail } from '../accounts/account-rules.js';
 import type { DB } from '../db/database.js';
 import type { Deps } from '../deps.js';
 import { HttpError, notFound } from '../errors.js';
 import { addEditor, createSetupLink } from './editors.js';
 import { inviteMailText } from './invite-mail.js';
-import type { EditorEntry } from '@vorlan/api-contract';
 
 export const LAST_EDITOR = 'The last active editor cannot be disabled';
 

@@ -1,4 +1,4 @@
-import { MIN_PASSWORD_LENGTH, type Outcome, isWellFormedEmail, normaliseEmail, tooMany } from '../accounts/account-rules.js';
+import { isWellFormedEmail, MIN_PASSWORD_LENGTH, normaliseEmail, type Outcome, tooMany } from '../accounts/account-rules.js';
 import { clientAddressKey } from '../accounts/client-address.js';
 import type { Accounts } from '../accounts/plugin.js';
 import { hashToken, newToken } from '../accounts/secrets.js';

@@ -1,10 +1,11 @@
 import fp from 'fastify-plugin';
+
 import type { Deps } from '../deps.js';
 import { reasonOf } from '../errors.js';
-import type { MapStart } from './map-start.js';
 import { NewsroomAssignments } from './assignments.js';
 import { EditorRoster } from './editor-roster.js';
 import { EditorAccounts } from './editors.js';
+import type { MapStart } from './map-start.js';
 import { ReportEvents } from './report-events.js';
 import { ReportStreams } from './report-stream.js';
 import { NewsroomReports } from './reports.js';

@@ -1,7 +1,7 @@
 import { isPosition } from '../coordinates.js';
+import { markAssignmentsChanged } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 import { HttpError, notFound } from '../errors.js';
-import { markAssignmentsChanged } from '../db/change-counter.js';
 import { setAssignmentTags } from './assignment-tags.js';
 
 export interface NewAssignment {

@@ -1,5 +1,6 @@
-import type { DB } from '../db/database.js';
 import type { ReportsEvent } from '@vorlan/api-contract';
+
+import type { DB } from '../db/database.js';
 
 /** One open stream: told of every change to the newest report's id. */
 export type ReportsListener = (lastReportId: number) => void;

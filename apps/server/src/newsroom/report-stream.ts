@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { ReportEvents } from './report-events.js';
 
 /** How long a console waits before it connects again after the stream broke (EventSource's `retry`). */

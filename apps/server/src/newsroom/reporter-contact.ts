@@ -1,6 +1,7 @@
+import type { ReporterContact } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
-import type { ReporterContact } from '@vorlan/api-contract';
 
 /** The full name, address and phone of the reporter who sent a report, for the report page (editors buy from them). */
 export async function reporterContact(db: DB, reportId: number): Promise<ReporterContact> {

@@ -1,10 +1,11 @@
+import type { NewsroomReport } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
 import { toRecord } from '../reporter/contents.js';
-import { setBought } from './sales.js';
-import type { NewsroomReport } from '@vorlan/api-contract';
 import type { Paging } from './paging.js';
+import { setBought } from './sales.js';
 
 /** Which reports a list holds: every one, one assignment's, or those filed for no assignment. */
 export type ReportFilter = { kind: 'all' } | { kind: 'assignment'; id: number } | { kind: 'none' };

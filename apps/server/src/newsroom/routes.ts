@@ -1,7 +1,5 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { bearerToken, currentUser, requireRole } from '../plugins/auth.js';
-import { reportsCsv } from './csv.js';
-import type { ReportFilter } from './reports.js';
+
 import {
   AllReportsQuery,
   AssignmentAnswer,
@@ -12,23 +10,27 @@ import {
   EditorsAnswer,
   IdParams,
   InviteAnswer,
-  MapStartAnswer,
   InviteBody,
+  MapStartAnswer,
   NewsroomAssignment,
   NewsroomReport,
   NewsroomTagsAnswer,
   Page,
   ReportAnswer,
-  ReportListQuery,
   ReporterContactAnswer,
+  ReportListQuery,
   SetupBody,
   SignInAnswer,
   SignInBody,
   Success,
 } from '@vorlan/api-contract';
+
+import { bearerToken, currentUser, requireRole } from '../plugins/auth.js';
+import { reportsCsv } from './csv.js';
 import { mapStart } from './map-start.js';
 import { paging } from './paging.js';
 import { reporterContact } from './reporter-contact.js';
+import type { ReportFilter } from './reports.js';
 
 export interface NewsroomRouteOptions {
   publicUrl: () => string;

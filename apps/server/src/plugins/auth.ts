@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+
 import type { AuthUser } from '../accounts/tokens.js';
 
 declare module 'fastify' {

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { digestOfUpload } from '../media/receive-upload.js';

@@ -1,8 +1,10 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+
 import fastifyHelmet from '@fastify/helmet';
 import fp from 'fastify-plugin';
-import { API_POLICY, type InlineCode, type PolicyInputs, appPagePolicy, consolePagePolicy, inlineCodeOf } from './page-policy.js';
+
+import { API_POLICY, appPagePolicy, consolePagePolicy, type InlineCode, inlineCodeOf, type PolicyInputs } from './page-policy.js';
 
 export interface SecuritySettings {
   appDir: string;

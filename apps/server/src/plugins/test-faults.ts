@@ -1,6 +1,6 @@
-import { Type } from 'typebox';
-import fp from 'fastify-plugin';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
 
 interface Fault {
   status: number;

@@ -1,5 +1,6 @@
 import type { FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
+
 import type { Config } from '../config.js';
 
 /**

@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+
 import fastifyStatic from '@fastify/static';
-import type { AppSettings } from '@vorlan/api-contract';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+
+import type { AppSettings } from '@vorlan/api-contract';
+
 import { logAsStaticFiles } from '../log/request-log.js';
 
 /** Build output names carry a content hash (e.g. main-2KZ5T7QD.js), so they never change. */

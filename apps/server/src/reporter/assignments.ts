@@ -1,8 +1,9 @@
+import type { UserAssignmentRecord } from '@vorlan/api-contract';
+
+import { markAssignmentsChanged } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 import { PLACEHOLDER_NAME } from '../media/media-store.js';
-import type { UserAssignmentRecord } from '@vorlan/api-contract';
-import { markAssignmentsChanged } from '../db/change-counter.js';
 import { byCodeUnits } from '../search/describe.js';
 import { isOpen } from '../search/search-filter.js';
 import { releaseTaking } from './report-links.js';

@@ -1,9 +1,11 @@
 import type { Selectable } from 'kysely';
+
+import type { ContentRecord } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
 import type { ContentsTable } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
-import type { ContentRecord } from '@vorlan/api-contract';
 
 type ContentRow = Selectable<ContentsTable>;
 

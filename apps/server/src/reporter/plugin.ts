@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+
 import { Reports } from './reports.js';
 import { type ReporterRouteOptions, reporterRoutes } from './routes.js';
 

@@ -1,6 +1,7 @@
+import { PROFILE_FIELDS, type ProfileField } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
-import { PROFILE_FIELDS, type ProfileField } from '@vorlan/api-contract';
 
 export async function getProfile(db: DB, userId: number) {
   const row = await db

@@ -1,5 +1,6 @@
-import { ReportFields } from '@vorlan/api-contract';
 import type { FastifyRequest, FastifySchemaValidationError } from 'fastify';
+
+import { ReportFields } from '@vorlan/api-contract';
 
 type DataVar = 'body' | 'headers' | 'params' | 'querystring';
 import { badRequest } from '../errors.js';

@@ -1,5 +1,7 @@
-import type { ReportFields } from '@vorlan/api-contract';
 import type { Updateable } from 'kysely';
+
+import type { ReportFields } from '@vorlan/api-contract';
+
 import type { DB } from '../db/database.js';
 import type { ContentsTable } from '../db/schema.js';
 import { badRequest, notFound } from '../errors.js';

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
 import {
   AssignmentBody,
   AssignmentsQuery,
@@ -10,12 +11,13 @@ import {
   DeleteContentBody,
   ProfileBody,
   ProfileRecord,
-  ReportFields,
   Refusal,
+  ReportFields,
   Success,
   TagsAnswer,
   UserAssignmentsAnswer,
 } from '@vorlan/api-contract';
+
 import type { Config } from '../config.js';
 import { type Axis, isCoordinate } from '../coordinates.js';
 import type { DialectName } from '../db/database.js';
@@ -28,7 +30,7 @@ import type { HeldFile } from '../media/storage-quota.js';
 import { admitUpload } from '../media/upload-admission.js';
 import { currentUser, requireRole } from '../plugins/auth.js';
 import { AssignmentAnswers } from '../search/assignment-answers.js';
-import { BrowseTokenCheck, assignmentsVersionOf, browsingReporterOnly } from '../search/browse-token-check.js';
+import { assignmentsVersionOf, BrowseTokenCheck, browsingReporterOnly } from '../search/browse-token-check.js';
 import * as assignments from './assignments.js';
 import * as contents from './contents.js';
 import * as profiles from './profiles.js';

@@ -7,8 +7,8 @@ import { type Position, roundPosition } from './geo.js';
 import { nearest } from './nearest.js';
 import { nearestOnPostgres } from './nearest-postgres.js';
 import { nearestOnSqlite } from './nearest-sqlite.js';
-import { yieldToOthers } from './search-filter.js';
 import { PreparedAnswer } from './prepared-answer.js';
+import { yieldToOthers } from './search-filter.js';
 
 export type SortKey = 'bestmatch' | 'distance';
 

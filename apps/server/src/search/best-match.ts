@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
+
 import type { DB } from '../db/database.js';
 import { newestOpen } from './newest.js';
-import { type Found, type SearchFilter, hasTag, isOpen, newestFirst, yieldToOthers } from './search-filter.js';
+import { type Found, hasTag, isOpen, newestFirst, type SearchFilter, yieldToOthers } from './search-filter.js';
 
 const CHUNK = 1000;
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+
 import { hashToken } from '../accounts/secrets.js';
-import { type AuthUser, type Tokens, tokenOwner } from '../accounts/tokens.js';
+import { type AuthUser, tokenOwner, type Tokens } from '../accounts/tokens.js';
 import { BatchedReads } from '../db/batched-reads.js';
 import { assignmentsVersionColumn } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';

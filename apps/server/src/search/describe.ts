@@ -1,6 +1,7 @@
-import type { DB, DialectName } from '../db/database.js';
 import type { AssignmentRecord } from '@vorlan/api-contract';
-import { type Position, distanceKm } from './geo.js';
+
+import type { DB, DialectName } from '../db/database.js';
+import { distanceKm, type Position } from './geo.js';
 import { yieldToOthers } from './search-filter.js';
 
 export interface Described {

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
+
 import type { DB } from '../db/database.js';
 import type { Position } from './geo.js';
 import type { Located, NearestFinder } from './nearest.js';
-import { type SearchFilter, hasTag, isOpen } from './search-filter.js';
+import { hasTag, isOpen, type SearchFilter } from './search-filter.js';
 
 type Measured = Located & { meters: number };
 

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
+
 import type { DB } from '../db/database.js';
 import { distanceKm } from './geo.js';
 import type { Located, NearestFinder } from './nearest.js';
 import { nearestFirst } from './nearest.js';
 import { isOpen, yieldToOthers } from './search-filter.js';
-import { type Tile, WORLD_TILES, boundKm, quarters } from './tiles.js';
+import { boundKm, quarters, type Tile, WORLD_TILES } from './tiles.js';
 
 /** A tile with at most this many points is read; a fuller one is cut into smaller tiles. */
 const LEAF_POINTS = 400;

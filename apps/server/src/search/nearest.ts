@@ -1,5 +1,5 @@
 import type { DB } from '../db/database.js';
-import { type Position, distanceKm } from './geo.js';
+import { distanceKm, type Position } from './geo.js';
 import { newestOpen } from './newest.js';
 import type { Found, SearchFilter } from './search-filter.js';
 

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
+
 import type { DB } from '../db/database.js';
-import { type Found, type SearchFilter, isOpen } from './search-filter.js';
+import { type Found, isOpen, type SearchFilter } from './search-filter.js';
 
 /**
  * The newest open assignments, walked along an index: the assignments' own (closed, created_at, id),

@@ -1,4 +1,4 @@
-import { EARTH_RADIUS_KM, type Position, distanceKm } from './geo.js';
+import { distanceKm, EARTH_RADIUS_KM, type Position } from './geo.js';
 
 /** A latitude/longitude rectangle, low edges in, high edges out; `bound` as seen from a centre. */
 export interface Tile {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { FORM, form, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+
+import { FORM, form, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 
 const MINUTE = 60_000;
 

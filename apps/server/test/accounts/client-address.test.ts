@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
+
 import { clientAddressKey } from '../../src/accounts/client-address.js';
 import { ConfigError, loadConfig } from '../../src/config.js';
-import { json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 
 describe('the address a client is counted under', () => {
   it('IPv4 as it is, IPv4 written as IPv6 as IPv4, IPv6 by its /64', () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HashQueue, type HashLane } from '../../src/accounts/hash-queue.js';
+
+import { type HashLane, HashQueue } from '../../src/accounts/hash-queue.js';
 import { ServerBusy } from '../../src/errors.js';
 
 /** Hash jobs that finish only when the test says so, recording the order they started in. */

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { HashQueue, type HashLane } from '../../src/accounts/hash-queue.js';
-import { type SecretHasher, createQueuedHasher } from '../../src/accounts/password-hasher.js';
+
+import { type HashLane, HashQueue } from '../../src/accounts/hash-queue.js';
+import { createQueuedHasher, type SecretHasher } from '../../src/accounts/password-hasher.js';
 import { deriveOnLibuv, hashSecret } from '../../src/accounts/secrets.js';
 import { addEditor, createSetupLink } from '../../src/newsroom/editors.js';
-import { FORM, eventually, form, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { eventually, FORM, form, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 
 /** A real hasher whose scrypt runs can be held back, so a test decides when a hash finishes. */
 function holdableHasher(queue: HashQueue) {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { createPoolHasher } from '../../src/accounts/password-hasher.js';
-import { json, postForm, testServer, type TestServer } from '../helpers/helpers.js';
+import { json, postForm, type TestServer, testServer } from '../helpers/helpers.js';
 
 /**
  * Hashes as they sit in databases today, written before editors' passwords went through the

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { FastifyInstance } from 'fastify';
-import { type SecretHasher, createPoolHasher } from '../../src/accounts/password-hasher.js';
+
+import { createPoolHasher, type SecretHasher } from '../../src/accounts/password-hasher.js';
 import { hashSecret } from '../../src/accounts/secrets.js';
 import { AttemptThrottle, pruneThrottles } from '../../src/accounts/throttle.js';
 import { buildApp } from '../../src/app.js';
 import { addEditor } from '../../src/newsroom/editors.js';
-import { json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 
 /** The real pool hasher, counting how often a secret from a client was checked. */
 function countingHasher() {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { BrowseTokenCheck } from '../../src/search/browse-token-check.js';
-import { getWithToken, json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { getWithToken, json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 

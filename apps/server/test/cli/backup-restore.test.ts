@@ -6,10 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+
 import type { Config } from '../../src/config.js';
 import { publishAssignment } from '../../src/newsroom/publishing.js';
 import { freshDatabase } from '../helpers/databases.js';
-import { getWithToken, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { getWithToken, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { multipart, testMedia } from '../helpers/media-fixtures.js';
 import { freshMediaStore } from '../helpers/media-stores.js';
 

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
 import ts from 'typescript';
 import { parse } from 'yaml';
+
 import { loadConfig, repoRoot } from '../../src/config.js';
 import { SETTINGS } from '../../src/settings.js';
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+
 import { BatchedReads } from '../../src/db/batched-reads.js';
 
 /** A store whose reads see it as it was when they began and end when the test lets them. */

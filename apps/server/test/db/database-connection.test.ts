@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import pg from 'pg';
+
 import { sql } from 'kysely';
+import pg from 'pg';
+
 import { type DB, openDatabase } from '../../src/db/database.js';
 import { freshDatabase } from '../helpers/databases.js';
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { precompiled } from '../../src/db/precompiled.js';
-import { testServer, type TestServer } from '../helpers/helpers.js';
+import { type TestServer, testServer } from '../helpers/helpers.js';
 
 describe('queries compiled once, run with new arguments', () => {
   let server: TestServer;

@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
+
 import { type Kysely, sql } from 'kysely';
+
 import { connectDatabase } from '../../src/db/database.js';
 import { migrateUpTo } from '../../src/db/migrate.js';
 import { distanceKm } from '../../src/search/geo.js';

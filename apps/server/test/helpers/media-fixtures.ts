@@ -3,6 +3,7 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import { shippedFfmpegPath } from '../../src/media/video-tools.js';
 
 const run = promisify(execFile);

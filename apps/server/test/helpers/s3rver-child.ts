@@ -3,7 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+
 import S3rver from 's3rver';
+
 import { multipartCompletion } from './s3rver-multipart.js';
 
 const directory = await mkdtemp(path.join(os.tmpdir(), 'vorlan-s3rver-'));

@@ -2,7 +2,7 @@
 // NotImplemented or 405: listing an upload's parts, aborting an upload and listing the bucket's uploads.
 // Resumable uploads on S3 need all three, so the suite's S3 server answers them here from the folder
 // where s3rver keeps an upload's parts: <root>/<bucket>/._S3rver_uploads/<uploadId>/{key,1,1.md5,…}.
-import { readFile, readdir, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 /** The part of a Koa context these answers read and write. */

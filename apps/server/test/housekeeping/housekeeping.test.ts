@@ -3,13 +3,15 @@ import { existsSync } from 'node:fs';
 import { readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { sql } from 'kysely';
-import { buildApp } from '../../src/app.js';
+
 import { hashToken } from '../../src/accounts/secrets.js';
-import type { FolderMediaStore } from '../../src/media/folder-media-store.js';
+import { buildApp } from '../../src/app.js';
 import { HOUR_MS } from '../../src/housekeeping/housekeeping.js';
-import { FORM, form, getWithToken, signUp, testServer, type TestServer } from '../helpers/helpers.js';
-import { multipart, testMedia, type TestMedia } from '../helpers/media-fixtures.js';
+import type { FolderMediaStore } from '../../src/media/folder-media-store.js';
+import { FORM, form, getWithToken, signUp, type TestServer, testServer } from '../helpers/helpers.js';
+import { multipart, type TestMedia, testMedia } from '../helpers/media-fixtures.js';
 
 const DAY = 24 * HOUR_MS;
 

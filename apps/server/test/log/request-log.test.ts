@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+
 import { formatLogLine } from '../../src/log/readable-log.js';
 import { testServer } from '../helpers/helpers.js';
 

@@ -3,9 +3,10 @@ import net from 'node:net';
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
+
 import type { BucketMediaStore } from '../../src/media/bucket-media-store.js';
 import { type AnsweredBytes, wantedBytes } from '../../src/media/byte-range.js';
-import { startServer, type RunningServer } from '../../src/start.js';
+import { type RunningServer, startServer } from '../../src/start.js';
 import { freshDatabase } from '../helpers/databases.js';
 import { testMedia } from '../helpers/media-fixtures.js';
 import { freshMediaStore, testOnBucket } from '../helpers/media-stores.js';

@@ -4,9 +4,10 @@ import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+
 import { freshDatabase } from '../helpers/databases.js';
-import { json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
-import { multipart, testMedia, type TestMedia } from '../helpers/media-fixtures.js';
+import { json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
+import { multipart, type TestMedia, testMedia } from '../helpers/media-fixtures.js';
 import { freshBucket, freshMediaStore, testOnBucket } from '../helpers/media-stores.js';
 import { type ServerProcess, spawnServer } from '../helpers/server-process.js';
 

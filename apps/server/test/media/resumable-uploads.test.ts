@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
+
 import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+
 import { uploadsDir } from '../../src/media/resumable/upload-store.js';
 import { type RunningServer, startServer } from '../../src/start.js';
 import { startCuttingProxy } from '../helpers/cutting-proxy.js';

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
-import { multipart, testMedia, type TestMedia } from '../helpers/media-fixtures.js';
+
+import { json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
+import { multipart, type TestMedia, testMedia } from '../helpers/media-fixtures.js';
 import { testOnBucket } from '../helpers/media-stores.js';
 
 const MB = 1024 * 1024;

@@ -3,14 +3,15 @@ import { readdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { runProcess, type ProcessRunner } from '../../src/media/process-runner.js';
+
 import type { Config } from '../../src/config.js';
 import { createMediaStore } from '../../src/media/create-media-store.js';
-import { startServer, type RunningServer } from '../../src/start.js';
+import { type ProcessRunner, runProcess } from '../../src/media/process-runner.js';
+import { type RunningServer, startServer } from '../../src/start.js';
 import { freshDatabase } from '../helpers/databases.js';
+import { eventually, json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
+import { multipart, type TestMedia, testMedia } from '../helpers/media-fixtures.js';
 import { freshMediaStore } from '../helpers/media-stores.js';
-import { eventually, json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
-import { multipart, testMedia, type TestMedia } from '../helpers/media-fixtures.js';
 
 async function storedState(server: { app: TestServer['app'] } | null, config: Config) {
   const incoming = await readdir(path.join(config.dataDir, 'incoming'));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { describe, it } from 'node:test';
+
 import { startServer } from '../../src/start.js';
 import { freshDatabase } from '../helpers/databases.js';
 import { eventually } from '../helpers/helpers.js';

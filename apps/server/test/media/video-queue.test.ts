@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { WorkerPool } from '../../src/media/worker-pool.js';
-import { startServer, type RunningServer } from '../../src/start.js';
+import { type RunningServer, startServer } from '../../src/start.js';
 import { freshDatabase } from '../helpers/databases.js';
 import { testMedia } from '../helpers/media-fixtures.js';
 import { freshMediaStore } from '../helpers/media-stores.js';

@@ -3,9 +3,10 @@ import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { createPoolHasher } from '../../src/accounts/password-hasher.js';
 import { addEditor, createSetupLink, SETUP_LINK_TTL_MS } from '../../src/newsroom/editors.js';
-import { json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { newsroomRequest } from './helpers.js';
 
 const hasher = createPoolHasher();

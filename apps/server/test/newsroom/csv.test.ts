@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { csvCell, csvRows } from '../../src/newsroom/csv.js';
-import { json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { ASSIGNMENT, newsroomRequest, signInEditor } from './helpers.js';
 
 describe('CSV cells', () => {

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { loadConfig } from '../../src/config.js';
-import { json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { multipart, testMedia } from '../helpers/media-fixtures.js';
 import { ASSIGNMENT, newsroomRequest, signInEditor } from './helpers.js';
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+
+import { json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { newsroomRequest, signInEditor } from './helpers.js';
 
 type Row = Record<string, unknown>;

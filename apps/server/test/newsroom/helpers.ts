@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { createPoolHasher } from '../../src/accounts/password-hasher.js';
 import { addEditor } from '../../src/newsroom/editors.js';
 import { json } from '../helpers/helpers.js';

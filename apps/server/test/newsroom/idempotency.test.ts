@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+
+import { json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { ASSIGNMENT, signInEditor } from './helpers.js';
 
 type Row = Record<string, unknown>;

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { getWithToken, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+
+import { getWithToken, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { multipart, testMedia } from '../helpers/media-fixtures.js';
 import { ASSIGNMENT, newsroomRequest, signInEditor } from './helpers.js';
 

@@ -3,12 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
+
 import { migrateToLatest } from '../../src/db/migrate.js';
 import { freshDatabase } from '../helpers/databases.js';
-import { getWithToken, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { getWithToken, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { multipart, testMedia } from '../helpers/media-fixtures.js';
 import { ASSIGNMENT, newsroomRequest, signInEditor } from './helpers.js';
 

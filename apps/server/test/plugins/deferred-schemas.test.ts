@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import Fastify from 'fastify';
+
 import { deferredSchemaCompilers } from '../../src/plugins/deferred-schemas.js';
 
 function appWithDeferredSchemas(logs: Array<Record<string, unknown>> = []) {

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { IDEMPOTENCY_TTL_MS, IdempotencyStore } from '../../src/plugins/idempotency.js';
-import { FORM, form, getWithToken, json, signUp, testServer, type TestServer } from '../helpers/helpers.js';
-import { multipart, testMedia, type TestMedia } from '../helpers/media-fixtures.js';
+import { FORM, form, getWithToken, json, signUp, type TestServer, testServer } from '../helpers/helpers.js';
+import { multipart, type TestMedia, testMedia } from '../helpers/media-fixtures.js';
 
 const REPORT = { assignment: '', description: 'Flooded underpass', who_involved: 'Drivers', cause: 'Storm', content_id: '', content_type: '' };
 

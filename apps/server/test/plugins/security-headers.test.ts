@@ -4,8 +4,9 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { inlineCodeOf, originOf } from '../../src/plugins/page-policy.js';
-import { getWithToken, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { getWithToken, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 const PAGE = `<!doctype html><html><head><link rel="stylesheet" href="s.css" media="print" onload="this.media='all'">

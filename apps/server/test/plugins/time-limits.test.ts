@@ -3,6 +3,7 @@ import { readdir } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import type { ProcessRunner } from '../../src/media/process-runner.js';
 import { runProcess } from '../../src/media/process-runner.js';
 import { type RunningServer, startServer } from '../../src/start.js';

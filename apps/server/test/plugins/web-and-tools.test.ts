@@ -3,15 +3,16 @@ import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { after, before, describe, it } from 'node:test';
+
 import { loadConfig } from '../../src/config.js';
 import { createFacebookVerifier } from '../../src/facebook/verifier.js';
 import { readOutbox } from '../../src/mail/read-outbox.js';
 import { startServer } from '../../src/start.js';
 import { freshDatabase } from '../helpers/databases.js';
-import { eventually, FORM, form, getWithToken, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { eventually, FORM, form, getWithToken, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 
 const run = promisify(execFile);
 

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
+
 import { createPoolHasher } from '../../src/accounts/password-hasher.js';
 import { type DB, openDatabase } from '../../src/db/database.js';
 import { addEditor } from '../../src/newsroom/editors.js';
 import { freshDatabase } from '../helpers/databases.js';
-import { multipart, testMedia, type TestMedia } from '../helpers/media-fixtures.js';
-import { type TestBucket, freshBucket } from '../helpers/media-stores.js';
+import { multipart, type TestMedia, testMedia } from '../helpers/media-fixtures.js';
+import { freshBucket, type TestBucket } from '../helpers/media-stores.js';
 import { type ServerProcess, spawnServer } from '../helpers/server-process.js';
 
 const onPostgres = Boolean(process.env['DATABASE_URL']);

@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
+
 import { publishAssignment } from '../../src/newsroom/publishing.js';
+import { signUp, type TestServer, testServer } from '../helpers/helpers.js';
+import { type TestMedia, testMedia } from '../helpers/media-fixtures.js';
 import { signInEditor } from '../newsroom/helpers.js';
-import { signUp, testServer, type TestServer } from '../helpers/helpers.js';
-import { testMedia, type TestMedia } from '../helpers/media-fixtures.js';
 
 /** Bounded so the whole family runs in seconds inside `npm test`. */
 const RUNS = 60;

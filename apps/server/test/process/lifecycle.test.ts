@@ -3,6 +3,7 @@ import { access, chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { freshDatabase } from '../helpers/databases.js';
 import { eventually } from '../helpers/helpers.js';
 import { testMedia } from '../helpers/media-fixtures.js';

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { roundPosition } from '../../src/search/geo.js';
+
 import { closeAssignment, publishAssignment } from '../../src/newsroom/publishing.js';
-import { getWithToken, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
+import { roundPosition } from '../../src/search/geo.js';
+import { getWithToken, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 
 const HOUR = 3_600_000;
 

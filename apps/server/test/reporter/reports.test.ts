@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import { publishAssignment } from '../../src/newsroom/publishing.js';
 import { markBought } from '../../src/newsroom/sales.js';
-import { getWithToken, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
-import { multipart, testMedia, type TestMedia } from '../helpers/media-fixtures.js';
+import { getWithToken, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
+import { multipart, type TestMedia, testMedia } from '../helpers/media-fixtures.js';
 
 type Row = Record<string, unknown>;
 

@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
+
+import { seededRandom } from '../../src/db/seed-assignments.js';
 import { closeAssignment, publishAssignment } from '../../src/newsroom/publishing.js';
 import { distanceKm, roundPosition } from '../../src/search/geo.js';
 import { nearest } from '../../src/search/nearest.js';
 import { sqliteNearestFinder } from '../../src/search/nearest-sqlite.js';
 import { boundKm } from '../../src/search/tiles.js';
-import { seededRandom } from '../../src/db/seed-assignments.js';
+import { getWithToken, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { ASSIGNMENT, newsroomRequest, signInEditor } from '../newsroom/helpers.js';
-import { getWithToken, json, postForm, signUp, testServer, type TestServer } from '../helpers/helpers.js';
 
 const MINUTE = 60_000;
 

@@ -1,4 +1,5 @@
 import { DestroyRef, ElementRef, inject } from '@angular/core';
+
 import { ScreenVisibility } from './screen-visibility';
 
 /** Call in a screen's constructor: runs `onShown` each time the screen is about to be shown. */

@@ -1,5 +1,5 @@
-import { ActionsUnderWay } from './actions-under-way';
 import { settle } from '../../testing/settle';
+import { ActionsUnderWay } from './actions-under-way';
 
 function deferred() {
   let finish: () => void = () => undefined;

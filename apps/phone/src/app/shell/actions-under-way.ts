@@ -1,4 +1,5 @@
 import { RunningActions } from '@vorlan/client-actions/running-actions';
+
 import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /**

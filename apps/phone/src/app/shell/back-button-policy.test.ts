@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { makeTestPlatform, type TestPlatform, testProviders } from '../../testing/test-providers';
 import { BackButtonPolicy } from './back-button-policy';
 import { RootStack } from './root-stack';
-import { FakeOverlays } from '../../testing/fake-overlays';
-import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
 
 class TabsLike {
   static readonly isTabsContainer = true;

@@ -1,4 +1,5 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
+
 import { CLOCK } from '../../platform/clock';
 import { DEVICE_SHELL } from '../../platform/device-shell';
 import { lazyToastController } from './lazy-overlays';

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { DEFAULT_WAIT_TEXT, Feedback } from './feedback';
+
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { settle } from '../../testing/settle';
+import { DEFAULT_WAIT_TEXT, Feedback } from './feedback';
 
 /** A wait indicator whose opening the test finishes by hand, to hit the moments in between. */
 class SlowIndicator {

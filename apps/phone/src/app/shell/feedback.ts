@@ -1,8 +1,9 @@
-import { Injectable, Injector, inject, type OnDestroy } from '@angular/core';
+import { inject, Injectable, Injector, type OnDestroy } from '@angular/core';
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import type { AlertController } from '@ionic/angular/alert-controller';
-import { lazyActionSheetController, lazyAlertController, lazyLoadingController } from './lazy-overlays';
+
 import { logFailure } from '../../providers/vorlan-api/failure-log';
+import { lazyActionSheetController, lazyAlertController, lazyLoadingController } from './lazy-overlays';
 
 export const DEFAULT_WAIT_TEXT = 'Please wait...';
 

@@ -1,5 +1,5 @@
-import { RootStack } from './root-stack';
 import { settle } from '../../testing/settle';
+import { RootStack } from './root-stack';
 
 class FirstScreen {}
 class Tabs {}

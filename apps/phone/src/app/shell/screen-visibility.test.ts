@@ -1,4 +1,5 @@
 import { DestroyRef } from '@angular/core';
+
 import { ScreenVisibility } from './screen-visibility';
 
 class FakeDestroyRef extends DestroyRef {

@@ -1,5 +1,6 @@
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
-import { MeasuredScrollStrategy, type MeasuredScrollOptions } from './measured-scroll-strategy';
+
+import { type MeasuredScrollOptions, MeasuredScrollStrategy } from './measured-scroll-strategy';
 
 interface Range {
   start: number;

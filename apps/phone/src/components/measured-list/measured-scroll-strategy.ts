@@ -1,6 +1,7 @@
 import type { CdkVirtualScrollViewport, VirtualScrollStrategy } from '@angular/cdk/scrolling';
-import { Subject, distinctUntilChanged } from 'rxjs';
-import { ItemHeights, type IndexRange } from './item-heights';
+import { distinctUntilChanged, Subject } from 'rxjs';
+
+import { type IndexRange, ItemHeights } from './item-heights';
 
 export interface MeasuredScrollOptions {
   /**

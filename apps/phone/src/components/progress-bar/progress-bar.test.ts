@@ -1,5 +1,6 @@
-import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
 import { ProgressBar } from './progress-bar';
 
 describe('ProgressBar', () => {

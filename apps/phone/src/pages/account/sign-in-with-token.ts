@@ -1,7 +1,8 @@
 import type { Type } from '@angular/core';
+
 import type { RootStack } from '../../app/shell/root-stack';
-import type { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import type { ReporterAccount } from '../../drafts/reporter-account';
+import type { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 
 /** Who signed in: the name the server knows the account by, noted so the account finds its drafts again. */
 export interface SignedInAccount {

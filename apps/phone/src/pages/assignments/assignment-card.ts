@@ -1,7 +1,8 @@
 import type { LatLng } from '@vorlan/map';
+
 import type { AssignmentRecord } from '../../providers/vorlan-api/records';
-import { distanceText } from './assignment-location';
 import type { AssignmentCard } from './assignment-list';
+import { distanceText } from './assignment-location';
 
 /** A card whose distance is worked out when it is first drawn: most cards of a long list never are. */
 export class LazyAssignmentCard implements AssignmentCard {

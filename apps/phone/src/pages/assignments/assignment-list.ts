@@ -1,11 +1,11 @@
 import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
-  afterNextRender,
   inject,
   input,
   output,
@@ -15,6 +15,7 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
+
 import { MeasuredScrollStrategy } from '../../components/measured-list/measured-scroll-strategy';
 import type { AssignmentRecord } from '../../providers/vorlan-api/records';
 

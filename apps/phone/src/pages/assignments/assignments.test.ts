@@ -1,19 +1,21 @@
-import { answer, type Outcome } from '../../testing/outcome';
-import type { MockInstance } from 'vitest';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { Assignments } from './assignments';
-import { distanceText, locatedPoint } from './assignment-location';
-import { GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';
+import type { MockInstance } from 'vitest';
+
 import { MAP_SERVICE, MAP_WAIT_MS } from '@vorlan/map';
+import { FakeMapService, type MapCall } from '@vorlan/map/testing/fake-map';
+
+import { GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';
+import type { AssignmentRecord, AssignmentsAnswer, ResultEnvelope, TagsAnswer, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import type { AssignmentRecord, AssignmentsAnswer, ResultEnvelope, TagsAnswer, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
-import { FakeMapService, type MapCall } from '@vorlan/map/testing/fake-map';
 import { FakeOverlays } from '../../testing/fake-overlays';
-import { makeTestPlatform, testProviders } from '../../testing/test-providers';
+import { answer, type Outcome } from '../../testing/outcome';
 import { settle } from '../../testing/settle';
+import { makeTestPlatform, testProviders } from '../../testing/test-providers';
+import { distanceText, locatedPoint } from './assignment-location';
+import { Assignments } from './assignments';
 
 const FALLBACK = { lat: 34.1478, lng: -118.167648 };
 const pasadena: AssignmentRecord = { id: 1, title: 'Rose Bowl <b>market</b>', description: 'Stalls', lat: 34.16, long: -118.16 };

@@ -1,12 +1,12 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  computed,
   DestroyRef,
   ElementRef,
-  Injector,
-  afterNextRender,
-  computed,
   inject,
+  Injector,
   input,
   signal,
   viewChild,
@@ -25,21 +25,23 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { funnel, options } from 'ionicons/icons';
+
+import { type LatLng, MAP_SERVICE, MAP_WAIT_MS, type MapView } from '@vorlan/map';
+import { MapBounds } from '@vorlan/map/map-bounds';
+
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
-import { GEOLOCATION, POSITION_WAIT_MS, currentPositionWithin } from '../../platform/geolocation';
-import { MAP_SERVICE, MAP_WAIT_MS, type LatLng, type MapView } from '@vorlan/map';
-import { MapBounds } from '@vorlan/map/map-bounds';
+import { nextTask } from '../../app/shell/next-task';
+import { currentPositionWithin, GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';
 import { withTimeLimit } from '../../platform/time-limit';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 import type { AssignmentRecord, TagRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { AssignmentList, type AssignmentCard } from './assignment-list';
 import { LazyAssignmentCard } from './assignment-card';
+import { type AssignmentCard, AssignmentList } from './assignment-list';
 import { FALLBACK_POINT, locatedPoint } from './assignment-location';
 import { afterNextPaint } from './next-paint';
-import { nextTask } from '../../app/shell/next-task';
-import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /** "0" shows the list, "1" the map. */
 export type AssignmentsSegment = '0' | '1';

@@ -1,12 +1,13 @@
-import type { MockInstance } from 'vitest';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { EditProfile } from './edit-profile';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import type { MockInstance } from 'vitest';
+
 import type { ProfileAnswer, ProfileRecord, ResultEnvelope } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { FakeOverlays } from '../../testing/fake-overlays';
-import { makeTestPlatform, testProviders } from '../../testing/test-providers';
 import { settle } from '../../testing/settle';
+import { makeTestPlatform, testProviders } from '../../testing/test-providers';
+import { EditProfile } from './edit-profile';
 const loaded: ProfileRecord = {
   first_name: 'Ann',
   last_name: 'Lee',

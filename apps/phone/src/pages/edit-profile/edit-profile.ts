@@ -11,11 +11,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
 import { Feedback } from '../../app/shell/feedback';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 import type { ProfileAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { PROFILE_INPUTS, buildProfileForm, profileValues, type ProfileForm } from './profile-form';
-import { logFailure } from '../../providers/vorlan-api/failure-log';
+import { buildProfileForm, PROFILE_INPUTS, type ProfileForm, profileValues } from './profile-form';
 
 export const EDIT_PROFILE_TEXTS = {
   loadFailed: 'Unable to get profile. Please try again',

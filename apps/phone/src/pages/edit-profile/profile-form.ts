@@ -1,5 +1,6 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
 import type { AutocompleteTypes } from '@ionic/core';
+
 import { PROFILE_FIELDS, type ProfileAnswer, type ProfileField, type ProfileRecord } from '../../providers/vorlan-api/records';
 
 export interface ProfileInput {

@@ -1,13 +1,14 @@
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+
+import { Feedback } from '../../app/shell/feedback';
+import { RootStack } from '../../app/shell/root-stack';
+import type { ResultEnvelope } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { FakeOverlays } from '../../testing/fake-overlays';
 import { answer, type Outcome as OutcomeOf } from '../../testing/outcome';
 import { settle } from '../../testing/settle';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ForgotPassword, type ResetMode } from './forgot-password';
-import { RootStack } from '../../app/shell/root-stack';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import type { ResultEnvelope } from '../../providers/vorlan-api/records';
-import { FakeOverlays } from '../../testing/fake-overlays';
 import { makeTestPlatform, testProviders } from '../../testing/test-providers';
-import { Feedback } from '../../app/shell/feedback';
+import { ForgotPassword, type ResetMode } from './forgot-password';
 
 type Outcome = OutcomeOf<ResultEnvelope>;
 

@@ -10,9 +10,10 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { RootStack } from '../../app/shell/root-stack';
+
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
+import { RootStack } from '../../app/shell/root-stack';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 

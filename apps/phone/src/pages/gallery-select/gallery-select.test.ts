@@ -1,12 +1,13 @@
-import type { MockInstance } from 'vitest';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { GallerySelectPage } from './gallery-select';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import type { MockInstance } from 'vitest';
+
 import type { ContentRecord, ContentsAnswer, ResultEnvelope, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { FakeOverlays } from '../../testing/fake-overlays';
-import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
 import { settle } from '../../testing/settle';
+import { makeTestPlatform, TEST_API_HOST, testProviders } from '../../testing/test-providers';
+import { GallerySelectPage } from './gallery-select';
 const entry: UserAssignmentRecord = { id: 31, assignment__id: 9, title: 'Flood' };
 const item = (id: number): ContentRecord => ({ id, photo: `/media/p${id}.jpg`, description: `Item ${id}` });
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -6,13 +6,14 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { chunck } from '../../app/shared/chunck';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
-import { chunck } from '../../app/shared/chunck';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 import type { ContentRecord, Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ContentGrid } from '../gallery/content-grid';
-import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 export const GALLERY_SELECT_TEXTS = {
   confirmTitle: 'Content Submission',

@@ -6,9 +6,10 @@ import { IonCardTitle } from '@ionic/angular/ion-card-title';
 import { IonCol } from '@ionic/angular/ion-col';
 import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonRow } from '@ionic/angular/ion-row';
+
 import type { ContentRecord } from '../../providers/vorlan-api/records';
-import { ContentPicture } from './content-picture';
 import { fallbackName } from './content-name';
+import { ContentPicture } from './content-picture';
 
 /** Rows of two content cards (picture, caption, "$" once bought); tapping a card hands its content up. */
 @Component({

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, input } from '@angular/co
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { imageOutline } from 'ionicons/icons';
+
 import { mediaAddress } from '@vorlan/api-contract/media-address';
 
 /** Address of a content's picture (its server path under the base); null when it has none. */

@@ -1,15 +1,16 @@
-import type { MockInstance } from 'vitest';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { Gallery } from './gallery';
+import { IonNav } from '@ionic/angular/ion-nav';
+import type { MockInstance } from 'vitest';
+
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import type { ContentRecord, ContentsAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
-import { FakeOverlays } from '../../testing/fake-overlays';
-import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
-import { settle } from '../../testing/settle';
 import { Outbox, type OutboxItem } from '../../outbox/outbox';
+import type { ContentRecord, ContentsAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { settle } from '../../testing/settle';
+import { makeTestPlatform, TEST_API_HOST, testProviders } from '../../testing/test-providers';
+import { Gallery } from './gallery';
 
 const item = (id: number, photo: string | null = `/media/p${id}.jpg`): ContentRecord => ({ id, photo, description: `Item ${id}` });
 

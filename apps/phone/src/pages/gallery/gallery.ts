@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, effect, inject, signal, untracked } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,21 +15,22 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { create, ellipsisVertical, grid, list, trash } from 'ionicons/icons';
-import { onScreenShown } from '../../app/shell/about-to-be-shown';
-import { BackButtonPolicy } from '../../app/shell/back-button-policy';
-import { ActionsUnderWay } from '../../app/shell/actions-under-way';
-import { Feedback } from '../../app/shell/feedback';
+
 import { chunck } from '../../app/shared/chunck';
-import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { ContentPicture } from './content-picture';
-import { fallbackName, spokenName } from './content-name';
-import { ContentGrid } from './content-grid';
-import { ProgressiveCount } from './progressive-count';
-import { logFailure } from '../../providers/vorlan-api/failure-log';
+import { onScreenShown } from '../../app/shell/about-to-be-shown';
+import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { BackButtonPolicy } from '../../app/shell/back-button-policy';
+import { Feedback } from '../../app/shell/feedback';
 import { closeRowActions, openRowActions } from '../../components/row-actions/row-actions';
 import { Outbox } from '../../outbox/outbox';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
+import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { ContentGrid } from './content-grid';
+import { fallbackName, spokenName } from './content-name';
+import { ContentPicture } from './content-picture';
 import { OutboxList } from './outbox-list';
+import { ProgressiveCount } from './progressive-count';
 
 /** Rows drawn per step; a little more than a phone screen of list rows. */
 const DRAW_BATCH = 16;

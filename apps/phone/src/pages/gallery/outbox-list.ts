@@ -5,7 +5,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { cloudUploadOutline } from 'ionicons/icons';
+
 import { mediaAddress } from '@vorlan/api-contract/media-address';
+
 import type { OutboxItem } from '../../outbox/outbox';
 import { OUTBOX_TEXTS } from '../../outbox/outbox-texts';
 import { spokenName } from './content-name';

@@ -1,15 +1,16 @@
-import { answer, type Outcome as OutcomeOf } from '../../testing/outcome';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { LoginPage } from './login';
+
+import { Feedback } from '../../app/shell/feedback';
 import { RootStack } from '../../app/shell/root-stack';
+import { loadTabs } from '../../app/shell/screens';
+import type { ResultEnvelope } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { FakeOverlays } from '../../testing/fake-overlays';
-import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
-import type { ResultEnvelope } from '../../providers/vorlan-api/records';
-import { Feedback } from '../../app/shell/feedback';
+import { answer, type Outcome as OutcomeOf } from '../../testing/outcome';
 import { settle } from '../../testing/settle';
-import { loadTabs } from '../../app/shell/screens';
+import { makeTestPlatform, type TestPlatform, testProviders } from '../../testing/test-providers';
+import { LoginPage } from './login';
 
 type Outcome = OutcomeOf<ResultEnvelope>;
 

@@ -1,16 +1,17 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, afterNextRender, inject, signal } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { RootStack } from '../../app/shell/root-stack';
+
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
+import { RootStack } from '../../app/shell/root-stack';
 import { loadTabs, warmUpTabs } from '../../app/shell/screens';
 import { whenIdle } from '../../app/shell/when-idle';
+import { ReporterAccount } from '../../drafts/reporter-account';
 import { FACEBOOK_AUTH } from '../../platform/facebook-auth';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { ACCOUNT_TEXTS } from '../account/account-texts';
 import { signInWithToken } from '../account/sign-in-with-token';
 import { awaitToken } from '../account/token-request';
-import { ACCOUNT_TEXTS } from '../account/account-texts';
-import { ReporterAccount } from '../../drafts/reporter-account';
 
 /**
  * Sign-in with email and password or Facebook; the root screen whenever no token is stored.

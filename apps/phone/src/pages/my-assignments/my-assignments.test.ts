@@ -1,16 +1,17 @@
-import { answer, type Outcome } from '../../testing/outcome';
-import type { MockInstance } from 'vitest';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular/ion-nav';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
-import { MyAssignments, type AssignmentRow } from './my-assignments';
+import { IonNav } from '@ionic/angular/ion-nav';
+import type { MockInstance } from 'vitest';
+
 import { focusControl } from '../../components/row-actions/row-actions';
+import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignmentsAnswer } from '../../providers/vorlan-api/records';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignmentsAnswer } from '../../providers/vorlan-api/records';
 import { FakeOverlays } from '../../testing/fake-overlays';
-import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+import { answer, type Outcome } from '../../testing/outcome';
 import { settle } from '../../testing/settle';
+import { makeTestPlatform, TEST_API_HOST, type TestPlatform, testProviders } from '../../testing/test-providers';
+import { type AssignmentRow, MyAssignments } from './my-assignments';
 
 const open: UserAssignmentRecord = { id: 11, assignment__id: 1, title: 'Flea market', description: 'Stalls', photo: 'a.jpg', hascontent: false, bought: false };
 const sent: UserAssignmentRecord = { id: 12, assignment__id: 2, title: 'Lane closure', description: 'Traffic', photo: 'b.jpg', hascontent: true, bought: true };

@@ -17,15 +17,17 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmark, cloudUpload, ellipsisVertical, image, navigate, pencil, trash } from 'ionicons/icons';
+
+import { mediaAddress } from '@vorlan/api-contract/media-address';
+
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
-import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { Feedback } from '../../app/shell/feedback';
+import { closeRowActions, openRowActions } from '../../components/row-actions/row-actions';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { closeRowActions, openRowActions } from '../../components/row-actions/row-actions';
-import { mediaAddress } from '@vorlan/api-contract/media-address';
-import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 /** A taken assignment as a row shows it: `photo` is the full picture address (or empty). */
 export type AssignmentRow = UserAssignmentRecord & { photo: string };

@@ -1,9 +1,10 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { Profile } from './profile';
+
 import { RootStack } from '../../app/shell/root-stack';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
-import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+import { makeTestPlatform, type TestPlatform, testProviders } from '../../testing/test-providers';
+import { Profile } from './profile';
 
 describe('Profile', () => {
   let platform: TestPlatform;

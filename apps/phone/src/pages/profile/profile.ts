@@ -7,13 +7,14 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { RootStack } from '../../app/shell/root-stack';
 import { loadLoginPage } from '../../app/shell/screens';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 
 const GALLERY_TAB = 2;
 

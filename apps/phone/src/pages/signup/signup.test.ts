@@ -1,14 +1,15 @@
-import { settle } from '../../testing/settle';
-import { loadTabs } from '../../app/shell/screens';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { Signup } from './signup';
-import { RootStack } from '../../app/shell/root-stack';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import type { ResultEnvelope } from '../../providers/vorlan-api/records';
-import { answer, type Outcome as OutcomeOf } from '../../testing/outcome';
-import { FakeOverlays } from '../../testing/fake-overlays';
-import { makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+
 import { Feedback } from '../../app/shell/feedback';
+import { RootStack } from '../../app/shell/root-stack';
+import { loadTabs } from '../../app/shell/screens';
+import type { ResultEnvelope } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { FakeOverlays } from '../../testing/fake-overlays';
+import { answer, type Outcome as OutcomeOf } from '../../testing/outcome';
+import { settle } from '../../testing/settle';
+import { makeTestPlatform, type TestPlatform, testProviders } from '../../testing/test-providers';
+import { Signup } from './signup';
 
 type Outcome = OutcomeOf<ResultEnvelope>;
 

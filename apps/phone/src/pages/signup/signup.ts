@@ -10,14 +10,15 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { RootStack } from '../../app/shell/root-stack';
+
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
+import { RootStack } from '../../app/shell/root-stack';
 import { loadTabs } from '../../app/shell/screens';
+import { ReporterAccount } from '../../drafts/reporter-account';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 import { signInWithToken } from '../account/sign-in-with-token';
-import { ReporterAccount } from '../../drafts/reporter-account';
 import { awaitToken } from '../account/token-request';
 
 /** Creates an account; pushed above LoginPage. */

@@ -1,4 +1,5 @@
 import { mediaAddress } from '@vorlan/api-contract/media-address';
+
 import type { ReportDraft } from '../../drafts/report-draft';
 import type { QueuedReport } from '../../outbox/queued-report';
 import type { FormValue } from '../../providers/vorlan-api/records';

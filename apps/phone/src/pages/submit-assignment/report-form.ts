@@ -1,4 +1,5 @@
 import { FormControl, FormGroup, Validators } from '@angular/forms';
+
 import type { ContentRecord, Id, SubmissionRecord } from '../../providers/vorlan-api/records';
 
 export const DESCRIPTION_MAX_LENGTH = 500;

@@ -1,8 +1,11 @@
 import { HttpTestingController } from '@angular/common/http/testing';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
+import { Outbox } from '../../outbox/outbox';
+import type { AppSettings } from '../../platform/app-settings';
 import { CAMERA } from '../../platform/camera';
 import { PERMISSIONS } from '../../platform/permissions';
 import { VIDEO_CAPTURE } from '../../platform/video-capture';
@@ -11,12 +14,10 @@ import { FakeCamera } from '../../testing/fake-camera';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { FakePermissions } from '../../testing/fake-permissions';
 import { FakeVideoCapture } from '../../testing/fake-video-capture';
-import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+import { settle } from '../../testing/settle';
+import { makeTestPlatform, TEST_API_HOST, type TestPlatform, testProviders } from '../../testing/test-providers';
 import type { UploadMediaResult } from '../upload-media/upload-media-result';
 import { SubmitAssignment } from './submit-assignment';
-import type { AppSettings } from '../../platform/app-settings';
-import { settle } from '../../testing/settle';
-import { Outbox } from '../../outbox/outbox';
 
 const ASSIGNMENT: UserAssignmentRecord = {
   id: 71,

@@ -1,19 +1,18 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
-  DOCUMENT,
   DestroyRef,
+  DOCUMENT,
   ElementRef,
-  Injector,
-  type OnInit,
-  afterNextRender,
   inject,
+  Injector,
   input,
+  type OnInit,
   signal,
   viewChildren,
 } from '@angular/core';
-import type { Subscription } from 'rxjs';
 import { ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -35,21 +34,14 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, videocamOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+
+import { mediaAddress } from '@vorlan/api-contract/media-address';
+
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { Feedback } from '../../app/shell/feedback';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
-import { APP_SETTINGS } from '../../platform/app-settings';
-import { CAMERA, type PictureSource } from '../../platform/camera';
-import { PERMISSIONS } from '../../platform/permissions';
-import { VIDEO_CAPTURE } from '../../platform/video-capture';
-import type { ContentRecord, Id, SubmissionRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
-import { ReportAttempt } from '../../providers/vorlan-api/report-attempt';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
-import { presentUploadMedia } from '../upload-media/present-upload-media';
-import { DESCRIPTION_MAX_LENGTH, editReportForm, newReportForm, reportSubmission, type ReportForm } from './report-form';
-import { mediaAddress } from '@vorlan/api-contract/media-address';
-import { logFailure } from '../../providers/vorlan-api/failure-log';
 import { DraftAutosave } from '../../drafts/draft-autosave';
 import { dataUrlBytes } from '../../drafts/media-text';
 import { draftSlot, type ReportDraft } from '../../drafts/report-draft';
@@ -57,7 +49,17 @@ import { ReportDrafts, sizeText } from '../../drafts/report-drafts';
 import { Outbox } from '../../outbox/outbox';
 import { OUTBOX_TEXTS } from '../../outbox/outbox-texts';
 import { isUnreachable } from '../../outbox/send-outcome';
+import { APP_SETTINGS } from '../../platform/app-settings';
+import { CAMERA, type PictureSource } from '../../platform/camera';
+import { PERMISSIONS } from '../../platform/permissions';
+import { VIDEO_CAPTURE } from '../../platform/video-capture';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
+import type { ContentRecord, Id, SubmissionRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
+import { ReportAttempt } from '../../providers/vorlan-api/report-attempt';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { presentUploadMedia } from '../upload-media/present-upload-media';
 import { queuedReportDraft } from './queued-report-draft';
+import { DESCRIPTION_MAX_LENGTH, editReportForm, newReportForm, type ReportForm, reportSubmission } from './report-form';
 
 export const SUBMIT_TEXTS = {
   loadFailed: 'Error getting content. Please try again.',

@@ -1,22 +1,23 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, ElementRef, OnDestroy, inject, signal, viewChild } from '@angular/core';
-import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
+import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { addIcons } from 'ionicons';
 import { cloudUpload, images, list, person } from 'ionicons/icons';
-import { BackButtonPolicy, type TabsScreen } from '../../app/shell/back-button-policy';
+
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
+import { BackButtonPolicy, type TabsScreen } from '../../app/shell/back-button-policy';
 import { ScreenVisibility } from '../../app/shell/screen-visibility';
-import { TAB_NAMES, TabsNavigator, type TabName } from '../../app/shell/tabs-navigator';
+import { TAB_NAMES, type TabName, TabsNavigator } from '../../app/shell/tabs-navigator';
+import { Outbox } from '../../outbox/outbox';
 import { Assignments } from '../assignments/assignments';
 import { Gallery } from '../gallery/gallery';
 import { Profile } from '../profile/profile';
 import { SubmitAssignment } from '../submit-assignment/submit-assignment';
-import { Outbox } from '../../outbox/outbox';
 
 addIcons({ list, cloudUpload, images, person });
 defineTabs();

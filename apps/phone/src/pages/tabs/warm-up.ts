@@ -1,6 +1,7 @@
-import { afterNextPaint } from '../assignments/next-paint';
 // The tabs' module defines the Ionic elements below and registers their icons.
 import './tabs';
+
+import { afterNextPaint } from '../assignments/next-paint';
 
 /**
  * The Ionic elements of the tabs and of the assignments screen, as they are drawn when signing in, in

@@ -1,4 +1,5 @@
 import type { ModalController } from '@ionic/angular';
+
 import { UPLOAD_RESULT_ROLE, type UploadMediaResult } from './upload-media-result';
 
 /**

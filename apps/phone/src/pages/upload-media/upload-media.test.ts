@@ -1,10 +1,11 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TEST_API_HOST, makeTestPlatform, testProviders, type TestPlatform } from '../../testing/test-providers';
+
+import { settle } from '../../testing/settle';
+import { makeTestPlatform, TEST_API_HOST, type TestPlatform, testProviders } from '../../testing/test-providers';
 import { UploadMedia } from './upload-media';
 import type { UploadMediaResult } from './upload-media-result';
 import { uploadPercent } from './upload-percent';
-import { settle } from '../../testing/settle';
 
 describe('UploadMedia', () => {
   let platform: TestPlatform;

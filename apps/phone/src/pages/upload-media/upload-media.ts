@@ -1,13 +1,13 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  CUSTOM_ELEMENTS_SCHEMA,
   ElementRef,
-  Injector,
-  type OnInit,
-  afterNextRender,
   inject,
+  Injector,
   input,
+  type OnInit,
   signal,
   viewChild,
 } from '@angular/core';
@@ -18,13 +18,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { register as registerSwiper } from 'swiper/element/bundle';
+
+import { mediaAddress } from '@vorlan/api-contract/media-address';
+
 import { ProgressBar } from '../../components/progress-bar/progress-bar';
 import type { VideoUploadAnswer } from '../../providers/vorlan-api/records';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { UPLOAD_RESULT_ROLE, type UploadMediaResult } from './upload-media-result';
 import { uploadPercent } from './upload-percent';
-import { mediaAddress } from '@vorlan/api-contract/media-address';
 
 registerSwiper();
 

@@ -1,13 +1,14 @@
-import type { MockInstance } from 'vitest';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ViewContent } from './view-content';
-import { CONTENT_FACTS, reportTexts, trueFacts } from './content-facts';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import type { MockInstance } from 'vitest';
+
 import type { ContentAnswer, ContentRecord } from '../../providers/vorlan-api/records';
+import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { FakeOverlays } from '../../testing/fake-overlays';
-import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
 import { settle } from '../../testing/settle';
+import { makeTestPlatform, TEST_API_HOST, testProviders } from '../../testing/test-providers';
+import { CONTENT_FACTS, reportTexts, trueFacts } from './content-facts';
+import { ViewContent } from './view-content';
 
 describe('content facts', () => {
   const allTrue: ContentRecord = {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, OnInit, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,14 +12,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { checkmark } from 'ionicons/icons';
+
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { Feedback } from '../../app/shell/feedback';
+import { logFailure } from '../../providers/vorlan-api/failure-log';
 import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ContentPicture } from '../gallery/content-picture';
 import { isSet, reportTexts, trueFacts } from './content-facts';
-import { logFailure } from '../../providers/vorlan-api/failure-log';
 
 export const VIEW_CONTENT_FAILED = 'Unable to get content. Please try again';
 

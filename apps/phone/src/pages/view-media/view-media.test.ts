@@ -1,7 +1,8 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ViewMedia, mediaShown } from './view-media';
-import { TEST_API_HOST, makeTestPlatform, testProviders } from '../../testing/test-providers';
+
+import { makeTestPlatform, TEST_API_HOST, testProviders } from '../../testing/test-providers';
+import { mediaShown, ViewMedia } from './view-media';
 
 describe('mediaShown', () => {
   it.each([

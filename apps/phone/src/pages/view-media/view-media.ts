@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, input } from '@an
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ModalController } from '@ionic/angular/modal-controller';
+
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { contentPictureUrl } from '../gallery/content-picture';
 

@@ -1,5 +1,6 @@
 import type { ChooseFromGalleryOptions, MediaResult, TakePhotoOptions } from '@capacitor/camera';
 import { EncodingType, MediaType, MediaTypeSelection } from '@capacitor/camera';
+
 import type { PictureOptions } from '../camera';
 import { CapacitorCamera } from './capacitor-camera';
 

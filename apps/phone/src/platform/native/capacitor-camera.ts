@@ -1,7 +1,8 @@
-import { Camera as CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import type { CameraPlugin as CameraPluginApi, MediaResult } from '@capacitor/camera';
-import { Filesystem } from '@capacitor/filesystem';
+import { Camera as CameraPlugin, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { Filesystem } from '@capacitor/filesystem';
+
 import type { Camera, PictureOptions, VideoPickOptions } from '../camera';
 import { FilePicker } from './file-picker-plugin';
 

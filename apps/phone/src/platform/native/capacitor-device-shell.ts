@@ -1,7 +1,8 @@
 import { App } from '@capacitor/app';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import type { PluginListenerHandle } from '@capacitor/core';
+
 import type { DeviceShell } from '../device-shell';
 
 /** Device shell on a phone: Capacitor is ready once the bridge has loaded the page. */

@@ -1,4 +1,5 @@
 import type { UploadFileResult } from '@capacitor/file-transfer';
+
 import type { FileTransfer, UploadOptions } from '../file-transfer';
 import { registerPickedFile } from '../web/picked-files';
 import { CapacitorFileTransfer } from './capacitor-file-transfer';

@@ -1,6 +1,7 @@
-import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
 import type { FileTransferError, FileTransferPlugin as FileTransferPluginApi } from '@capacitor/file-transfer';
+import { FileTransfer as FileTransferPlugin } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+
 import type { FileTransfer, UploadOptions, UploadProgress, UploadResult } from '../file-transfer';
 import { UPLOAD_FILE_KEY, UPLOAD_STALL_LIMIT_MS, UploadConnectionError, UploadStalledError } from '../file-transfer';
 import { watchForStall } from '../upload-watchdog';

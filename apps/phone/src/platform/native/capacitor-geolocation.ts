@@ -1,5 +1,6 @@
 import { Geolocation as CapacitorGeolocationPlugin } from '@capacitor/geolocation';
-import type { GeoPosition, Geolocation } from '../geolocation';
+
+import type { Geolocation, GeoPosition } from '../geolocation';
 
 /** The phone's location service through Capacitor, with the plugin's default options. */
 export class CapacitorGeolocation implements Geolocation {

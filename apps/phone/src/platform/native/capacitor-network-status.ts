@@ -1,5 +1,6 @@
-import { Network, type ConnectionStatus } from '@capacitor/network';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { type ConnectionStatus, Network } from '@capacitor/network';
+
 import type { NetworkStatus } from '../network-status';
 
 type NetworkPlugin = {

@@ -1,5 +1,6 @@
 import { Camera as CameraPlugin } from '@capacitor/camera';
-import type { PermissionStatus, Permissions, RuntimePermission } from '../permissions';
+
+import type { Permissions, PermissionStatus, RuntimePermission } from '../permissions';
 
 /**
  * Android runtime permissions through @capacitor/camera, whose "photos" permission is the

@@ -1,4 +1,5 @@
 import { Directory, Encoding } from '@capacitor/filesystem';
+
 import { FilesystemDraftStorage } from './filesystem-draft-storage';
 
 /** The app's folders in memory: paths to file contents, as Base64 or as UTF-8 text. */

@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { jsonBytes, type DraftStorage, type KeptEntry, type KeptJson } from '../draft-storage';
+
+import { type DraftStorage, jsonBytes, type KeptEntry, type KeptJson } from '../draft-storage';
 import { base64ToBlob, blobToBase64 } from '../web/blob-base64';
 
 type FilesystemPlugin = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'deleteFile' | 'rmdir'>;

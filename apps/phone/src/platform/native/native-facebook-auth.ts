@@ -1,4 +1,5 @@
 import { FacebookLogin } from '@capacitor-community/facebook-login';
+
 import type { FacebookAuth, FacebookGraphUser, FacebookLoginResult } from '../facebook-auth';
 
 /** Facebook sign-in through the native SDKs. */

@@ -1,4 +1,5 @@
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
 import type { KeyValueStorage } from '../key-value-storage';
 
 /** Key-value storage on a phone, in the Keychain (iOS) or the Keystore-backed store (Android). */

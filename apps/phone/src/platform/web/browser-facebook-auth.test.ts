@@ -1,5 +1,5 @@
-import { BrowserFacebookAuth } from './browser-facebook-auth';
 import { settle } from '../../testing/settle';
+import { BrowserFacebookAuth } from './browser-facebook-auth';
 
 type FbAnswer = { authResponse?: { accessToken?: string } | null };
 

@@ -1,6 +1,6 @@
-import { BrowserGeolocation } from './browser-geolocation';
 import { currentPositionWithin } from '../geolocation';
 import { TimeLimitExceeded } from '../time-limit';
+import { BrowserGeolocation } from './browser-geolocation';
 
 function source(answer: (ok: PositionCallback, fail: PositionErrorCallback) => void): globalThis.Geolocation {
   return { getCurrentPosition: vi.fn((ok: PositionCallback, fail?: PositionErrorCallback | null) => answer(ok, fail!)) } as unknown as globalThis.Geolocation;

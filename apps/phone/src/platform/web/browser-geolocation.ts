@@ -1,4 +1,4 @@
-import type { GeoPosition, Geolocation } from '../geolocation';
+import type { Geolocation, GeoPosition } from '../geolocation';
 
 /** The browser's geolocation API, asked once per request with its default options. */
 export class BrowserGeolocation implements Geolocation {

@@ -1,4 +1,4 @@
-import type { PermissionStatus, Permissions, RuntimePermission } from '../permissions';
+import type { Permissions, PermissionStatus, RuntimePermission } from '../permissions';
 
 /** Browsers have no Android runtime permissions: every check answers granted. */
 export class BrowserPermissions implements Permissions {

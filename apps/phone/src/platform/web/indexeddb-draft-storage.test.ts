@@ -1,5 +1,6 @@
 // IndexedDB and its classes as jsdom lacks them; each test opens a database of its own.
 import 'fake-indexeddb/auto';
+
 import { IndexedDbDraftStorage } from './indexeddb-draft-storage';
 
 const blob = (text: string, type = '') => new Blob([text], { type });

@@ -1,5 +1,6 @@
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { jsonBytes, type DraftStorage, type KeptEntry, type KeptJson } from '../draft-storage';
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+
+import { type DraftStorage, jsonBytes, type KeptEntry, type KeptJson } from '../draft-storage';
 
 interface EntryRow {
   account: string;

@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+
 import type { KeyValueStorage } from '../key-value-storage';
 
 /** Key-value storage in the browser, through Capacitor Preferences (local storage on the web). */

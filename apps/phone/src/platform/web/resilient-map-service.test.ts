@@ -1,7 +1,8 @@
-import { ResilientMapService } from './resilient-map-service';
+import { MAP_UNAVAILABLE_NOTICE } from '@vorlan/map';
 import type { GoogleMapService } from '@vorlan/map/google-map';
 import { FakeMapService } from '@vorlan/map/testing/fake-map';
-import { MAP_UNAVAILABLE_NOTICE } from '@vorlan/map';
+
+import { ResilientMapService } from './resilient-map-service';
 
 type LoadOutcome = 'loads' | 'fails' | 'never';
 

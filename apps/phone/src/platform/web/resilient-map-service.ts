@@ -1,7 +1,8 @@
 import type { MapService, MapView, RoadMapOptions } from '@vorlan/map';
-import { withTimeLimit } from '../time-limit';
 import { GoogleMapService } from '@vorlan/map/google-map';
 import { OfflineMapService } from '@vorlan/map/offline-map';
+
+import { withTimeLimit } from '../time-limit';
 
 /**
  * Google Maps when a key is set and its script loads in time; the offline stand-in otherwise,

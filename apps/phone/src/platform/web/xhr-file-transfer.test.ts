@@ -1,4 +1,4 @@
-import { UploadStalledError, type UploadOptions, type UploadProgress } from '../file-transfer';
+import { type UploadOptions, type UploadProgress, UploadStalledError } from '../file-transfer';
 import { registerPickedFile } from './picked-files';
 import { XhrFileTransfer } from './xhr-file-transfer';
 

@@ -1,6 +1,7 @@
 import { HttpHeaders, type HttpInterceptorFn } from '@angular/common/http';
 import { inject } from '@angular/core';
 import { from, switchMap } from 'rxjs';
+
 import { DATA_REQUEST } from './data-request';
 import { VorlanAPI } from './vorlan-api';
 

@@ -1,4 +1,5 @@
 import { RetryKey } from '@vorlan/client-actions/retry-key';
+
 import { REPORT_FIELDS, type SubmissionRecord } from './records';
 
 /**

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { contractProviders, sampleDataUrl, startContractServer, SERVER_START_TIMEOUT_MS, type ContractServer } from '../../testing/contract-server';
+
+import { contractProviders, type ContractServer, sampleDataUrl, SERVER_START_TIMEOUT_MS, startContractServer } from '../../testing/contract-server';
 import { FakeStorage } from '../../testing/fake-storage';
 import type { ContentRecord, SubmissionRecord } from './records';
 import { RequestFailure } from './request-failure';

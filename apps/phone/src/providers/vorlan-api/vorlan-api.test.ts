@@ -1,10 +1,11 @@
-import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
-import { VorlanAPI } from './vorlan-api';
-import { makeTestPlatform, testProviders, TEST_API_HOST, type TestPlatform } from '../../testing/test-providers';
-import { RequestFailure } from './request-failure';
-import type { SubmissionRecord } from './records';
+import { TestBed } from '@angular/core/testing';
+
 import { settle } from '../../testing/settle';
+import { makeTestPlatform, TEST_API_HOST, type TestPlatform, testProviders } from '../../testing/test-providers';
+import type { SubmissionRecord } from './records';
+import { RequestFailure } from './request-failure';
+import { VorlanAPI } from './vorlan-api';
 
 // settle() lets the token read (a promise) finish so the request reaches the testing backend.
 

@@ -1,30 +1,32 @@
 import { HttpClient, type HttpContext, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { newIdempotencyKey } from '@vorlan/client-actions/idempotency-key';
+import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+
+import { newIdempotencyKey } from '@vorlan/client-actions/idempotency-key';
+
 import { APP_SETTINGS } from '../../platform/app-settings';
 import { FILE_TRANSFER, type UploadProgress } from '../../platform/file-transfer';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage';
+import { authorizationValue, dataRequestContext, type TokenHeader } from './data-request';
 import { formBody, presentFields, queryString } from './form-encoding';
 import {
-  PROFILE_FIELDS,
-  REPORT_FIELDS,
   type AssignmentsAnswer,
   type ContentAnswer,
   type ContentsAnswer,
   type FormValue,
   type Id,
   type Position,
+  PROFILE_FIELDS,
   type ProfileAnswer,
   type ProfileRecord,
+  REPORT_FIELDS,
   type ResultEnvelope,
   type SubmissionRecord,
   type TagsAnswer,
   type UserAssignmentsAnswer,
   type VideoUploadAnswer,
 } from './records';
-import { type TokenHeader, authorizationValue, dataRequestContext } from './data-request';
-import { RequestFailure, decodeAnswer, failureText } from './request-failure';
+import { decodeAnswer, failureText, RequestFailure } from './request-failure';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+
 import type { DialectName } from '../database.js';
 import { columnsOf } from './columns.js';
 

@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, sql } from 'kysely';
+
 import type { DialectName } from '../database.js';
 import { ensurePostgis } from '../postgis.js';
 

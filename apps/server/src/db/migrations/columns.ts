@@ -1,4 +1,5 @@
 import type { ColumnDefinitionBuilder } from 'kysely';
+
 import type { DialectName } from '../database.js';
 
 /** The column kinds the migrations share, written so SQLite and PostgreSQL both accept them. */

@@ -1,4 +1,5 @@
 import type { Migration } from 'kysely';
+
 import type { DialectName } from '../database.js';
 import { initialSchema } from './0001_initial.js';
 import { editorSetupLinks } from './0002_editor_setup_links.js';

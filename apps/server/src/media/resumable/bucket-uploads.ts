@@ -1,9 +1,11 @@
 import { createWriteStream } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+
 import { DeleteObjectsCommand, GetObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { S3Store } from '@tus/s3-store';
-import { type BucketSettings, bucketClientConfig } from '../bucket-media-store.js';
+
+import { bucketClientConfig, type BucketSettings } from '../bucket-media-store.js';
 import { TUS_EXTENSIONS, type UploadStore } from './upload-store.js';
 
 /** S3's smallest part (but the last): what is buffered on disk per part while it goes out. */

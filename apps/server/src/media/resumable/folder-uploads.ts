@@ -1,6 +1,8 @@
 import { copyFile, link, rm } from 'node:fs/promises';
 import path from 'node:path';
+
 import { FileStore } from '@tus/file-store';
+
 import { removeQuietly } from '../media-store.js';
 import { TUS_EXTENSIONS, type UploadStore } from './upload-store.js';
 

@@ -1,4 +1,5 @@
 import fp from 'fastify-plugin';
+
 import type { Config } from '../../config.js';
 import type { Deps } from '../../deps.js';
 import type { WorkerPool } from '../worker-pool.js';

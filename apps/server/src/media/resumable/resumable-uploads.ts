@@ -1,13 +1,14 @@
-import type { FastifyBaseLogger } from 'fastify';
 import { EVENTS, Server, type Upload } from '@tus/server';
+import type { FastifyBaseLogger } from 'fastify';
+
 import type { Config } from '../../config.js';
 import type { DB } from '../../db/database.js';
 import type { Deps } from '../../deps.js';
-import { HttpError, badRequest, notFound } from '../../errors.js';
+import { badRequest, HttpError, notFound } from '../../errors.js';
 import type { MediaStore } from '../media-store.js';
 import { removeQuietly } from '../media-store.js';
 import type { HeldFile, Reservation, StorageQuota } from '../storage-quota.js';
-import { VideoTools, shippedFfmpegPath, shippedFfprobePath } from '../video-tools.js';
+import { shippedFfmpegPath, shippedFfprobePath, VideoTools } from '../video-tools.js';
 import { VideoUploads } from '../video-uploads.js';
 import type { WorkerPool } from '../worker-pool.js';
 import { TusRefusal } from './tus-refusal.js';

@@ -1,9 +1,11 @@
 import type { IncomingMessage } from 'node:http';
+
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
 import { currentUser, requireRole } from '../../plugins/auth.js';
 import type { Admission } from '../worker-pool.js';
-import { RETRY_AFTER_S, type ResumableUploads, UPLOADS_PATH } from './resumable-uploads.js';
 import { bodyKeptAtACut } from './body-kept-at-a-cut.js';
+import { type ResumableUploads, RETRY_AFTER_S, UPLOADS_PATH } from './resumable-uploads.js';
 import { kindInHeader } from './upload-metadata.js';
 
 declare module 'fastify' {

@@ -1,4 +1,5 @@
 import { Metadata } from '@tus/server';
+
 import type { UploadKind } from './upload-rows.js';
 
 /** The kind an upload's metadata names (`kind` of Upload-Metadata), or null for anything else. */

@@ -1,5 +1,7 @@
 import type { IncomingMessage } from 'node:http';
+
 import type { ServerOptions } from '@tus/server';
+
 import type { AuthUser } from '../../accounts/tokens.js';
 import type { Admission } from '../worker-pool.js';
 

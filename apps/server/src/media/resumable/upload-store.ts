@@ -1,5 +1,7 @@
 import path from 'node:path';
+
 import type { DataStore } from '@tus/utils';
+
 import type { Config } from '../../config.js';
 import type { MediaStore } from '../media-store.js';
 

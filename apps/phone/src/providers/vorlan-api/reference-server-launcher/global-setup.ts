@@ -1,4 +1,5 @@
 import type { TestProject } from 'vitest/node';
+
 import { ContractLauncher } from './launcher';
 
 /** Runs once per `ng test` in the Node side of Vitest; reference servers start only on demand. */

@@ -5,7 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
+
 import { ReferenceServer } from '../../../../../../e2e/reference-server';
 
 const run = promisify(execFile);
