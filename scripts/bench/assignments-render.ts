@@ -13,6 +13,7 @@ import { ReferenceServer } from '../../e2e/reference-server';
 import { chromiumPath } from '../chromium-path';
 import { benchAppDir } from './lib/app-dir';
 import { report } from './lib/budget';
+import { scrollThrough } from './lib/scroll-through';
 
 const ITEMS = Number(process.env['BENCH_ASSIGNMENTS'] ?? 2000);
 const CPU_SLOWDOWN = 4;
@@ -77,29 +78,6 @@ const PAGE_PROBE = `(() => {
   };
   requestAnimationFrame(look);
 })();`;
-
-/** Scrolls the first of `scrollers` found (an Ionic content or a plain element) from top to bottom, a screen's height a frame, and back to the top. */
-async function scrollThrough(page: Page, scrollers: string[]): Promise<{ steps: number; reachedEnd: boolean }> {
-  return page.evaluate(`(async () => {
-    const host = ${JSON.stringify(scrollers)}.map((s) => document.querySelector(s)).find((e) => e);
-    const el = host && host.getScrollElement ? await host.getScrollElement() : host || document.scrollingElement;
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    let steps = 0;
-    el.scrollTop = 0;
-    await frame();
-    let last = -1;
-    // The height may grow as cards are measured; go on until the end holds still.
-    while (el.scrollTop !== last) {
-      last = el.scrollTop;
-      el.scrollTop = last + el.clientHeight;
-      steps++;
-      await frame();
-      await frame();
-    }
-    const reachedEnd = el.scrollTop + el.clientHeight >= el.scrollHeight - 2;
-    return { steps, reachedEnd };
-  })()`);
-}
 
 async function heapAndNodes(cdp: CDPSession): Promise<{ heapMB: number; nodes: number; listeners: number }> {
   await cdp.send('HeapProfiler.collectGarbage');

@@ -26,6 +26,7 @@ import { chromiumPath } from '../chromium-path';
 import { benchAppDir } from './lib/app-dir';
 import { median, report } from './lib/budget';
 import { describeBreakdown, mainThreadBreakdown, markTime, TRACE_CATEGORIES, type TraceEvent } from './lib/main-thread-breakdown';
+import { scrollThrough } from './lib/scroll-through';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 5);
 const ASSIGNMENTS = Number(process.env['BENCH_ASSIGNMENTS'] ?? 2000);
@@ -85,28 +86,6 @@ interface Round {
   /** When the map's code was asked for (its stylesheet comes with it); null if not by the first card. */
   mapFromMs: number | null;
   scroll?: { tasks: number[]; reachedEnd: boolean; steps: number };
-}
-
-/** Scrolls the first of `scrollers` found from top to bottom, a screen's height every two frames. */
-async function scrollThrough(page: Page, scrollers: string[]): Promise<{ steps: number; reachedEnd: boolean }> {
-  return page.evaluate(`(async () => {
-    const host = ${JSON.stringify(scrollers)}.map((s) => document.querySelector(s)).find((e) => e);
-    const el = host && host.getScrollElement ? await host.getScrollElement() : host || document.scrollingElement;
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
-    let steps = 0;
-    el.scrollTop = 0;
-    await frame();
-    let last = -1;
-    // The height may grow as cards are measured; go on until the end holds still.
-    while (el.scrollTop !== last) {
-      last = el.scrollTop;
-      el.scrollTop = last + el.clientHeight;
-      steps++;
-      await frame();
-      await frame();
-    }
-    return { steps, reachedEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 2 };
-  })()`);
 }
 
 /** The list is in front, the map has been built behind it and the wait indicator is gone. */
