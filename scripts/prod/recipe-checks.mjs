@@ -1,13 +1,9 @@
 // What must hold of the running topology, checked through Caddy over HTTPS as a phone or browser would.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { URLSearchParams } from 'node:url';
 
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 
-import { ffmpegPath } from '../ffmpeg-path.mjs';
+import { photoReportBody, testJpeg } from './fixtures.mjs';
 import { jsonOf, request, startSlowRequest } from './https.mjs';
 import { waitFor, within } from './processes.mjs';
 import { BUCKET } from './recipe.mjs';
@@ -18,37 +14,6 @@ const LOG_LAG_MS = 5000;
 
 function expect(condition, message) {
   if (!condition) throw new Error(message);
-}
-
-/** A small JPEG made with the project's ffmpeg. */
-function testJpeg() {
-  const dir = mkdtempSync(join(tmpdir(), 'vorlan-prod-jpeg-'));
-  const file = join(dir, 'still.jpg');
-  execFileSync(ffmpegPath, ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=1', '-frames:v', '1', file]);
-  const data = readFileSync(file);
-  rmSync(dir, { recursive: true, force: true });
-  return data;
-}
-
-function photoReportBody(jpeg) {
-  const boundary = `----vorlanprod${Math.random().toString(16).slice(2)}`;
-  const fields = {
-    content_id: '',
-    content_type: 'photo',
-    assignment: '',
-    description: 'Smoke over the hills',
-    who_involved: 'Firefighters',
-    cause: 'Dry brush',
-  };
-  const parts = Object.entries(fields).map(([name, value]) =>
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
-  );
-  parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-    jpeg,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 /** How many request lines an instance has logged for `path`. */
