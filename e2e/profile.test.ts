@@ -83,6 +83,18 @@ test.describe('profile menu and editor', () => {
     await expect(page.locator('app-edit-profile')).toHaveCount(0);
   });
 
+  test('a filled field keeps its name on screen, above the value', async ({ signedInPage: page, user }) => {
+    await openProfile(page);
+    await openEditor(page);
+    await expect(textbox(page, 'First Name')).toHaveValue(user.firstName);
+    const field = visible(page, 'app-edit-profile ion-item').filter({ has: textbox(page, 'First Name') });
+    const label = field.locator('.label-text');
+    await expect(label).toHaveText('First Name');
+    const [labelBox, inputBox] = [await label.boundingBox(), await textbox(page, 'First Name').boundingBox()];
+    expect(labelBox && inputBox && labelBox.y < inputBox.y).toBe(true);
+    await settledScreen(page, 'edit-profile-labels');
+  });
+
   test('an empty first name is refused before anything is sent', async ({ signedInPage: page }) => {
     await openProfile(page);
     await openEditor(page);
