@@ -2,9 +2,8 @@
 //   node scripts/podman/recipe-smoke.mjs https://localhost /path/to/caddy-root.crt
 // Prints one line per check; exits 1 when one fails.
 import { readFileSync } from 'node:fs';
-import { URLSearchParams } from 'node:url';
 
-import { photoReportBody, testJpeg } from '../prod/fixtures.mjs';
+import { PHONE_ORIGINS, photoReportBody, preflightRequest, signUpRequest, testJpeg } from '../prod/fixtures.mjs';
 import { jsonOf, request } from '../prod/https.mjs';
 
 const [base, caFile] = process.argv.slice(2);
@@ -42,23 +41,16 @@ await check('the app page and config.json', async () => {
   expect(config.status === 200, `/config.json answered ${config.status}`);
   return `config.json ${config.body.length} bytes`;
 });
-for (const origin of ['https://localhost', 'capacitor://localhost']) {
+for (const origin of PHONE_ORIGINS) {
   await check(`a CORS preflight from ${origin}`, async () => {
-    const preflight = await viaCaddy('/login/', {
-      method: 'OPTIONS',
-      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
-    });
+    const preflight = await viaCaddy('/login/', preflightRequest(origin));
     expect(preflight.headers['access-control-allow-origin'] === origin, `Access-Control-Allow-Origin: ${preflight.headers['access-control-allow-origin']}`);
   });
 }
 let token = '';
 await check('sign-up, then a photo report stored and served back', async () => {
   const email = `recipe-${Date.now()}@example.test`;
-  const signUp = await viaCaddy('/signup/', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ email, password: 'correct horse battery', repeat_password: 'correct horse battery', first_name: 'Ada' }).toString(),
-  });
+  const signUp = await viaCaddy('/signup/', signUpRequest(email));
   token = String(jsonOf(signUp).token ?? '');
   expect(signUp.status === 200 && token, `sign-up answered ${signUp.status} ${signUp.body}`);
   const { body, contentType } = photoReportBody(testJpeg());

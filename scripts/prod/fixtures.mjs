@@ -1,8 +1,9 @@
-// Requests the recipe checks send: a small photo report, as the app sends one.
+// Requests the recipe checks send, as the phone app sends them.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { URLSearchParams } from 'node:url';
 
 import { ffmpegPath } from '../ffmpeg-path.mjs';
 
@@ -36,3 +37,19 @@ export function photoReportBody(jpeg) {
   );
   return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** The origins the phone apps' web views call the API from. */
+export const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
+
+/** A CORS preflight for a sign-in from `origin`. */
+export const preflightRequest = (origin) => ({
+  method: 'OPTIONS',
+  headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+});
+
+/** A sign-up of a new account with `email`. */
+export const signUpRequest = (email) => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  body: new URLSearchParams({ email, password: 'correct horse battery', repeat_password: 'correct horse battery', first_name: 'Ada' }).toString(),
+});

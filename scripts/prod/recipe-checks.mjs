@@ -1,14 +1,12 @@
 // What must hold of the running topology, checked through Caddy over HTTPS as a phone or browser would.
-import { URLSearchParams } from 'node:url';
 
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 
-import { photoReportBody, testJpeg } from './fixtures.mjs';
+import { PHONE_ORIGINS, photoReportBody, preflightRequest, signUpRequest, testJpeg } from './fixtures.mjs';
 import { jsonOf, request, startSlowRequest } from './https.mjs';
 import { waitFor, within } from './processes.mjs';
 import { BUCKET } from './recipe.mjs';
 
-const PHONE_ORIGINS = ['https://localhost', 'capacitor://localhost'];
 // An instance logs a request just after answering it: its line may come a moment after the answer.
 const LOG_LAG_MS = 5000;
 
@@ -40,10 +38,7 @@ export async function recipeChecks(recipe, check) {
 
   for (const origin of PHONE_ORIGINS) {
     await check(`a CORS preflight from ${origin} is allowed`, async () => {
-      const preflight = await viaCaddy('/login/', {
-        method: 'OPTIONS',
-        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
-      });
+      const preflight = await viaCaddy('/login/', preflightRequest(origin));
       expect(preflight.status < 300, `answered ${preflight.status}`);
       expect(preflight.headers['access-control-allow-origin'] === origin, `Access-Control-Allow-Origin: ${preflight.headers['access-control-allow-origin']}`);
     });
@@ -52,11 +47,7 @@ export async function recipeChecks(recipe, check) {
   let token = '';
   await check('a sign-up through Caddy gives a token both instances accept', async () => {
     const email = `prod-${Date.now()}@example.test`;
-    const signUp = await viaCaddy('/signup/', {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ email, password: 'correct horse battery', repeat_password: 'correct horse battery', first_name: 'Ada' }).toString(),
-    });
+    const signUp = await viaCaddy('/signup/', signUpRequest(email));
     token = String(jsonOf(signUp).token ?? '');
     expect(signUp.status === 200 && token, `sign-up answered ${signUp.status} ${signUp.body}`);
     for (const app of apps) {
