@@ -1,11 +1,14 @@
 import type { LatLng } from '@vorlan/map';
 
+import { appLocale, usesMiles } from '../../app/app-locale';
+
 type Coordinate = number | string | null | undefined;
 
 /** Used when the phone's position cannot be got. */
 export const FALLBACK_POINT: LatLng = { lat: 34.1478, lng: -118.167648 };
 
 const EARTH_RADIUS_MILES = 3958.8;
+const KILOMETRES_PER_MILE = 1.609344;
 
 /**
  * The point a record is placed at: only when both coordinates test true (not missing, empty or zero)
@@ -29,9 +32,24 @@ export function distanceInMiles(a: LatLng, b: LatLng): number {
   return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-/** The card's distance, "0.8ml" style; empty when either position is unknown. */
-export function distanceText(phone: LatLng | null, lat: Coordinate, long: Coordinate): string {
+/**
+ * The card's distance: "0.8ml" in the US, "1,3 km" style in the locale's own digits elsewhere; empty
+ * when either position is unknown.
+ */
+export function distanceText(phone: LatLng | null, lat: Coordinate, long: Coordinate, locale = appLocale()): string {
   const place = locatedPoint(lat, long);
   if (!phone || !place) return '';
-  return `${distanceInMiles(phone, place).toFixed(1)}ml`;
+  const miles = distanceInMiles(phone, place);
+  if (usesMiles(locale)) return `${miles.toFixed(1)}ml`;
+  return kilometres(locale).format(miles * KILOMETRES_PER_MILE);
+}
+
+const formats = new Map<string, Intl.NumberFormat>();
+function kilometres(locale: string): Intl.NumberFormat {
+  let format = formats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { style: 'unit', unit: 'kilometer', unitDisplay: 'short', minimumFractionDigits: 1, maximumFractionDigits: 1 });
+    formats.set(locale, format);
+  }
+  return format;
 }
