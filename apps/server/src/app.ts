@@ -6,6 +6,8 @@ import fastifyCors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { DEFAULT_ASSIGNMENTS_LIMIT } from '@vorlan/api-contract';
+
 import { createPoolHasher } from './accounts/password-hasher.js';
 import { accountsFeature } from './accounts/plugin.js';
 import type { Config } from './config.js';
@@ -153,6 +155,8 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
       photoMaxPx: config.photoMaxPx,
       resumableUploads: true,
       uploadChunkMb: config.uploadChunkMb,
+      // Absent means the default, which the app assumes; a newsroom's own limit is named.
+      ...(config.assignmentsLimit === DEFAULT_ASSIGNMENTS_LIMIT ? {} : { assignmentsLimit: config.assignmentsLimit }),
     }),
   });
   await app.register(newsroomConsole, { consoleDir: config.newsroomDir });

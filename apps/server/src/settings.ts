@@ -4,6 +4,8 @@ import { Ajv } from 'ajv';
 import envSchema from 'env-schema';
 import { type Static, type TInteger, type TNumber, type TOptional, type TSchema, type TString, Type } from 'typebox';
 
+import { DEFAULT_ASSIGNMENTS_LIMIT } from '@vorlan/api-contract';
+
 import { DEFAULT_HASH_QUEUE } from './accounts/password-hasher.js';
 import { reasonOf } from './errors.js';
 
@@ -186,7 +188,7 @@ export const SETTINGS = {
     100_000,
     60,
   ),
-  ASSIGNMENTS_LIMIT: whole('most records in one /es-get-assignments/ answer', 1, 100_000, 500),
+  ASSIGNMENTS_LIMIT: whole('most records in one /es-get-assignments/ answer', 1, 100_000, DEFAULT_ASSIGNMENTS_LIMIT),
   APP_DIR: text('the built web app (default: <repo root>/www)'),
   NEWSROOM_DIR: text('the built newsroom console (default: <repo root>/www-newsroom)'),
   LOG_LEVEL: text('pino level, silent for none', 'info'),

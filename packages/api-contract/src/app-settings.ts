@@ -1,3 +1,6 @@
+/** Most assignments in one answer of the browser unless the newsroom sets ASSIGNMENTS_LIMIT. */
+export const DEFAULT_ASSIGNMENTS_LIMIT = 500;
+
 /**
  * config.json, beside the built app's index.html: the settings the server hands the phone app (read
  * before it starts) and the newsroom console (the map's tiles).
@@ -17,4 +20,6 @@ export interface AppSettings {
   resumableUploads?: boolean;
   /** The size of each piece of a resumable upload, in MB. */
   uploadChunkMb?: number;
+  /** Most assignments in one answer of the browser; absent: DEFAULT_ASSIGNMENTS_LIMIT. */
+  assignmentsLimit?: number;
 }

@@ -66,4 +66,14 @@ describe('parseAppSettings', () => {
   ])('draftsMaxMb: %s gives %s (absent means the 2 GB default)', (_label, draftsMaxMb, expected) => {
     expect(parseAppSettings({ apiHost: 'https://a.b', draftsMaxMb }).draftsMaxMb).toBe(expected);
   });
+
+  it.each<[string, unknown, number | undefined]>([
+    ['a newsroom limit', 40, 40],
+    ['a fraction', 40.5, undefined],
+    ['zero', 0, undefined],
+    ['a limit as text', '40', undefined],
+    ['no limit given', undefined, undefined],
+  ])('assignmentsLimit: %s gives %s (absent means the default 500)', (_label, assignmentsLimit, expected) => {
+    expect(parseAppSettings({ apiHost: 'https://a.b', assignmentsLimit }).assignmentsLimit).toBe(expected);
+  });
 });

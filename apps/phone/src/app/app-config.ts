@@ -29,12 +29,18 @@ export function parseAppSettings(raw: unknown): AppSettings {
     mapAttribution: textSetting(record.mapAttribution),
     photoMaxPx: pictureSize(record.photoMaxPx),
     ...draftsLimit(record.draftsMaxMb),
+    ...assignmentsLimit(record.assignmentsLimit),
   };
 }
 
 /** A positive number of MB (fractions allowed); anything else leaves the default. */
 function draftsLimit(value: unknown): { draftsMaxMb?: number } {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? { draftsMaxMb: value } : {};
+}
+
+/** A whole number of records; anything else leaves the default. */
+function assignmentsLimit(value: unknown): { assignmentsLimit?: number } {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? { assignmentsLimit: value } : {};
 }
 
 /** Only an https template (http on a loopback host) with {z}, {x} and {y} is used; anything else means no tiles. */

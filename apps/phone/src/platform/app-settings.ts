@@ -4,6 +4,7 @@ import type { AppSettings } from '@vorlan/api-contract';
 
 /** The app's settings: config.json as the server writes it. */
 export type { AppSettings };
+export { DEFAULT_ASSIGNMENTS_LIMIT } from '@vorlan/api-contract/app-settings';
 
 /** What a picture costs by default: 500 × 500 pixels. */
 export const DEFAULT_PHOTO_MAX_PX = 500;

@@ -238,6 +238,15 @@ describe('without a built app', () => {
       await server.close();
     }
   });
+
+  it('config.json names a newsroom limit of the assignment browser; the default is left out', async () => {
+    const server = await testServer({ env: { ASSIGNMENTS_LIMIT: '40' } });
+    try {
+      assert.equal(json(await server.app.inject({ method: 'GET', url: '/config.json' }))['assignmentsLimit'], 40);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('the test fault switch', () => {

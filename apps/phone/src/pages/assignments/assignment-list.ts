@@ -51,7 +51,7 @@ const NEW_CARDS_PER_FRAME = 3;
   template: `
     <cdk-virtual-scroll-viewport class="ion-content-scroll-host" role="list" [attr.aria-label]="label()">
       <div
-        *cdkVirtualFor="let card of cards(); let i = index; trackBy: byPlace"
+        *cdkVirtualFor="let card of cards(); let i = index; let last = last; trackBy: byPlace"
         class="card-slot"
         role="listitem"
         [attr.aria-posinset]="i + 1"
@@ -66,6 +66,9 @@ const NEW_CARDS_PER_FRAME = 3;
           </ion-card-header>
           <ion-card-content class="card-text">{{ card.record.description }}</ion-card-content>
         </ion-card>
+        @if (last && end(); as endText) {
+          <p class="list-end">{{ endText }}</p>
+        }
       </div>
     </cdk-virtual-scroll-viewport>
   `,
@@ -74,6 +77,8 @@ const NEW_CARDS_PER_FRAME = 3;
 export class AssignmentList {
   readonly cards = input.required<AssignmentCard[]>();
   readonly label = input('Assignment list');
+  /** A line under the last card (in its slot, which is measured with it); none when null. */
+  readonly end = input<string | null>(null);
   /** A tap (or Enter) on a card. */
   readonly take = output<AssignmentRecord>();
 

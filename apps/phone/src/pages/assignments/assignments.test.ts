@@ -41,6 +41,7 @@ describe('Assignments', () => {
       take?: Outcome<ResultEnvelope>;
       assignment?: UserAssignmentRecord;
       mapWaitMs?: number;
+      assignmentsLimit?: number;
     } = {},
   ) {
     overlays = new FakeOverlays();
@@ -50,7 +51,7 @@ describe('Assignments', () => {
     esOutcome = options.es ?? { success: true, assignments: [pasadena, berlin, nowhere] };
     TestBed.configureTestingModule({
       providers: [
-        testProviders(makeTestPlatform()),
+        testProviders(makeTestPlatform(), options.assignmentsLimit === undefined ? {} : { assignmentsLimit: options.assignmentsLimit }),
         overlays.providers(),
         { provide: IonNav, useValue: nav },
         { provide: GEOLOCATION, useValue: geo },
@@ -494,6 +495,40 @@ describe('Assignments', () => {
       expect(card?.hasAttribute('button')).toBe(true);
       card?.click();
       await vi.waitFor(() => expect(overlays.alertTexts).toEqual(['Take this Assignment?: Berlin']));
+    });
+  });
+
+  describe('the end of a list cut at the server limit', () => {
+    const ending = () => (fixture.nativeElement as HTMLElement).querySelector('.list-end')?.textContent ?? null;
+
+    it.each<[string, { limit?: number; sort: string; position: boolean }, string | null]>([
+      ['best match at the limit', { limit: 3, sort: 'bestmatch', position: true }, 'Showing the best 3 matches'],
+      ['distance from the phone at the limit', { limit: 3, sort: 'distance', position: true }, 'Showing the nearest 3'],
+      ['distance without a position: the server gives best matches', { limit: 3, sort: 'distance', position: false }, 'Showing the best 3 matches'],
+      ['fewer than the limit', { limit: 4, sort: 'distance', position: true }, null],
+      ['fewer than the default 500', { sort: 'bestmatch', position: true }, null],
+    ])('%s', async (_label, { limit, sort, position }, expected) => {
+      setUp(limit === undefined ? {} : { assignmentsLimit: limit });
+      if (!position) geo.outcome = new Error('denied');
+      // The first load learns the phone's position; the second sends it.
+      await page.loadESAssignments();
+      page.sortBy.set(sort);
+      await page.loadESAssignments();
+      fixture.detectChanges();
+      expect(getES).toHaveBeenLastCalledWith(sort, '', position ? { lat: 34.05, long: -118.25 } : null);
+      expect(ending()).toBe(expected);
+    });
+
+    it('stands under the last card only, and goes when a new answer holds fewer', async () => {
+      setUp({ assignmentsLimit: 3 });
+      await page.loadESAssignments();
+      fixture.detectChanges();
+      const slots = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.card-slot'));
+      expect(slots.map((slot) => slot.querySelector('.list-end') !== null)).toEqual([false, false, true]);
+      esOutcome = { success: true, assignments: [pasadena, berlin] };
+      await page.loadESAssignments();
+      fixture.detectChanges();
+      expect(ending()).toBeNull();
     });
   });
 });

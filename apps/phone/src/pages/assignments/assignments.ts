@@ -33,6 +33,7 @@ import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { Feedback } from '../../app/shell/feedback';
 import { nextTask } from '../../app/shell/next-task';
+import { APP_SETTINGS, DEFAULT_ASSIGNMENTS_LIMIT } from '../../platform/app-settings';
 import { currentPositionWithin, GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';
 import { withTimeLimit } from '../../platform/time-limit';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
@@ -41,6 +42,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { LazyAssignmentCard } from './assignment-card';
 import { type AssignmentCard, AssignmentList } from './assignment-list';
 import { FALLBACK_POINT, locatedPoint } from './assignment-location';
+import { listEndText } from './list-end';
 import { afterNextPaint } from './next-paint';
 
 /** "0" shows the list, "1" the map. */
@@ -69,6 +71,8 @@ export class Assignments {
   readonly assignment = input<UserAssignmentRecord | undefined>(undefined);
 
   readonly assignmentFeed = signal<AssignmentRecord[]>([]);
+  /** The list's last line when the answer stopped at the server's limit. */
+  readonly listEnd = signal<string | null>(null);
   readonly sortBy = signal('bestmatch');
   readonly filterBy = signal('');
   readonly tags = signal<TagRecord[]>([]);
@@ -85,6 +89,7 @@ export class Assignments {
   });
 
   private readonly api = inject(VorlanAPI);
+  private readonly assignmentsLimit = inject(APP_SETTINGS).assignmentsLimit ?? DEFAULT_ASSIGNMENTS_LIMIT;
   private readonly nav = inject(IonNav);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly positionWaitMs = inject(POSITION_WAIT_MS);
@@ -122,7 +127,9 @@ export class Assignments {
       this.feedback.showMesg('Error', 'Error getting assignments');
       return;
     }
-    this.assignmentFeed.set(Array.isArray(answer.assignments) ? answer.assignments : []);
+    const feed = Array.isArray(answer.assignments) ? answer.assignments : [];
+    this.assignmentFeed.set(feed);
+    this.listEnd.set(listEndText(feed.length, this.assignmentsLimit, this.sortBy() === 'distance' && phone !== null));
     this.list()?.scrollToStart();
     // The cards show at once; the map is built behind them once they are on screen.
     this.feedback.hideLoading();
