@@ -4,6 +4,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import type { MockInstance } from 'vitest';
 
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
+import { TabsNavigator } from '../../app/shell/tabs-navigator';
 import { Outbox, type OutboxItem } from '../../outbox/outbox';
 import type { ContentRecord, ContentsAnswer, ResultEnvelope } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
@@ -83,14 +84,33 @@ describe('Gallery', () => {
       expect(overlays.openLoadings).toBe(0);
     });
 
-    it('an empty gallery shows nothing below the bar in either view', async () => {
+    it('an empty gallery shows one line and one action in either view; the action shows the Assignments tab', async () => {
       setUp({ contents: [] });
+      const selectTab = vi.fn();
+      TestBed.inject(TabsNavigator).attach({ selectTab });
       await page.loadContents();
       await render();
-      expect(el.querySelector('ion-content')?.textContent?.trim()).toBe('');
+      // Everything in the content area: the line, then the button.
+      const shown = () => [...(el.querySelector('ion-content')?.querySelectorAll('p, ion-button') ?? [])].map((n) => n.textContent?.trim());
+      expect(el.querySelector('ion-content')?.textContent).toBe('Nothing filed yet.Browse assignments');
+      expect(shown()).toEqual(['Nothing filed yet.', 'Browse assignments']);
       page.setMode('grid');
       await render();
-      expect(el.querySelector('ion-content')?.textContent?.trim()).toBe('');
+      expect(shown()).toEqual(['Nothing filed yet.', 'Browse assignments']);
+      expect(el.querySelector('ion-content')?.textContent).toBe('Nothing filed yet.Browse assignments');
+      el.querySelector<HTMLElement>('app-empty-list ion-button')?.click();
+      expect(selectTab).toHaveBeenCalledWith('tab1');
+    });
+
+    it.each<[string, Array<ContentsAnswer | Error>]>([
+      ['before the first answer', []],
+      ['after a failed first load', [new Error('500')]],
+    ])('shows no empty line %s: nothing is known yet', async (_label, answers) => {
+      setUp(...answers);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      if (answers.length) await page.loadContents();
+      await render();
+      expect(el.querySelector('app-empty-list')).toBeNull();
     });
   });
 
@@ -295,6 +315,16 @@ describe('Gallery', () => {
     });
     const rows = () => [...el.querySelectorAll('app-outbox-list [role="group"]')];
     const buttonsOf = (row: Element) => [...row.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+
+    it('leave no empty line while one waits, even with nothing on the server', async () => {
+      setUp({ contents: [] });
+      await page.loadContents();
+      await render();
+      expect(el.querySelector('app-empty-list')).not.toBeNull();
+      TestBed.inject(Outbox).items.set([waiting('w', 'waiting')]);
+      await render();
+      expect(el.querySelector('app-empty-list')).toBeNull();
+    });
 
     it('come first, each with what became of it and what can be done with it', async () => {
       setUp({ contents: [item(1)] });

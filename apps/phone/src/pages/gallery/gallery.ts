@@ -21,6 +21,8 @@ import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { Feedback } from '../../app/shell/feedback';
+import { TabsNavigator } from '../../app/shell/tabs-navigator';
+import { EmptyList } from '../../components/empty-list/empty-list';
 import { closeRowActions, openRowActions } from '../../components/row-actions/row-actions';
 import { Outbox } from '../../outbox/outbox';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
@@ -32,6 +34,8 @@ import { ContentPicture } from './content-picture';
 import { OutboxList } from './outbox-list';
 import { ProgressiveCount } from './progressive-count';
 
+const ASSIGNMENTS_TAB = 0;
+
 /** Rows drawn per step; a little more than a phone screen of list rows. */
 const DRAW_BATCH = 16;
 
@@ -40,6 +44,8 @@ export type GalleryMode = 'list' | 'grid';
 export const GALLERY_TEXTS = {
   deleted: 'Content deleted successfully',
   deleteFailed: 'Unable to delete content. Please try again.',
+  empty: 'Nothing filed yet.',
+  browse: 'Browse assignments',
 } as const;
 
 /** The user's submitted content as a list or a two-column grid; root of the Gallery tab. */
@@ -62,6 +68,7 @@ export const GALLERY_TEXTS = {
     ContentPicture,
     ContentGrid,
     OutboxList,
+    EmptyList,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './gallery.html',
@@ -73,7 +80,10 @@ export class Gallery {
   readonly contents = signal<readonly ContentRecord[]>([]);
   readonly img_path = signal('');
   readonly rows = computed(() => chunck(this.contents(), 2));
+  /** Whether the server has answered with the user's content at least once. */
+  readonly loaded = signal(false);
 
+  protected readonly texts = GALLERY_TEXTS;
   protected readonly fallbackName = fallbackName;
   protected readonly spokenName = spokenName;
 
@@ -90,6 +100,9 @@ export class Gallery {
   /** Reports waiting to be sent, shown before the content the server holds. */
   readonly waiting = this.outbox.items;
   protected readonly apiHost = this.api.API_HOST;
+  /** Nothing sent and nothing waiting, as the server last said. */
+  readonly empty = computed(() => this.loaded() && this.contents().length === 0 && this.waiting().length === 0);
+  private readonly tabs = inject(TabsNavigator);
 
   constructor() {
     addIcons({ list, grid, create, trash, ellipsisVertical });
@@ -107,6 +120,10 @@ export class Gallery {
       delivered = now;
       untracked(() => void this.refreshContents());
     });
+  }
+
+  browseAssignments(): void {
+    this.tabs.select(ASSIGNMENTS_TAB);
   }
 
   retryWaiting(key: string): void {
@@ -164,6 +181,7 @@ export class Gallery {
       const answer = await this.api.getMyUploadedContents();
       if (!Array.isArray(answer.contents)) throw new Error('answer without contents');
       this.contents.set(answer.contents);
+      this.loaded.set(true);
       this.img_path.set(this.api.API_HOST);
       this.drawn.growTo(answer.contents.length);
     } catch (failure) {
@@ -179,6 +197,7 @@ export class Gallery {
       const answer = await this.api.getMyUploadedContents();
       if (!Array.isArray(answer.contents)) return;
       this.contents.set(answer.contents);
+      this.loaded.set(true);
       this.img_path.set(this.api.API_HOST);
       this.drawn.growTo(answer.contents.length);
     } catch (failure) {

@@ -3,6 +3,7 @@ import type { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { IonNav } from '@ionic/angular/ion-nav';
 import type { MockInstance } from 'vitest';
 
+import { TabsNavigator } from '../../app/shell/tabs-navigator';
 import { focusControl } from '../../components/row-actions/row-actions';
 import type { ContentsAnswer, ResultEnvelope, UserAssignmentRecord, UserAssignmentsAnswer } from '../../providers/vorlan-api/records';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
@@ -29,11 +30,11 @@ describe('MyAssignments', () => {
   let contentsOutcome: Outcome<ContentsAnswer> | Promise<ContentsAnswer>;
   let deleteOutcome: Outcome<ResultEnvelope>;
 
-  async function setUp(postData?: unknown) {
+  async function setUp(postData?: unknown, firstList: Outcome<UserAssignmentsAnswer> = { success: true, assignments: [open, sent] }) {
     platform = makeTestPlatform();
     overlays = new FakeOverlays();
     nav = { push: vi.fn(async () => true), pop: vi.fn(async () => true) };
-    listOutcome = { success: true, assignments: [open, sent] };
+    listOutcome = firstList;
     contentsOutcome = {
       success: true,
       contents: [
@@ -316,6 +317,43 @@ describe('MyAssignments', () => {
       await page.deleteAssignment(11);
       expect(console.error).toHaveBeenCalledWith('Unable to delete the assignment.', 'Request refused with status 500');
       expect(JSON.stringify(vi.mocked(console.error).mock.calls)).not.toContain('server answer');
+    });
+  });
+
+  describe('with nothing taken', () => {
+    const emptyLine = () => host().querySelector('app-empty-list');
+
+    it('says so in one line, and its button shows the Assignments tab', async () => {
+      await setUp(undefined, { success: true, assignments: [] });
+      const selectTab = vi.fn();
+      TestBed.inject(TabsNavigator).attach({ selectTab });
+      expect(emptyLine()?.querySelector('p')?.textContent).toBe('No assignments taken yet.');
+      const button = emptyLine()?.querySelector('ion-button');
+      expect(button?.textContent?.trim()).toBe('Browse assignments');
+      (button as HTMLElement).click();
+      expect(selectTab).toHaveBeenCalledWith('tab1');
+    });
+
+    it.each<[string, Outcome<UserAssignmentsAnswer>]>([
+      ['a failed load', new RequestFailure('transport', 'offline')],
+      ['an answer without a list', { success: true }],
+    ])('%s shows no empty line: nothing is known yet', async (_label, first) => {
+      await setUp(undefined, first);
+      expect(emptyLine()).toBeNull();
+    });
+
+    it('appears once the last row is dropped, and goes when rows come back', async () => {
+      await setUp();
+      expect(emptyLine()).toBeNull();
+      listOutcome = { success: true, assignments: [] };
+      await page.loadAssignments();
+      fixture.detectChanges();
+      expect(emptyLine()).not.toBeNull();
+      expect(host().querySelectorAll('ion-item-sliding')).toHaveLength(0);
+      listOutcome = { success: true, assignments: [open] };
+      await page.loadAssignments();
+      fixture.detectChanges();
+      expect(emptyLine()).toBeNull();
     });
   });
 });

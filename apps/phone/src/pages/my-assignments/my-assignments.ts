@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -24,10 +24,16 @@ import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { BackButtonPolicy } from '../../app/shell/back-button-policy';
 import { Feedback } from '../../app/shell/feedback';
+import { TabsNavigator } from '../../app/shell/tabs-navigator';
+import { EmptyList } from '../../components/empty-list/empty-list';
 import { closeRowActions, openRowActions } from '../../components/row-actions/row-actions';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
 import type { Id, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+
+export const MY_ASSIGNMENTS_TEXTS = { empty: 'No assignments taken yet.', browse: 'Browse assignments' } as const;
+
+const ASSIGNMENTS_TAB = 0;
 
 /** A taken assignment as a row shows it: `photo` is the full picture address (or empty). */
 export type AssignmentRow = UserAssignmentRecord & { photo: string };
@@ -51,6 +57,7 @@ export type AssignmentRow = UserAssignmentRecord & { photo: string };
     IonButton,
     IonItemOptions,
     IonItemOption,
+    EmptyList,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './my-assignments.html',
@@ -63,11 +70,16 @@ export class MyAssignments {
 
   readonly assignments = signal<AssignmentRow[]>([]);
   readonly showBackButton = signal(true);
+  /** Whether the server has answered with the list at least once. */
+  readonly loaded = signal(false);
+  readonly empty = computed(() => this.loaded() && this.assignments().length === 0);
+  protected readonly texts = MY_ASSIGNMENTS_TEXTS;
 
   private readonly api = inject(VorlanAPI);
   private readonly nav = inject(IonNav);
   private readonly feedback = inject(Feedback);
   private readonly underWay = new ActionsUnderWay();
+  private readonly tabs = inject(TabsNavigator);
 
   constructor() {
     addIcons({ checkmark, cloudUpload, pencil, navigate, trash, ellipsisVertical, image });
@@ -88,6 +100,11 @@ export class MyAssignments {
     }
     if (!Array.isArray(answer.assignments)) return;
     this.assignments.set(answer.assignments.map((record) => ({ ...record, photo: this.mediaUrl(record.photo) })));
+    this.loaded.set(true);
+  }
+
+  browseAssignments(): void {
+    this.tabs.select(ASSIGNMENTS_TAB);
   }
 
   async submitAssignmentOptions(record: AssignmentRow): Promise<void> {
