@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, signal, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, CUSTOM_ELEMENTS_SCHEMA, ElementRef, inject, OnDestroy, signal, viewChild } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTab } from '@ionic/angular/ion-tab';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -11,6 +12,7 @@ import { cloudUpload, images, list, person } from 'ionicons/icons';
 
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { BackButtonPolicy, type TabsScreen } from '../../app/shell/back-button-policy';
+import { DeskSize } from '../../app/shell/desk-size';
 import { ScreenVisibility } from '../../app/shell/screen-visibility';
 import { TAB_NAMES, type TabName, TabsNavigator } from '../../app/shell/tabs-navigator';
 import { Outbox } from '../../outbox/outbox';
@@ -25,7 +27,7 @@ defineTabs();
 /** The main screen: four tabs, each with its own navigation stack. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon],
+  imports: [IonTab, IonNav, IonTabBar, IonTabButton, IonIcon, IonLabel],
   // ion-tabs is Ionic's own element: Angular's wrapper of it is made for the router and brings the
   // router's code and services along, which the app without routes never uses.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
@@ -47,6 +49,10 @@ export class Tabs implements OnDestroy {
    * first chosen, so opening Tabs draws only the first tab's screen.
    */
   readonly opened = signal<ReadonlySet<string>>(new Set([TAB_NAMES[0]]));
+  /** At a desk the tab bar names its tabs beside their icons; a phone shows the icons only. */
+  readonly deskSize = inject(DeskSize).wide;
+  // A change of layout makes each tab button look again at whether it holds a label.
+  readonly tabLayout = computed(() => (this.deskSize() ? 'icon-start' : undefined));
 
   private readonly host = inject(ElementRef<HTMLElement>);
   private readonly visibility = inject(ScreenVisibility);
