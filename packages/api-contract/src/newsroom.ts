@@ -138,5 +138,11 @@ export interface ReportsEvent {
   new_reports: number;
 }
 
+/** The data of a "report-changes" event on /events: reports already filed changed (a sale mark, the checks). */
+export interface ReportChangesEvent {
+  /** The reports' change counter; it only grows. */
+  version: number;
+}
+
 export const InviteAnswer = Type.Object({ success: Type.Boolean(), editor: EditorEntry, setup_link: Type.String() });
 export type InviteAnswer = Static<typeof InviteAnswer>;

@@ -1,19 +1,23 @@
 import type { ReportsEvent } from '@vorlan/api-contract';
 
+import { reportsVersion } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 
-/** One open stream: told of every change to the newest report's id. */
-export type ReportsListener = (lastReportId: number) => void;
+/** One open stream: told of every change to the newest report's id or to the reports' change counter. */
+export type ReportsListener = (lastReportId: number, changesVersion: number) => void;
 
 /**
  * Watches the reports' table for new rows and tells every open console stream. The newest report's id is
  * the change counter: every server instance reads it from the same database, so a report filed through
- * any instance reaches the streams of all. One reader per process polls, and only while a stream is open.
+ * any instance reaches the streams of all. Changes to reports already filed (a sale mark, the media
+ * checks) move the reports' change counter, read at the same tick. One reader per process polls, and
+ * only while a stream is open.
  */
 export class ReportEvents {
   private readonly listeners = new Set<ReportsListener>();
   private timer: NodeJS.Timeout | null = null;
   private last: number | null = null;
+  private lastVersion: number | null = null;
   private polling: Promise<void> | null = null;
 
   constructor(
@@ -28,6 +32,11 @@ export class ReportEvents {
       .select((eb) => eb.fn.max('id').as('last'))
       .executeTakeFirst();
     return Number(row?.last ?? 0);
+  }
+
+  /** The reports' change counter now. */
+  changesVersion(): Promise<number> {
+    return reportsVersion(this.db);
   }
 
   /** How many reports came after `sinceId`, and the newest id: one event's data. */
@@ -60,6 +69,7 @@ export class ReportEvents {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     this.last = null;
+    this.lastVersion = null;
   }
 
   /** Settles the poll under way, if any (for shutdown). */
@@ -71,11 +81,12 @@ export class ReportEvents {
     if (this.polling) return;
     this.polling = (async () => {
       try {
-        const last = await this.lastReportId();
+        const [last, version] = await Promise.all([this.lastReportId(), this.changesVersion()]);
         // The first look tells too: a report may have come between a stream's opening and this tick.
-        const changed = this.last === null || last !== this.last;
+        const changed = this.last === null || last !== this.last || version !== this.lastVersion;
         this.last = last;
-        if (changed) for (const listener of [...this.listeners]) listener(last);
+        this.lastVersion = version;
+        if (changed) for (const listener of [...this.listeners]) listener(last, version);
       } catch {
         // A database that does not answer now is asked again at the next tick.
       } finally {

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { ReportChangesEvent } from '@vorlan/api-contract';
+
 import type { ReportEvents } from './report-events.js';
 
 /** How long a console waits before it connects again after the stream broke (EventSource's `retry`). */
@@ -17,7 +19,8 @@ function resumeId(request: FastifyRequest): number | null {
 
 /**
  * The console's server-sent events: a "reports" event when the stream opens and after every new report,
- * with the newest id as the event's id so a console that connects again is told what it missed.
+ * with the newest id as the event's id so a console that connects again is told what it missed; a
+ * "report-changes" event (no id: it is no place to resume from) when reports already filed changed.
  */
 export class ReportStreams {
   private readonly byEditor = new Map<number, Array<() => void>>();
@@ -28,6 +31,7 @@ export class ReportStreams {
   async serve(request: FastifyRequest, reply: FastifyReply, editorId: number): Promise<void> {
     let since = resumeId(request) ?? (await this.events.lastReportId());
     const first = await this.events.eventSince(since);
+    let changesSeen = await this.events.changesVersion();
     reply.hijack();
     const out = reply.raw;
     out.writeHead(200, {
@@ -44,10 +48,15 @@ export class ReportStreams {
     send(first);
 
     let sending = Promise.resolve();
-    const stopListening = this.events.listen(() => {
+    const stopListening = this.events.listen((_last, changesVersion) => {
       sending = sending.then(async () => {
         const event = await this.events.eventSince(since).catch(() => null);
         if (event && event.new_reports > 0 && !out.writableEnded) send(event);
+        if (changesVersion !== changesSeen && !out.writableEnded) {
+          changesSeen = changesVersion;
+          const changes: ReportChangesEvent = { version: changesVersion };
+          out.write(`event: report-changes\ndata: ${JSON.stringify(changes)}\n\n`);
+        }
       });
     });
     const keepAlive = setInterval(() => out.write(': keep-alive\n\n'), KEEP_ALIVE_MS);

@@ -1,3 +1,4 @@
+import { markReportsChanged } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 import { notFound } from '../errors.js';
 
@@ -22,14 +23,20 @@ export async function markBought(db: DB, target: { email: string; assignmentId: 
 /** Which reports a sale mark is set on: one report, or those handed over in one taking (or one content of them). */
 export type BoughtTarget = { reportId: number } | { takingId: number; contentId?: number | undefined };
 
-/** Sets or takes back the sale mark of reports (the reporter's "$" follows it). Answers how many it changed. */
+/**
+ * Sets or takes back the sale mark of reports (the reporter's "$" follows it), telling open consoles of
+ * the change in the same transaction. Answers how many it changed.
+ */
 export async function setBought(db: DB, target: BoughtTarget, bought: boolean): Promise<number> {
-  let update = db.updateTable('submissions').set({ bought: bought ? 1 : 0 });
-  if ('reportId' in target) update = update.where('id', '=', target.reportId);
-  else {
-    update = update.where('taking_id', '=', target.takingId);
-    if (target.contentId !== undefined) update = update.where('content_id', '=', target.contentId);
-  }
-  const result = await update.executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  return db.transaction().execute(async (trx) => {
+    let update = trx.updateTable('submissions').set({ bought: bought ? 1 : 0 });
+    if ('reportId' in target) update = update.where('id', '=', target.reportId);
+    else {
+      update = update.where('taking_id', '=', target.takingId);
+      if (target.contentId !== undefined) update = update.where('content_id', '=', target.contentId);
+    }
+    const changed = Number((await update.executeTakeFirst()).numUpdatedRows);
+    if (changed > 0) await markReportsChanged(trx);
+    return changed;
+  });
 }
