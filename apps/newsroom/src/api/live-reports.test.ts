@@ -87,4 +87,24 @@ describe('LiveReports', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(calls).toHaveLength(1);
   });
+
+  it('follows the count of changes to filed reports, which is no place to resume from', async () => {
+    live.follow('editor-token');
+    await settled();
+    expect(live.reportChanges()).toBeNull();
+    answers[0]?.write(reportsEvent(30, 0) + 'event: report-changes\ndata: {"version":4}\n\n');
+    await settled();
+    expect(live.reportChanges()).toBe(4);
+    answers[0]?.write('event: report-changes\ndata: not json\n\n' + 'event: report-changes\ndata: {"version":"5"}\n\n');
+    await settled();
+    expect(live.reportChanges()).toBe(4);
+    answers[0]?.write('event: report-changes\ndata: {"version":6}\n\n');
+    await settled();
+    expect([live.reportChanges(), live.newReports(), live.lastReportId()]).toEqual([6, 0, 30]);
+    answers[0]?.end();
+    await settled();
+    await vi.advanceTimersByTimeAsync(3000);
+    await settled();
+    expect(calls[1]?.headers['Last-Event-ID']).toBe('30');
+  });
 });

@@ -2,7 +2,7 @@ import { inject, Injectable, type OnDestroy, signal } from '@angular/core';
 
 import { EditorSession } from './editor-session';
 import { EventStreamParser } from './event-stream';
-import type { ReportsEvent } from './newsroom-records';
+import type { ReportChangesEvent, ReportsEvent } from './newsroom-records';
 
 const EVENTS_ADDRESS = '/newsroom/api/events';
 /** Waits before connecting again: the server's `retry`, doubled after each failure up to the longest. */
@@ -21,6 +21,8 @@ export class LiveReports implements OnDestroy {
   readonly newReports = signal(0);
   /** The newest report's id the stream has told of; pages reload when it moves. */
   readonly lastReportId = signal<number | null>(null);
+  /** The server's count of changes to reports already filed (sale marks, checks); pages showing reports reload when it moves. */
+  readonly reportChanges = signal<number | null>(null);
   readonly connected = signal(false);
   private stop: AbortController | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -71,13 +73,14 @@ export class LiveReports implements OnDestroy {
   }
 
   private take(id: string, name: string, data: string): void {
-    if (name !== 'reports') return;
-    let event: ReportsEvent;
-    try {
-      event = JSON.parse(data) as ReportsEvent;
-    } catch {
+    if (name === 'report-changes') {
+      const changes = parsed<ReportChangesEvent>(data);
+      if (typeof changes?.version === 'number') this.reportChanges.set(changes.version);
       return;
     }
+    if (name !== 'reports') return;
+    const event = parsed<ReportsEvent>(data);
+    if (!event) return;
     if (id) this.lastEventId = id;
     this.newReports.update((count) => count + event.new_reports);
     this.lastReportId.set(event.last_report_id);
@@ -92,5 +95,14 @@ export class LiveReports implements OnDestroy {
 
   ngOnDestroy(): void {
     this.close();
+  }
+}
+
+/** An event's data as the server sent it; null when it is not JSON. */
+function parsed<T>(data: string): T | null {
+  try {
+    return JSON.parse(data) as T;
+  } catch {
+    return null;
   }
 }

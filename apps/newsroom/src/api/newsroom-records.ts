@@ -5,6 +5,7 @@ export type {
   ListPage,
   NewsroomAssignment,
   NewsroomReport,
+  ReportChangesEvent,
   ReporterContact,
   ReportsEvent,
 } from '@vorlan/api-contract';

@@ -116,6 +116,18 @@ export class ReportList {
         void this.load(1);
       });
     });
+    // A sale mark or a check changed on some report: the page shown is drawn again as it is now.
+    let opened = false;
+    effect(() => {
+      this.live.reportChanges();
+      if (!opened) {
+        opened = true;
+        return;
+      }
+      untracked(() => {
+        if (!this.list.loading()) void this.load(this.list.page());
+      });
+    });
     effect(() => {
       const own = this.ownAssignment();
       untracked(() => void this.loadNames(own));

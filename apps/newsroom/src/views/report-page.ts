@@ -1,6 +1,7 @@
 import { Component, effect, inject, input, signal, untracked } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
+import { LiveReports } from '../api/live-reports';
 import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomReport, ReporterContact } from '../api/newsroom-records';
 import { errorText } from '../shared/error-text';
@@ -63,12 +64,33 @@ export class ReportPage {
   /** The full name, address and phone: shown here only, never in a list or the CSV. */
   protected readonly reporter = signal<ReporterContact | null>(null);
   private readonly api = inject(NewsroomApi);
+  private readonly live = inject(LiveReports);
 
   constructor() {
     effect(() => {
       this.id();
       untracked(() => void this.load());
     });
+    // A sale mark or a check changed on some report: this one is read again, without a wait notice.
+    let opened = false;
+    effect(() => {
+      this.live.reportChanges();
+      if (!opened) {
+        opened = true;
+        return;
+      }
+      untracked(() => void this.refresh());
+    });
+  }
+
+  /** The report as it is now; a failure keeps what is shown. */
+  private async refresh(): Promise<void> {
+    if (this.loading() || !this.report()) return;
+    try {
+      this.report.set(await this.api.report(Number(this.id())));
+    } catch {
+      // The next change, or the editor, tries again.
+    }
   }
 
   protected fullName(who: ReporterContact): string {

@@ -232,39 +232,35 @@ describe('new reports pushed to open consoles', () => {
     }
   });
 
-  it(
-    'a sale mark made or taken back, through this instance or another, tells open streams that reports changed',
-    { timeout: 20_000 },
-    async () => {
-      const report = await fileReport(server, reporter, 'To be bought');
-      const other = await testServer({ config: { dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl } });
-      try {
-        const { answer, stop } = open();
-        const next = eventReader((await answer).body as ReadableStream<Uint8Array>);
-        assert.equal((await next()).event, 'reports');
-        const changes: Row[] = [];
-        for (const [app, method] of [
-          [server.app, 'POST'],
-          [other.app, 'DELETE'],
-        ] as const) {
-          const token = (await signInEditor(app, server.clock)).token;
-          assert.equal((await newsroomRequest(app, method, `/reports/${report}/bought`, token)).statusCode, 200);
-          const event = await next();
-          assert.deepEqual([event.event, event.id], ['report-changes', '']);
-          changes.push(event.data);
-        }
-        const [first, second] = changes.map((data) => Number(data['version']));
-        assert.ok(second! > first!, `the counter grows: ${first} then ${second}`);
-
-        // A new report is still told as before, as the next event.
-        const filed = await fileReport(server, reporter, 'After the sale');
-        assert.deepEqual(await next(), { id: String(filed), event: 'reports', data: { last_report_id: filed, new_reports: 1 } });
-        stop.abort();
-      } finally {
-        await other.app.close();
+  it('a sale mark made or taken back, through this instance or another, tells open streams that reports changed', { timeout: 20_000 }, async () => {
+    const report = await fileReport(server, reporter, 'To be bought');
+    const other = await testServer({ config: { dataDir: server.config.dataDir, databaseUrl: server.config.databaseUrl } });
+    try {
+      const { answer, stop } = open();
+      const next = eventReader((await answer).body as ReadableStream<Uint8Array>);
+      assert.equal((await next()).event, 'reports');
+      const changes: Row[] = [];
+      for (const [app, method] of [
+        [server.app, 'POST'],
+        [other.app, 'DELETE'],
+      ] as const) {
+        const token = (await signInEditor(app, server.clock)).token;
+        assert.equal((await newsroomRequest(app, method, `/reports/${report}/bought`, token)).statusCode, 200);
+        const event = await next();
+        assert.deepEqual([event.event, event.id], ['report-changes', '']);
+        changes.push(event.data);
       }
-    },
-  );
+      const [first, second] = changes.map((data) => Number(data['version']));
+      assert.ok(second > first, `the counter grows: ${first} then ${second}`);
+
+      // A new report is still told as before, as the next event.
+      const filed = await fileReport(server, reporter, 'After the sale');
+      assert.deepEqual(await next(), { id: String(filed), event: 'reports', data: { last_report_id: filed, new_reports: 1 } });
+      stop.abort();
+    } finally {
+      await other.app.close();
+    }
+  });
 
   it('refuses a console that is not signed in', async () => {
     const response = await fetch(`${base}/newsroom/api/events`);
