@@ -104,7 +104,7 @@ for (const size of SIZES) {
     });
 
     test("the browser's Back button is the app's back button, and the address stays", async ({ page, server }) => {
-      // The user came from another page, which Back reaches only once the app says it is leaving.
+      // The user came from another page: Back must not leave to it while the app has somewhere to go.
       await page.goto(`${server.url}/config.json`);
       await page.goto(`${server.url}/?from=link`);
       await page.getByRole('button', { name: 'Sign Up' }).click();
@@ -127,8 +127,9 @@ for (const size of SIZES) {
       }).toPass();
       await expect(tabButton(page, 'tab3')).toHaveClass(/tab-selected/);
       expect(page.url()).toBe(`${server.url}/?from=link`);
+      // A second press within the exit window leaves the app, as the phone's back button does.
       await page.goBack({ waitUntil: 'commit' });
-      await expect(page).toHaveURL(`${server.url}/config.json`);
+      await expect(page).toHaveURL('about:blank');
     });
 
     test('a reload keeps the app on one entry of its own: Back on Tabs still warns first', async ({ signedInPage: page }) => {

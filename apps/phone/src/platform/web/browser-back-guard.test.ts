@@ -5,11 +5,10 @@ interface Entry {
   readonly state: unknown;
 }
 
-/** A tab's history: entries of other pages, then the app's; Back and go() move as a browser does. */
+/** A tab's history: entries of other pages, then the app's; Back moves as a browser's does. */
 class FakeTab implements HistoryWindow {
   readonly entries: Entry[];
   at: number;
-  replacedWith: string | null = null;
   private readonly listeners: Array<() => void> = [];
 
   constructor(pagesBefore: string[], appState: unknown = null) {
@@ -18,42 +17,31 @@ class FakeTab implements HistoryWindow {
   }
 
   readonly history = {
-    length: 0,
     state: null as unknown,
     pushState: (state: unknown) => {
       this.entries.splice(this.at + 1, Infinity, { page: 'app', state });
       this.at += 1;
       this.sync();
     },
-    go: (delta?: number) => this.moveBy(delta ?? 0),
   };
-
-  readonly location = { replace: (url: string | URL) => void (this.replacedWith = String(url)) };
 
   addEventListener(_type: 'popstate', listener: () => void): void {
     this.listeners.push(listener);
   }
 
-  /** The browser's Back button. */
+  /** The browser's Back button: moving within the app's own entries raises popstate, leaving them does not. */
   back(): void {
-    this.moveBy(-1);
+    if (this.at === 0) return;
+    this.at -= 1;
+    this.sync();
+    if (this.page === 'app') for (const listener of this.listeners) listener();
   }
 
   get page(): string {
     return this.entries[this.at]?.page ?? '';
   }
 
-  /** Moving within the app's own entries raises popstate; moving to another page does not. */
-  private moveBy(delta: number): void {
-    const target = this.at + delta;
-    if (target < 0 || target >= this.entries.length) return;
-    this.at = target;
-    this.sync();
-    if (this.page === 'app') for (const listener of this.listeners) listener();
-  }
-
   private sync(): void {
-    this.history.length = this.entries.length;
     this.history.state = this.entries[this.at]?.state;
   }
 
@@ -80,29 +68,16 @@ describe('BrowserBackGuard', () => {
     expect(tab.entries).toHaveLength(3);
   });
 
-  it.each<[string, string[], string, string | null]>([
-    ['after another page, back to that page', ['search results'], 'search results', null],
-    ['as the first page of the tab, to a blank page', [], 'app', 'about:blank'],
-  ])('leaving: %s', (_label, before, page, replacedWith) => {
-    const tab = FakeTab.opened(before);
-    const guard = new BrowserBackGuard(tab);
-    const presses = vi.fn();
-    guard.start(presses);
-    guard.leave();
-    expect(tab.page).toBe(page);
-    expect(tab.replacedWith).toBe(replacedWith);
-    expect(presses).not.toHaveBeenCalled();
-  });
-
-  it('after a reload on its own entry adds no second one, and still leaves to the page before', () => {
+  it('after a reload on its own entry adds no second one: Back still lands in the app', () => {
     const tab = FakeTab.opened(['search results']);
     new BrowserBackGuard(tab).start(() => undefined);
     const reloaded = FakeTab.opened(['search results', 'app'], tab.history.state);
-    const guard = new BrowserBackGuard(reloaded);
-    guard.start(() => undefined);
+    const presses = vi.fn();
+    new BrowserBackGuard(reloaded).start(presses);
     expect(reloaded.entries).toHaveLength(3);
-    guard.leave();
-    expect(reloaded.page).toBe('search results');
+    reloaded.back();
+    expect(presses).toHaveBeenCalledTimes(1);
+    expect(reloaded.page).toBe('app');
   });
 
   it('starts once: a second start neither adds an entry nor a second press per Back', () => {
@@ -119,8 +94,7 @@ describe('BrowserBackGuard', () => {
   it('keeps the address: the app entry is added without one', () => {
     const pushState = vi.fn();
     const guard = new BrowserBackGuard({
-      history: { length: 1, state: null, pushState, go: () => undefined },
-      location: { replace: () => undefined },
+      history: { state: null, pushState },
       addEventListener: () => undefined,
     });
     guard.start(() => undefined);

@@ -1,7 +1,6 @@
 /** What the guard needs of a browser window. */
 export interface HistoryWindow {
-  readonly history: Pick<History, 'length' | 'state' | 'pushState' | 'go'>;
-  readonly location: Pick<Location, 'replace'>;
+  readonly history: Pick<History, 'state' | 'pushState'>;
   addEventListener(type: 'popstate', listener: () => void): void;
 }
 
@@ -22,9 +21,6 @@ function isGuard(state: unknown): boolean {
  */
 export class BrowserBackGuard {
   private pressed: (() => void) | null = null;
-  private leaving = false;
-  /** Whether a page came before the app in this tab; measured once the guard entry is on top. */
-  private cameFromElsewhere = false;
 
   constructor(private readonly win: HistoryWindow) {}
 
@@ -33,22 +29,11 @@ export class BrowserBackGuard {
     if (this.pressed) return;
     this.pressed = onPress;
     const { history } = this.win;
+    // After a reload the page is on its own entry already.
     if (!isGuard(history.state)) history.pushState(GUARD_STATE, '');
-    this.cameFromElsewhere = history.length > 2;
     this.win.addEventListener('popstate', () => {
-      if (this.leaving) return;
       history.pushState(GUARD_STATE, '');
       this.pressed?.();
     });
-  }
-
-  /**
-   * Leaves the app as the browser's Back would have: to the page before it, or to a blank page when
-   * the app was the first page of the tab (a page cannot close its own tab).
-   */
-  leave(): void {
-    this.leaving = true;
-    if (this.cameFromElsewhere) this.win.history.go(-2);
-    else this.win.location.replace('about:blank');
   }
 }

@@ -38,9 +38,8 @@ export class BrowserDeviceShell implements DeviceShell {
     }
   }
 
-  /** Leaving the app is the closest a browser gets to closing it. */
+  /** A page cannot close its own tab; leaving the app is the closest a browser gets. */
   exitApp(): void {
-    if (this.backGuard) this.backGuard.leave();
-    else this.doc.defaultView?.location.replace('about:blank');
+    this.doc.defaultView?.location.replace('about:blank');
   }
 }
