@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { ApiClient } from './api-client';
@@ -47,6 +48,12 @@ async function listEnding(page: Page): Promise<string | null> {
   });
 }
 
+/** Contrast problems axe finds on the page as it is now. */
+async function contrastProblems(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')));
+}
+
 for (const size of SIZES) {
   test.describe(`lists and screens at ${size.viewport.width}x${size.viewport.height}`, () => {
     test.use({ viewport: size.viewport, geolocation: PHONE_POSITION, permissions: ['geolocation'] });
@@ -73,6 +80,21 @@ for (const size of SIZES) {
         await expect(browserScreen(page).getByText('Showing the nearest 5')).toBeVisible();
         await settledScreen(page, `list-limit-nearest-${size.name}`);
         expect(await seriousViolations(page)).toEqual([]);
+      });
+
+      test.describe('at night', () => {
+        test.use({ colorScheme: 'dark' });
+
+        test('the list end and the empty line keep their contrast', async ({ page }) => {
+          const user = await new ApiClient(server.url).signup();
+          await openSignedIn(page, server.url, user.token);
+          expect(await listEnding(page)).toBe('Showing the best 5 matches');
+          expect(await contrastProblems(page)).toEqual([]);
+          await tabButton(page, 'tab3').click();
+          await expect(page.locator('app-gallery').getByText('Nothing filed yet.', { exact: true })).toBeVisible();
+          await settledScreen(page, `gallery-empty-dark-${size.name}`);
+          expect(await contrastProblems(page)).toEqual([]);
+        });
       });
     });
 

@@ -22,7 +22,7 @@ import { IonButton } from '@ionic/angular/ion-button';
     .empty-text {
       margin: 0;
       font-size: 1.05rem;
-      color: var(--ion-color-step-700, #4d4d4d);
+      color: var(--ion-text-color-step-300, #4d4d4d);
     }
   `,
 })
