@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { ApiClient } from './api-client';
-import { expect, saveScreen, seriousViolations, settledScreen, test, TOKEN_STORAGE_KEY, visible } from './fixtures';
+import { expect, seriousViolations, settledScreen, test, TOKEN_STORAGE_KEY, visible } from './fixtures';
 import { ReferenceServer } from './reference-server';
 
 /** Old Pasadena, a few miles from the seeded Pasadena assignments. */
@@ -73,7 +73,7 @@ for (const size of SIZES) {
         await expect(browserScreen(page).getByRole('listitem').first()).toHaveAttribute('aria-setsize', '5');
         expect(await listEnding(page)).toBe('Showing the best 5 matches');
         await expect(browserScreen(page).getByText('Showing the best 5 matches')).toBeVisible();
-        await saveScreen(page, `list-limit-best-${size.name}`);
+        await settledScreen(page, `list-limit-best-${size.name}`);
 
         await chooseSort(page, 'Distance');
         expect(await listEnding(page)).toBe('Showing the nearest 5');
