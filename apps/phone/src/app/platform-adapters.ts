@@ -5,6 +5,7 @@ import { OfflineMapService } from '@vorlan/map/offline-map';
 
 import type { AppSettings } from '../platform/app-settings';
 import { CAMERA } from '../platform/camera';
+import { CHOSEN_MEDIA } from '../platform/chosen-media';
 import type { DeviceShell } from '../platform/device-shell';
 import { DRAFT_STORAGE } from '../platform/draft-storage';
 import type { FacebookAuth } from '../platform/facebook-auth';
@@ -20,9 +21,11 @@ import { CapacitorPermissions } from '../platform/native/capacitor-permissions';
 import { FilesystemDraftStorage } from '../platform/native/filesystem-draft-storage';
 import { NativeFacebookAuth } from '../platform/native/native-facebook-auth';
 import { NativeVideoCapture } from '../platform/native/native-video-capture';
+import { readNativeSource } from '../platform/native/native-source-reader';
 import { NativeSecureStorage } from '../platform/native/secure-storage';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PERMISSIONS } from '../platform/permissions';
+import { RESUMABLE_UPLOADER } from '../platform/resumable-upload';
 import { VIDEO_CAPTURE } from '../platform/video-capture';
 import { BrowserCamera } from '../platform/web/browser-camera';
 import { BrowserDeviceShell } from '../platform/web/browser-device-shell';
@@ -32,8 +35,11 @@ import { BrowserNetworkStatus } from '../platform/web/browser-network-status';
 import { BrowserPermissions } from '../platform/web/browser-permissions';
 import { BrowserVideoCapture } from '../platform/web/browser-video-capture';
 import { IndexedDbDraftStorage } from '../platform/web/indexeddb-draft-storage';
+import { pickedFileMedia } from '../platform/web/picked-file-media';
 import { PreferencesStorage } from '../platform/web/preferences-storage';
 import { ResilientMapService } from '../platform/web/resilient-map-service';
+import { TusResumableUploader } from '../platform/web/tus-resumable-upload';
+import { readWebSource } from '../platform/web/web-source-reader';
 import { XhrFileTransfer } from '../platform/web/xhr-file-transfer';
 
 export interface PlatformAdapters {
@@ -41,7 +47,7 @@ export interface PlatformAdapters {
   storage: KeyValueStorage;
   facebook: FacebookAuth;
   fileTransfer: FileTransfer;
-  /** Providers of the further facilities (camera, capture, position, maps, permissions, drafts, network). */
+  /** Providers of the further facilities (camera, capture, position, maps, permissions, drafts, network, resumable uploads). */
   extra: Provider[];
 }
 
@@ -68,6 +74,8 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
         { provide: PERMISSIONS, useValue: new CapacitorPermissions() },
         { provide: DRAFT_STORAGE, useValue: new FilesystemDraftStorage() },
         { provide: NETWORK_STATUS, useValue: new CapacitorNetworkStatus() },
+        { provide: RESUMABLE_UPLOADER, useValue: new TusResumableUploader(readNativeSource) },
+        { provide: CHOSEN_MEDIA, useValue: pickedFileMedia },
         maps,
       ],
     };

@@ -8,6 +8,14 @@ export interface DraftMedia {
   thumbnailMediaPath: string | null;
 }
 
+/** A chosen video whose resumable upload has not finished: it goes on from `uploadUrl` when the report is opened again. */
+export interface PendingVideo {
+  /** The video as the upload adapters take it (a path, or a picked file's handle in this run). */
+  source: string;
+  /** The user stopped its upload: it goes on when they ask, not by itself. */
+  stopped: boolean;
+}
+
 /** A report as the form holds it, kept while the user works on it. */
 export interface ReportDraft {
   /** The form's controls by name. */
@@ -16,6 +24,8 @@ export interface ReportDraft {
   media: DraftMedia;
   /** Where a resumable upload of the chosen video goes on from, once one has begun; null while there is none. */
   uploadUrl: string | null;
+  /** The video on its way to the server; absent when there is none. */
+  pendingVideo?: PendingVideo;
 }
 
 /** How the form was opened; the draft of one opening is not the draft of another. */
@@ -36,7 +46,7 @@ export function draftSlot(opening: DraftOpening): string {
 export const DRAFT_PREFIX = 'draft-';
 
 /** A kept draft as it was written, or null when it is not one (written by another version, damaged). */
-export function parseDraft(data: unknown): (Omit<ReportDraft, 'media'> & { media: DraftMedia; photoFile: boolean }) | null {
+export function parseDraft(data: unknown): (Omit<ReportDraft, 'media'> & { media: DraftMedia; photoFile: boolean; videoFile: string | null }) | null {
   if (typeof data !== 'object' || data === null) return null;
   const d = data as Record<string, unknown>;
   const values = d['values'];
@@ -51,8 +61,16 @@ export function parseDraft(data: unknown): (Omit<ReportDraft, 'media'> & { media
     page: d['page'] === 2 ? 2 : 1,
     media: { contentType, photo: textOrNull(m['photo']), video: textOrNull(m['video']), thumbnailMediaPath: textOrNull(m['thumbnailMediaPath']) },
     uploadUrl: textOrNull(d['uploadUrl']),
+    ...pendingVideoOf(d['pendingVideo']),
     photoFile: d['photoFile'] === true,
+    videoFile: textOrNull(d['videoFile']),
   };
+}
+
+function pendingVideoOf(value: unknown): { pendingVideo?: PendingVideo } {
+  if (typeof value !== 'object' || value === null) return {};
+  const v = value as Record<string, unknown>;
+  return typeof v['source'] === 'string' ? { pendingVideo: { source: v['source'], stopped: v['stopped'] === true } } : {};
 }
 
 function textOrNull(value: unknown): string | null {

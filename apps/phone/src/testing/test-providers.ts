@@ -4,6 +4,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { IONIC_CONFIG, provideIonic } from '../app/shell/ionic-setup';
 import { APP_SETTINGS, type AppSettings, DEFAULT_PHOTO_MAX_PX } from '../platform/app-settings';
+import { CHOSEN_MEDIA } from '../platform/chosen-media';
 import { CLOCK } from '../platform/clock';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { DRAFT_STORAGE } from '../platform/draft-storage';
@@ -11,12 +12,15 @@ import { FACEBOOK_AUTH } from '../platform/facebook-auth';
 import { FILE_TRANSFER } from '../platform/file-transfer';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { RESUMABLE_UPLOADER } from '../platform/resumable-upload';
+import { pickedFileMedia } from '../platform/web/picked-file-media';
 import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
 import { FakeClock, FakeDeviceShell } from './fake-device-shell';
 import { FakeDraftStorage } from './fake-draft-storage';
 import { FakeFacebookAuth } from './fake-facebook-auth';
 import { FakeFileTransfer } from './fake-file-transfer';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakeResumableUploader } from './fake-resumable-upload';
 import { FakeStorage } from './fake-storage';
 
 export const TEST_API_HOST = 'https://api.test';
@@ -29,6 +33,7 @@ export interface TestPlatform {
   transfer: FakeFileTransfer;
   drafts: FakeDraftStorage;
   network: FakeNetworkStatus;
+  resumable: FakeResumableUploader;
 }
 
 export function makeTestPlatform(): TestPlatform {
@@ -40,6 +45,7 @@ export function makeTestPlatform(): TestPlatform {
     transfer: new FakeFileTransfer(),
     drafts: new FakeDraftStorage(),
     network: new FakeNetworkStatus(),
+    resumable: new FakeResumableUploader(),
   };
 }
 
@@ -62,5 +68,8 @@ export function testProviders(platform: TestPlatform, settings: Partial<AppSetti
     { provide: FILE_TRANSFER, useValue: platform.transfer },
     { provide: DRAFT_STORAGE, useValue: platform.drafts },
     { provide: NETWORK_STATUS, useValue: platform.network },
+    { provide: RESUMABLE_UPLOADER, useValue: platform.resumable },
+    // In memory like the real one, so a test picks a File as the browser does.
+    { provide: CHOSEN_MEDIA, useValue: pickedFileMedia },
   ];
 }

@@ -44,7 +44,7 @@ import { Feedback } from '../../app/shell/feedback';
 import { TabsNavigator } from '../../app/shell/tabs-navigator';
 import { DraftAutosave } from '../../drafts/draft-autosave';
 import { dataUrlBytes } from '../../drafts/media-text';
-import { draftSlot, type ReportDraft } from '../../drafts/report-draft';
+import { draftSlot, type PendingVideo, type ReportDraft } from '../../drafts/report-draft';
 import { ReportDrafts, sizeText } from '../../drafts/report-drafts';
 import { Outbox } from '../../outbox/outbox';
 import { OUTBOX_TEXTS } from '../../outbox/outbox-texts';
@@ -67,6 +67,7 @@ export const SUBMIT_TEXTS = {
   submitFailed: 'Error Submitting Content. Please try again.',
   noVideo: 'Unable to get Video. Please try again.',
   uploadFailed: 'Error uploading video. Please try again',
+  continueUpload: 'Continue video upload',
   noRoom: (limit: string) =>
     `There is no room for more media: drafts and waiting reports may take ${limit} on this device. Send or delete a waiting report first.`,
 } as const;
@@ -122,7 +123,11 @@ export class SubmitAssignment implements OnInit {
   readonly video = signal<string | null>(null);
   readonly thumbnailMediaPath = signal<string | null>(null);
 
+  /** A chosen video whose resumable upload has not finished; it goes on from the server's offset. */
+  readonly pendingVideo = signal<PendingVideo | null>(null);
+
   readonly descriptionMaxLength = DESCRIPTION_MAX_LENGTH;
+  readonly texts = SUBMIT_TEXTS;
 
   private readonly api = inject(VorlanAPI);
   /** A resend after a failure carries the same Idempotency-Key, so a report saved unseen is not filed twice. */
@@ -260,14 +265,35 @@ export class SubmitAssignment implements OnInit {
     });
   }
 
-  async uploadMedia(path: string): Promise<void> {
+  /**
+   * Stores the video through the upload screen. Where the server takes resumable uploads, the video and
+   * its upload's address are kept with the draft until it has gone, so a reload or a stop loses nothing.
+   */
+  async uploadMedia(path: string, resumeFrom: string | null = null): Promise<void> {
+    const resumable = this.api.resumableUploads;
+    if (resumable) {
+      this.pendingVideo.set({ source: path, stopped: false });
+      this.uploadUrl = resumeFrom;
+      await this.saveDraftNow();
+    }
     let result;
     try {
-      result = await presentUploadMedia(this.modals, path);
+      result = resumable
+        ? await presentUploadMedia(this.modals, path, { uploadUrl: resumeFrom, onUploadUrl: (url) => void this.uploadBegun(url) })
+        : await presentUploadMedia(this.modals, path);
     } catch (failure) {
       logFailure('The upload screen could not be opened', failure);
     }
+    if (result && 'stopped' in result) {
+      this.pendingVideo.set({ source: path, stopped: true });
+      this.uploadUrl = result.data.uploadUrl;
+      await this.saveDraftNow();
+      return;
+    }
+    if (resumable) this.pendingVideo.set(null);
     if (!result?.success) {
+      this.uploadUrl = null;
+      if (resumable) this.draftChanged();
       this.feedback.showMesg('Error', SUBMIT_TEXTS.uploadFailed);
       return;
     }
@@ -279,6 +305,23 @@ export class SubmitAssignment implements OnInit {
     this.photo.set(thumbnail === null ? null : mediaAddress(this.api.API_HOST, thumbnail));
     this.uploadUrl = null;
     this.draftChanged();
+  }
+
+  /** Takes a stopped video upload up again from where the server has it. */
+  continueVideoUpload(): Promise<void> {
+    const pending = this.pendingVideo();
+    return pending ? this.uploadMedia(pending.source, this.uploadUrl) : Promise.resolve();
+  }
+
+  /** The server has made the upload: its address is kept at once, so a reload goes on from there. */
+  private async uploadBegun(url: string): Promise<void> {
+    this.uploadUrl = url;
+    await this.saveDraftNow();
+  }
+
+  private async saveDraftNow(): Promise<void> {
+    this.draftChanged();
+    await this.autosave.flush();
   }
 
   private async getPicture(source: PictureSource): Promise<void> {
@@ -389,17 +432,22 @@ export class SubmitAssignment implements OnInit {
     this.video.set(draft.media.video);
     this.thumbnailMediaPath.set(draft.media.thumbnailMediaPath);
     this.uploadUrl = draft.uploadUrl;
+    this.pendingVideo.set(draft.pendingVideo ?? null);
     this.changes.markForCheck();
+    // An upload cut by a reload or a closed app goes on by itself; one the user stopped waits for them.
+    if (draft.pendingVideo && !draft.pendingVideo.stopped) void this.uploadMedia(draft.pendingVideo.source, draft.uploadUrl);
   }
 
   private async saveDraft(): Promise<void> {
     const form = this.form();
     if (!form) return;
+    const pendingVideo = this.pendingVideo();
     await this.drafts.save(this.draftSlot(), {
       values: form.getRawValue(),
       page: this.page(),
       media: { contentType: this.contentType(), photo: this.photo(), video: this.video(), thumbnailMediaPath: this.thumbnailMediaPath() },
       uploadUrl: this.uploadUrl,
+      ...(pendingVideo ? { pendingVideo } : {}),
     });
   }
 

@@ -2,15 +2,21 @@ import type { ModalController } from '@ionic/angular';
 
 import { UPLOAD_RESULT_ROLE, type UploadMediaResult } from './upload-media-result';
 
+/** A resumable upload begun earlier, and who keeps the address of the one this screen sends. */
+export interface UploadResumption {
+  uploadUrl?: string | null;
+  onUploadUrl?: (url: string) => void;
+}
+
 /**
  * Opens the upload screen for the video at `media` and waits until it closes itself.
  * Answers its result, or undefined when it closed without one.
  */
-export async function presentUploadMedia(modals: ModalController, media: string): Promise<UploadMediaResult | undefined> {
+export async function presentUploadMedia(modals: ModalController, media: string, resumption: UploadResumption = {}): Promise<UploadMediaResult | undefined> {
   const { UploadMedia } = await import('./upload-media');
   const modal = await modals.create({
     component: UploadMedia,
-    componentProps: { media },
+    componentProps: { media, uploadUrl: resumption.uploadUrl ?? null, onUploadUrl: resumption.onUploadUrl ?? null },
     backdropDismiss: false,
     htmlAttributes: { 'aria-label': 'Uploading Video...' },
     // Escape, the back button and swipes all ask here; only the screen's own close passes.

@@ -22,11 +22,20 @@ import { register as registerSwiper } from 'swiper/element/bundle';
 import { mediaAddress } from '@vorlan/api-contract/media-address';
 
 import { ProgressBar } from '../../components/progress-bar/progress-bar';
+import type { UploadProgress } from '../../platform/file-transfer';
+import { UploadStoppedError } from '../../platform/resumable-upload';
 import type { VideoUploadAnswer } from '../../providers/vorlan-api/records';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
-import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
+import { VorlanAPI, type VideoUploadRun } from '../../providers/vorlan-api/vorlan-api';
 import { UPLOAD_RESULT_ROLE, type UploadMediaResult } from './upload-media-result';
 import { uploadPercent } from './upload-percent';
+import { uploadSizeText } from './upload-size-text';
+
+export const UPLOAD_TEXTS = {
+  waiting: 'Waiting for network…',
+  stop: 'Stop',
+  stopLabel: 'Stop uploading. The video stays with the report and goes on later.',
+} as const;
 
 registerSwiper();
 
@@ -47,8 +56,19 @@ interface SwiperHost extends HTMLElement {
 export class UploadMedia implements OnInit {
   /** The video's file path on the phone (a picked-file handle in a browser). */
   readonly media = input.required<string>();
+  /** Where an earlier, unfinished resumable upload of this video goes on from. */
+  readonly uploadUrl = input<string | null>(null);
+  /** Hears the address of the resumable upload as soon as the server has made it, to keep it with the draft. */
+  readonly onUploadUrl = input<((url: string) => void) | null>(null);
 
   readonly progress = signal(0);
+  /** "34 of 120 MB" once the size is known. */
+  readonly sizeText = signal<string | null>(null);
+  /** The link is down and the upload waits to go on. */
+  readonly waiting = signal(false);
+  /** The upload can be stopped and taken up later (the server keeps what it has). */
+  readonly canStop = signal(false);
+  readonly texts = UPLOAD_TEXTS;
   readonly mode = signal<'upload' | 'choose'>('upload');
   readonly thumbnails = signal<readonly string[]>([]);
   readonly video = signal('');
@@ -60,6 +80,8 @@ export class UploadMedia implements OnInit {
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly carousel = viewChild<ElementRef<SwiperHost>>('carousel');
   private closed = false;
+  private run: VideoUploadRun | null = null;
+  private keptUploadUrl: string | null = null;
 
   /** The address of one of the thumbnails the server named. */
   thumbnailUrl(thumbnail: string): string {
@@ -76,6 +98,14 @@ export class UploadMedia implements OnInit {
     void this.dismiss(true, { success: true, thumbnail, video: this.video() });
   }
 
+  /** Stops the upload where the server keeps its bytes; the report keeps the video to send it on later. */
+  async stop(): Promise<void> {
+    const stop = this.run?.stop;
+    if (!stop || this.closed) return;
+    await stop().catch(() => undefined);
+    await this.close({ success: false, stopped: true, data: { uploadUrl: this.keptUploadUrl } });
+  }
+
   slideChanged(index: number): void {
     if (index >= 0 && index < this.thumbnails().length) this.slideIndex.set(index);
   }
@@ -86,14 +116,22 @@ export class UploadMedia implements OnInit {
   }
 
   async dismiss(success: boolean, data: UploadMediaResult['data']): Promise<void> {
+    return this.close({ success, data } as UploadMediaResult);
+  }
+
+  private async close(result: UploadMediaResult): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const result = { success, data } as UploadMediaResult;
     // The modal's own dismiss waits until its opening has finished; the controller's finds no shown
     // modal while it is still opening, so an early failure would leave the screen up for good.
     const modal = this.element.nativeElement.closest('ion-modal');
     if (modal) await modal.dismiss(result, UPLOAD_RESULT_ROLE);
     else await this.modals.dismiss(result, UPLOAD_RESULT_ROLE);
+  }
+
+  private showProgress(progress: UploadProgress): void {
+    this.progress.set(uploadPercent(progress, this.progress()));
+    this.sizeText.set(uploadSizeText(progress) ?? this.sizeText());
   }
 
   private async upload(): Promise<void> {
@@ -104,11 +142,25 @@ export class UploadMedia implements OnInit {
       return this.dismiss(false, { err });
     }
     let answer: VideoUploadAnswer;
+    this.keptUploadUrl = this.uploadUrl();
     try {
-      answer = await this.api.uploadVideo(this.media(), token, (p) => this.progress.set(uploadPercent(p, this.progress())));
+      this.run = this.api.startVideoUpload(this.media(), token, {
+        uploadUrl: this.uploadUrl(),
+        onProgress: (p) => this.showProgress(p),
+        onWaiting: (waiting) => this.waiting.set(waiting),
+        onUploadUrl: (url) => {
+          this.keptUploadUrl = url;
+          this.onUploadUrl()?.(url);
+        },
+      });
+      this.canStop.set(this.run.stop !== null);
+      answer = await this.run.answer;
     } catch (err) {
+      // A stop has closed the screen with its own result.
+      if (err instanceof UploadStoppedError) return;
       return this.dismiss(false, { err: refusedBody(err) });
     }
+    this.canStop.set(false);
     const video = answer.video_path;
     // A success that names no stored video leaves nothing a report could name.
     if (!answer.success || typeof video !== 'string' || video === '') return this.dismiss(false, { err: answer });

@@ -7,6 +7,7 @@ import { newIdempotencyKey } from '@vorlan/client-actions/idempotency-key';
 import { APP_SETTINGS } from '../../platform/app-settings';
 import { FILE_TRANSFER, type UploadProgress } from '../../platform/file-transfer';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage';
+import { RESUMABLE_UPLOADER, type ResumableUploadEvents, type ResumableUploadRun, UploadStoppedError } from '../../platform/resumable-upload';
 import { authorizationValue, dataRequestContext, type TokenHeader } from './data-request';
 import { formBody, presentFields, queryString } from './form-encoding';
 import {
@@ -29,16 +30,38 @@ import {
 import { decodeAnswer, failureText, RequestFailure } from './request-failure';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
+const MB = 1024 * 1024;
+/** Each request of a resumable upload carries this much unless the newsroom sets otherwise. */
+export const DEFAULT_UPLOAD_CHUNK_MB = 5;
+
+/** A video upload under way: its answer, and a way to stop it where the server keeps what it has. */
+export interface VideoUploadRun {
+  readonly answer: Promise<VideoUploadAnswer>;
+  /** null where the upload cannot be taken up again (a server without resumable uploads). */
+  readonly stop: (() => Promise<void>) | null;
+}
+
+/** What the one watching a video upload hears; `uploadUrl` is where an earlier, unfinished upload of it goes on from. */
+export interface VideoUploadWatch extends ResumableUploadEvents {
+  uploadUrl?: string | null;
+}
 
 /** The one client of the backend: token store, account and data requests, uploads. */
 @Injectable({ providedIn: 'root' })
 export class VorlanAPI {
-  readonly API_HOST = inject(APP_SETTINGS).apiHost;
+  private readonly settings = inject(APP_SETTINGS);
+  readonly API_HOST = this.settings.apiHost;
   readonly KEY_TOKEN = 'vn.token';
 
   private readonly http = inject(HttpClient);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly transfer = inject(FILE_TRANSFER);
+  private readonly resumable = inject(RESUMABLE_UPLOADER, { optional: true });
+
+  /** The server said it takes resumable uploads (config.json), and this app can send them. */
+  get resumableUploads(): boolean {
+    return this.settings.resumableUploads === true && this.resumable !== null;
+  }
 
   // Token store: read anew from storage every time, never cached.
 
@@ -199,6 +222,7 @@ export class VorlanAPI {
     onProgress?: (progress: UploadProgress) => void,
   ): Promise<ResultEnvelope> {
     if (!media || record.content_type === 'video') return this.submitContent(record, idempotencyKey);
+    if (this.resumableUploads) return this.submitWithResumablePhoto(record, media, idempotencyKey, onProgress);
     const tokenHeader = await this.tokenHeader();
     const result = await this.transfer.upload(
       {
@@ -232,6 +256,62 @@ export class VorlanAPI {
       onProgress,
     );
     return this.uploadAnswer<VideoUploadAnswer>(result.responseCode, result.response);
+  }
+
+  /**
+   * Starts storing a video: through /uploads/ in pieces where the server takes resumable uploads (taken
+   * up from `watch.uploadUrl` when given), otherwise as uploadVideo sends it.
+   */
+  startVideoUpload(path: string, token: string | null, watch: VideoUploadWatch = {}): VideoUploadRun {
+    const onProgress = watch.onProgress?.bind(watch);
+    if (!this.resumableUploads) return { answer: this.uploadVideo(path, token, onProgress), stop: null };
+    const videoName = path.slice(path.lastIndexOf('/') + 1);
+    let run: ResumableUploadRun | null = null;
+    let stopped = false;
+    const answer = (async () => {
+      const headers = await this.tokenHeader(token);
+      if (stopped) throw new UploadStoppedError();
+      run = this.resumableUpload(path, watch.uploadUrl ?? null, headers, { kind: 'video', filename: videoName || 'video.mp4' }, true, watch);
+      const result = await run.done;
+      return this.uploadAnswer<VideoUploadAnswer>(result.responseCode, result.response);
+    })();
+    return {
+      answer,
+      stop: async () => {
+        stopped = true;
+        await run?.stop();
+      },
+    };
+  }
+
+  /** The photo goes first, in pieces; the report then names it by `photo_upload` in the plain form post. */
+  private async submitWithResumablePhoto(
+    record: SubmissionRecord,
+    photo: string,
+    idempotencyKey: string,
+    onProgress?: (progress: UploadProgress) => void,
+  ): Promise<ResultEnvelope> {
+    const headers = await this.tokenHeader();
+    const run = this.resumableUpload(photo, null, headers, { kind: 'photo', filename: 'photo.jpg' }, false, { onProgress });
+    const result = await run.done;
+    const stored = this.uploadAnswer<ResultEnvelope & { photo_upload?: unknown }>(result.responseCode, result.response);
+    if (!stored.success || typeof stored.photo_upload !== 'string') return stored;
+    const fields = [...presentFields(record, REPORT_FIELDS), ['photo_upload', stored.photo_upload] as [string, string]];
+    const formHeaders = new HttpHeaders({ 'Content-Type': FORM_TYPE, 'Idempotency-Key': idempotencyKey });
+    return this.send<ResultEnvelope>('POST', '/submit-content/', formHeaders, formBody(fields), dataRequestContext());
+  }
+
+  private resumableUpload(
+    source: string,
+    uploadUrl: string | null,
+    headers: Record<string, string>,
+    metadata: Record<string, string>,
+    waitForNetwork: boolean,
+    events: ResumableUploadEvents,
+  ): ResumableUploadRun {
+    if (!this.resumable) throw new Error('This app cannot send resumable uploads');
+    const chunkBytes = Math.max(1, this.settings.uploadChunkMb ?? DEFAULT_UPLOAD_CHUNK_MB) * MB;
+    return this.resumable.start({ source, endpoint: `${this.API_HOST}/uploads/`, uploadUrl, headers, metadata, chunkBytes, waitForNetwork }, events);
   }
 
   private uploadAnswer<T extends object>(code: number, text: string): T {

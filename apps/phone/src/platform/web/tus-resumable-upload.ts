@@ -1,0 +1,128 @@
+import type { DetailedError, HttpResponse, Upload } from 'tus-js-client';
+
+import { UPLOAD_STALL_LIMIT_MS, UploadConnectionError, type UploadResult } from '../file-transfer';
+import {
+  type ResumableUploader,
+  type ResumableUploadEvents,
+  type ResumableUploadOptions,
+  type ResumableUploadRun,
+  UploadStoppedError,
+} from '../resumable-upload';
+import { watchForStall } from '../upload-watchdog';
+import { retryDelays } from './retry-delays';
+
+/** Turns a source of the capture/picker adapters into its bytes, without reading a file into memory where it can. */
+export type SourceReader = (source: string) => Promise<Blob>;
+
+/**
+ * Resumable uploads through tus-js-client, in a browser and in the phone's web view alike. The library
+ * is loaded on the first upload, so it costs nothing at start-up. A request that shows no sign of life
+ * for the stall limit is dropped and taken up again from the server's offset, as a cut connection is.
+ */
+export class TusResumableUploader implements ResumableUploader {
+  constructor(
+    private readonly readSource: SourceReader,
+    private readonly stallLimitMs = UPLOAD_STALL_LIMIT_MS,
+    private readonly loadTus: () => Promise<typeof import('tus-js-client')> = () => import('tus-js-client'),
+  ) {}
+
+  start(options: ResumableUploadOptions, events: ResumableUploadEvents = {}): ResumableUploadRun {
+    let upload: Upload | null = null;
+    let stopped = false;
+    let settle: { resolve(result: UploadResult): void; reject(error: Error): void } | null = null;
+    const done = new Promise<UploadResult>((resolve, reject) => (settle = { resolve, reject }));
+    const finish = (outcome: UploadResult | Error) => {
+      watchdog.stop();
+      const ending = settle;
+      settle = null;
+      if (outcome instanceof Error) ending?.reject(outcome);
+      else ending?.resolve(outcome);
+    };
+    let waiting = false;
+    const setWaiting = (now: boolean) => {
+      if (now === waiting) return;
+      waiting = now;
+      events.onWaiting?.(now);
+    };
+    const restartStalled = async () => {
+      if (stopped || !upload) return;
+      setWaiting(true);
+      await upload.abort(false);
+      if (stopped) return;
+      watchdog = watchForStall(this.stallLimitMs, () => void restartStalled());
+      upload.start();
+    };
+    let watchdog = watchForStall(this.stallLimitMs, () => void restartStalled());
+
+    void (async () => {
+      let file: Blob;
+      let tus: typeof import('tus-js-client');
+      try {
+        [file, tus] = await Promise.all([this.readSource(options.source), this.loadTus()]);
+      } catch (error) {
+        return finish(error instanceof Error ? error : new Error(String(error)));
+      }
+      if (stopped) return;
+      let lastUrl: string | null = null;
+      upload = new tus.Upload(file, {
+        endpoint: options.endpoint,
+        uploadUrl: options.uploadUrl,
+        headers: options.headers,
+        metadata: options.metadata,
+        chunkSize: options.chunkBytes,
+        retryDelays: retryDelays(options.waitForNetwork),
+        // The caller keeps the address (with the draft); nothing goes to the browser's own storage.
+        storeFingerprintForResuming: false,
+        onShouldRetry: (error) => {
+          const status = statusOf(error);
+          const retry = status === 0 || status >= 500 || status === 409 || status === 423;
+          // A try that fails at once is a sign of life too: the stall watch is for a request that hangs.
+          watchdog.poke();
+          if (retry && status === 0) setWaiting(true);
+          return retry;
+        },
+        onAfterResponse: () => {
+          watchdog.poke();
+          setWaiting(false);
+        },
+        onUploadUrlAvailable: () => {
+          const url = upload?.url ?? null;
+          if (url && url !== lastUrl) {
+            lastUrl = url;
+            events.onUploadUrl?.(url);
+          }
+        },
+        onProgress: (bytesSent, bytesTotal) => {
+          watchdog.poke();
+          events.onProgress?.({ bytesSent, totalBytes: bytesTotal });
+        },
+        onSuccess: ({ lastResponse }) => finish(resultOf(lastResponse)),
+        onError: (error) => {
+          const response = (error as Partial<DetailedError>).originalResponse;
+          // A refusal is the server's answer, read as any other; only a missing answer is a failure.
+          if (response && response.getStatus() > 0) finish(resultOf(response));
+          else finish(new UploadConnectionError(error.message));
+        },
+      });
+      upload.start();
+    })();
+
+    return {
+      done,
+      stop: async () => {
+        if (stopped) return;
+        stopped = true;
+        finish(new UploadStoppedError());
+        await upload?.abort(false);
+      },
+    };
+  }
+}
+
+function statusOf(error: DetailedError): number {
+  return error.originalResponse ? error.originalResponse.getStatus() : 0;
+}
+
+function resultOf(response: HttpResponse): UploadResult {
+  return { responseCode: response.getStatus(), response: response.getBody() ?? '' };
+}
