@@ -92,6 +92,8 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
       { provide: PERMISSIONS, useValue: new BrowserPermissions() },
       { provide: DRAFT_STORAGE, useValue: new IndexedDbDraftStorage() },
       { provide: NETWORK_STATUS, useValue: new BrowserNetworkStatus() },
+      { provide: RESUMABLE_UPLOADER, useValue: new TusResumableUploader(readWebSource) },
+      { provide: CHOSEN_MEDIA, useValue: pickedFileMedia },
       maps,
     ],
   };
