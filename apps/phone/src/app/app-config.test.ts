@@ -1,3 +1,4 @@
+import type { AppSettings } from '../platform/app-settings';
 import { parseAppSettings } from './app-config';
 
 describe('parseAppSettings', () => {
@@ -75,5 +76,17 @@ describe('parseAppSettings', () => {
     ['no limit given', undefined, undefined],
   ])('assignmentsLimit: %s gives %s (absent means the default 500)', (_label, assignmentsLimit, expected) => {
     expect(parseAppSettings({ apiHost: 'https://a.b', assignmentsLimit }).assignmentsLimit).toBe(expected);
+  });
+
+  it.each<[string, unknown, unknown, Pick<AppSettings, 'resumableUploads' | 'uploadChunkMb'>]>([
+    ['offered with a piece size', true, 8, { resumableUploads: true, uploadChunkMb: 8 }],
+    ['offered without a piece size takes the default', true, undefined, { resumableUploads: true }],
+    ['offered with a piece size that is not one', true, -1, { resumableUploads: true }],
+    ['a piece size without the offer', undefined, 8, {}],
+    ['offered as text', 'true', 8, {}],
+    ['said no', false, 8, {}],
+  ])('resumable uploads: %s', (_label, resumableUploads, uploadChunkMb, expected) => {
+    const settings = parseAppSettings({ apiHost: 'https://a.b', resumableUploads, uploadChunkMb });
+    expect({ resumableUploads: settings.resumableUploads, uploadChunkMb: settings.uploadChunkMb }).toEqual(expected);
   });
 });

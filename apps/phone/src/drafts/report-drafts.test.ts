@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import type { AppSettings } from '../platform/app-settings';
+import { registerPickedFile, resolvePickedFile } from '../platform/web/picked-files';
 import { makeTestPlatform, type TestPlatform, testProviders } from '../testing/test-providers';
 import type { ReportDraft } from './report-draft';
 import { ReportDrafts, sizeText } from './report-drafts';
@@ -142,6 +143,56 @@ describe('ReportDrafts', () => {
       const { drafts } = setUp({ draftsMaxMb: 1 / 1024 });
       platform.drafts.failing = true;
       expect(await drafts.roomFor('draft-new', 10_000)).toBe(true);
+    });
+  });
+
+  describe('a video on its way', () => {
+    const withVideo = (source: string, stopped = false): ReportDraft => ({ ...draft('Flood', null), uploadUrl: 'https://api.test/uploads/u1', pendingVideo: { source, stopped } });
+
+    it('a picked file is kept once as a file of the draft and comes back, after a restart, as a file to send', async () => {
+      const { drafts, account } = setUp();
+      await signIn(account, 'email:ann@example.com', 'tok-1');
+      const handle = registerPickedFile(new File(['video bytes'], 'clip.mp4', { type: 'video/mp4' }));
+      const putFile = vi.spyOn(platform.drafts, 'putFile');
+      await drafts.save('draft-new', withVideo(handle));
+      await drafts.save('draft-new', withVideo(handle, true));
+      expect(putFile).toHaveBeenCalledTimes(1);
+      expect(platform.drafts.files.size).toBe(1);
+
+      // A fresh run: the handle of the last run means nothing, the kept bytes do.
+      TestBed.resetTestingModule();
+      const again = TestBed.configureTestingModule({ providers: testProviders(platform) }).inject(ReportDrafts);
+      const kept = await again.load('draft-new');
+      expect(kept?.uploadUrl).toBe('https://api.test/uploads/u1');
+      expect(kept?.pendingVideo?.stopped).toBe(true);
+      const source = kept?.pendingVideo?.source ?? '';
+      expect(source).not.toBe(handle);
+      const file = resolvePickedFile(source);
+      expect([file?.name, file?.type, await file?.text()]).toEqual(['clip.mp4', 'video/mp4', 'video bytes']);
+    });
+
+    it('a path on the phone lasts by itself: it is kept as the path, with no file', async () => {
+      const { drafts, account } = setUp();
+      await signIn(account, 'email:ann@example.com', 'tok-1');
+      await drafts.save('draft-new', withVideo('/storage/DCIM/clip.mp4'));
+      expect(platform.drafts.files.size).toBe(0);
+      expect((await drafts.load('draft-new'))?.pendingVideo).toEqual({ source: '/storage/DCIM/clip.mp4', stopped: false });
+    });
+
+    it('once the video has gone its file goes too, and a draft whose file is lost has no video on its way', async () => {
+      const { drafts, account } = setUp();
+      await signIn(account, 'email:ann@example.com', 'tok-1');
+      const handle = registerPickedFile(new File(['v'], 'a.mp4'));
+      await drafts.save('draft-new', withVideo(handle));
+      await drafts.save('draft-new', { ...draft('Flood'), uploadUrl: null });
+      expect(platform.drafts.files.size).toBe(0);
+      expect((await drafts.load('draft-new'))?.pendingVideo).toBeUndefined();
+
+      await drafts.save('draft-new', withVideo(handle));
+      platform.drafts.files.clear();
+      TestBed.resetTestingModule();
+      const again = TestBed.configureTestingModule({ providers: testProviders(platform) }).inject(ReportDrafts);
+      expect((await again.load('draft-new'))?.pendingVideo).toBeUndefined();
     });
   });
 });
