@@ -13,6 +13,8 @@ interface WorkerFixtures {
 }
 
 interface TestFixtures {
+  /** false: the app is told the server takes no resumable uploads, as an older server would say (by leaving it out). */
+  resumableUploads: boolean;
   api: ApiClient;
   /** A fresh user, signed up through the API. */
   user: TestUser;
@@ -32,10 +34,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker', timeout: 60_000 },
   ],
+  resumableUploads: [true, { option: true }],
   baseURL: async ({ server }, use) => use(`${server.url}/`),
   api: async ({ server }, use) => use(new ApiClient(server.url)),
   user: async ({ api }, use) => use(await api.signup()),
-  signedInPage: async ({ page, user }, use) => {
+  signedInPage: async ({ page, user, resumableUploads }, use) => {
+    if (!resumableUploads) await offerNoResumableUploads(page);
     await page.addInitScript(
       ([key, token]) => {
         if (!sessionStorage.getItem('vn.e2e.seeded')) {
@@ -50,6 +54,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use(page);
   },
 });
+
+/** config.json as a server without resumable uploads writes it. */
+export async function offerNoResumableUploads(page: Page): Promise<void> {
+  await page.route('**/config.json', async (route) => {
+    const response = await route.fetch();
+    const { resumableUploads: _offered, uploadChunkMb: _chunk, ...settings } = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: settings });
+  });
+}
 
 /** Presses the phone's hardware back button (the event a native bridge raises). */
 export async function pressBack(page: Page): Promise<void> {

@@ -16,7 +16,15 @@ export type LinkMode = 'pass' | 'refuse' | 'drop-answers';
 export class LinkProxy {
   /** The Idempotency-Key header of each POST /submit-content/ that reached the server, in order. */
   readonly reportKeys: string[] = [];
+  /** Every request line (method and path) that reached the server, in order. */
+  readonly requests: string[] = [];
+  /** Bytes carried from the browser to the server, over every connection. */
+  bytesUp = 0;
+  /** Connections cut by `cutEvery`. */
+  cuts = 0;
   private mode: LinkMode = 'pass';
+  /** Bytes a connection may carry to the server before it is cut; null = never cut. */
+  private cutAfter: number | null = null;
   private readonly open = new Set<net.Socket>();
   private listener: net.Server | null = null;
   private targetPort = 0;
@@ -50,6 +58,16 @@ export class LinkProxy {
     else await this.listen();
   }
 
+  /**
+   * From now on each connection is cut once `bytes` have gone up it (null: no more cuts), as a link
+   * that keeps failing. Open connections are closed, so the browser's idle ones count from 0 too.
+   */
+  cutEvery(bytes: number | null): void {
+    this.cutAfter = bytes;
+    for (const socket of this.open) socket.destroy();
+    this.open.clear();
+  }
+
   async stop(): Promise<void> {
     await this.set('refuse');
   }
@@ -74,16 +92,33 @@ export class LinkProxy {
     const upstream = net.connect(this.targetPort, '127.0.0.1');
     const mode = this.mode;
     this.open.add(client).add(upstream);
+    let cut = false;
     const forget = () => {
       this.open.delete(client);
       this.open.delete(upstream);
       client.destroy();
-      upstream.destroy();
+      // A cut connection's bytes already written still reach the server before it ends.
+      if (cut) upstream.end();
+      else upstream.destroy();
     };
     let seen = '';
+    let lines = '';
+    const limit = this.cutAfter;
+    let carried = 0;
     client.on('data', (chunk: Buffer) => {
-      seen = this.noteReports(seen + chunk.toString('latin1'));
-      upstream.write(chunk);
+      const room = limit === null ? chunk.length : Math.min(chunk.length, limit - carried);
+      const part = room < chunk.length ? chunk.subarray(0, room) : chunk;
+      carried += part.length;
+      this.bytesUp += part.length;
+      const text = part.toString('latin1');
+      seen = this.noteReports(seen + text);
+      lines = this.noteRequests(lines + text);
+      if (part.length > 0) upstream.write(part);
+      if (room < chunk.length) {
+        this.cuts += 1;
+        cut = true;
+        forget();
+      }
     });
     upstream.on('data', (chunk: Buffer) => {
       if (mode === 'drop-answers') forget();
@@ -93,6 +128,17 @@ export class LinkProxy {
     upstream.on('close', forget);
     client.on('error', forget);
     upstream.on('error', forget);
+  }
+
+  /** Notes the request lines complete in `text`; returns what is left to read. */
+  private noteRequests(text: string): string {
+    const pattern = /(GET|HEAD|POST|PATCH|DELETE|OPTIONS|PUT) (\/\S*) HTTP\/1\.1\r\n/g;
+    let last = 0;
+    for (const match of text.matchAll(pattern)) {
+      this.requests.push(`${match[1]} ${match[2]}`);
+      last = (match.index ?? 0) + match[0].length;
+    }
+    return text.slice(Math.max(last, text.length - 256));
   }
 
   /** Notes the keys of the reports whose headers are complete in `text`; returns what is left to read. */

@@ -49,6 +49,9 @@ async function tapButton(page: Page, name: string): Promise<void> {
 const alertWith = (page: Page, text: string) => page.getByRole('alertdialog').filter({ hasText: text });
 
 test.describe('filing a photo report', () => {
+  // Today's requests, byte for byte: /upload-video/ and the multipart report, as a server without /uploads/ gets them.
+  test.use({ resumableUploads: false });
+
   test('a picture from the file input goes as multipart and is stored with its facts', async ({ signedInPage: page, api, user, server }) => {
     const { jpeg } = await testMedia();
     await openSubmitTab(page);

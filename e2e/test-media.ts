@@ -35,3 +35,34 @@ export async function makeTestMedia(): Promise<{ jpeg: string; mp4: string }> {
   ]);
   return { jpeg, mp4 };
 }
+
+/**
+ * A real MP4 of at least `mb` MB: noise in MPEG-4 part 2 at a high quality, which grows fast and
+ * encodes in about a second. Made once per folder and size.
+ */
+export async function makeLargeVideo(mb: number): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'vorlan-media-'));
+  const file = path.join(dir, `large-${mb}mb.mp4`);
+  // About 7.4 MB a second of this noise at 640×360.
+  const seconds = Math.max(2, Math.ceil((mb * 1.1) / 7));
+  await run(FFMPEG, [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=duration=${seconds}:size=640x360:rate=25`,
+    '-vf',
+    'noise=alls=60:allf=t',
+    '-c:v',
+    'mpeg4',
+    '-q:v',
+    '2',
+    '-pix_fmt',
+    'yuv420p',
+    '-movflags',
+    '+faststart',
+    file,
+  ]);
+  return file;
+}

@@ -24,6 +24,9 @@ async function chooseVideo(page: Page, file: string): Promise<void> {
 const uploadScreen = (page: Page) => page.locator('ion-modal').filter({ hasText: 'Uploading Video...' });
 
 test.describe('uploading a video', () => {
+  // Today's requests, byte for byte: /upload-video/ and the multipart report, as a server without /uploads/ gets them.
+  test.use({ resumableUploads: false });
+
   test('progress rises, a swiped-to thumbnail is chosen and the report names both', async ({ signedInPage: page, api, user, server }) => {
     const { mp4 } = await testMedia();
     // Slow the upload down so the progress can be watched.

@@ -37,6 +37,8 @@ export interface ResumableUploadRun {
 }
 
 export interface ResumableUploader {
+  /** Gets ready ahead of time (loads its code), so an upload begun without a network can still wait for one. */
+  prepare(): void;
   start(options: ResumableUploadOptions, events?: ResumableUploadEvents): ResumableUploadRun;
 }
 

@@ -18,6 +18,11 @@ interface StartedUpload {
 /** Resumable uploads for tests: each waits until the test reports progress, a drop, or the server's answer. */
 export class FakeResumableUploader implements ResumableUploader {
   readonly uploads: StartedUpload[] = [];
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared += 1;
+  }
 
   start(options: ResumableUploadOptions, events: ResumableUploadEvents = {}): ResumableUploadRun {
     let started!: StartedUpload;

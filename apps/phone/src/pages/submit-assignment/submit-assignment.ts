@@ -174,6 +174,8 @@ export class SubmitAssignment implements OnInit {
   }
 
   ngOnInit(): void {
+    // Media chosen here may go while the link is down: the upload code must be here already.
+    this.api.prepareUploads();
     this.initForm();
     void this.restoreDraft();
   }

@@ -84,15 +84,16 @@ describe('TusResumableUploader', () => {
     });
   });
 
-  it.each<[string, number | null, boolean, string[]]>([
-    ['a dropped connection waits for the network', null, true, ['waiting true']],
-    ['a server error is tried again without saying the network is down', 503, true, []],
-    ['a conflict over the offset is tried again', 409, true, []],
-    ['a refusal is not tried again', 400, false, []],
-    ['another account’s upload is not tried again', 404, false, []],
-  ])('%s', async (_label, status, retried, heard) => {
+  it.each<[string, number | null, number, boolean, string[]]>([
+    ['one dropped connection is tried again at once, saying nothing', null, 0, true, []],
+    ['a connection that stays down waits for the network', null, 1, true, ['waiting true']],
+    ['a server error is tried again without saying the network is down', 503, 2, true, []],
+    ['a conflict over the offset is tried again', 409, 0, true, []],
+    ['a refusal is not tried again', 400, 0, false, []],
+    ['another account’s upload is not tried again', 404, 1, false, []],
+  ])('%s', async (_label, status, attempt, retried, heard) => {
     const { options, heard: events } = await begin();
-    expect(options.onShouldRetry?.(failure(status), 0, options)).toBe(retried);
+    expect(options.onShouldRetry?.(failure(status), attempt, options)).toBe(retried);
     expect(events).toEqual(heard);
   });
 
@@ -102,7 +103,7 @@ describe('TusResumableUploader', () => {
     options.onUploadUrlAvailable?.();
     options.onUploadUrlAvailable?.();
     options.onProgress?.(4, 10);
-    options.onShouldRetry?.(failure(null), 0, options);
+    options.onShouldRetry?.(failure(null), 1, options);
     await options.onAfterResponse?.(null as never, response(204));
     options.onSuccess?.({ lastResponse: response(200, '{"success":true}') });
     await expect(run.done).resolves.toEqual({ responseCode: 200, response: '{"success":true}' });
@@ -139,6 +140,25 @@ describe('TusResumableUploader', () => {
     expect(heard).toEqual(['progress 1/10', 'waiting true']);
   });
 
+  it('the library is loaded once, ahead of time when asked; a load that fails is unreachable and tried again', async () => {
+    const loads: string[] = [];
+    let fail = true;
+    const uploader = new TusResumableUploader(async () => FILE, 60_000, async () => {
+      loads.push(fail ? 'failed' : 'loaded');
+      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+      return { Upload: FakeUpload } as unknown as typeof import('tus-js-client');
+    });
+    const offline = uploader.start(OPTIONS).done;
+    await expect(offline).rejects.toBeInstanceOf(UploadConnectionError);
+    fail = false;
+    uploader.prepare();
+    uploader.prepare();
+    uploader.start(OPTIONS);
+    uploader.start(OPTIONS);
+    await vi.waitFor(() => expect(FakeUpload.made).toHaveLength(2));
+    expect(loads).toEqual(['failed', 'loaded']);
+  });
+
   it('a source that cannot be read fails before anything is sent', async () => {
     const uploader = new TusResumableUploader(
       async () => {
@@ -154,12 +174,12 @@ describe('TusResumableUploader', () => {
 
 describe('retryDelays', () => {
   it.each<[string, boolean, (delays: number[]) => void]>([
-    ['a report that can wait tries a few times quickly', false, (d) => expect(d).toEqual([0, 1_000, 2_000])],
+    ['a report that can wait tries a few times quickly', false, (d) => expect(d).toEqual([500, 1_000, 2_000])],
     [
       'a video waits out a long outage, never more than 10 s apart',
       true,
       (d) => {
-        expect(d.slice(0, 6)).toEqual([0, 1_000, 2_000, 4_000, 8_000, 10_000]);
+        expect(d.slice(0, 6)).toEqual([500, 1_000, 2_000, 4_000, 8_000, 10_000]);
         expect(Math.max(...d)).toBe(10_000);
         expect(d.reduce((a, b) => a + b, 0)).toBeGreaterThan(12 * 3600 * 1000);
       },

@@ -20,11 +20,26 @@ export type SourceReader = (source: string) => Promise<Blob>;
  * for the stall limit is dropped and taken up again from the server's offset, as a cut connection is.
  */
 export class TusResumableUploader implements ResumableUploader {
+  private tus: Promise<typeof import('tus-js-client')> | null = null;
+
   constructor(
     private readonly readSource: SourceReader,
     private readonly stallLimitMs = UPLOAD_STALL_LIMIT_MS,
     private readonly loadTus: () => Promise<typeof import('tus-js-client')> = () => import('tus-js-client'),
   ) {}
+
+  prepare(): void {
+    void this.library().catch(() => undefined);
+  }
+
+  /** Loaded once; a load that failed (no network to fetch it) is tried again next time, as unreachable. */
+  private library(): Promise<typeof import('tus-js-client')> {
+    this.tus ??= this.loadTus().catch((error: unknown) => {
+      this.tus = null;
+      throw new UploadConnectionError(`The upload code could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return this.tus;
+  }
 
   start(options: ResumableUploadOptions, events: ResumableUploadEvents = {}): ResumableUploadRun {
     let upload: Upload | null = null;
@@ -58,7 +73,7 @@ export class TusResumableUploader implements ResumableUploader {
       let file: Blob;
       let tus: typeof import('tus-js-client');
       try {
-        [file, tus] = await Promise.all([this.readSource(options.source), this.loadTus()]);
+        [file, tus] = await Promise.all([this.readSource(options.source), this.library()]);
       } catch (error) {
         return finish(error instanceof Error ? error : new Error(String(error)));
       }
@@ -73,12 +88,13 @@ export class TusResumableUploader implements ResumableUploader {
         retryDelays: retryDelays(options.waitForNetwork),
         // The caller keeps the address (with the draft); nothing goes to the browser's own storage.
         storeFingerprintForResuming: false,
-        onShouldRetry: (error) => {
+        onShouldRetry: (error, retryAttempt) => {
           const status = statusOf(error);
           const retry = status === 0 || status >= 500 || status === 409 || status === 423;
           // A try that fails at once is a sign of life too: the stall watch is for a request that hangs.
           watchdog.poke();
-          if (retry && status === 0) setWaiting(true);
+          // One dropped connection that the next try gets past is no outage worth showing.
+          if (retry && status === 0 && retryAttempt > 0) setWaiting(true);
           return retry;
         },
         onAfterResponse: () => {

@@ -58,6 +58,11 @@ export class VorlanAPI {
   private readonly transfer = inject(FILE_TRANSFER);
   private readonly resumable = inject(RESUMABLE_UPLOADER, { optional: true });
 
+  /** Readies resumable uploads where the server takes them, so one begun without a network can wait for it. */
+  prepareUploads(): void {
+    if (this.resumableUploads) this.resumable?.prepare();
+  }
+
   /** The server said it takes resumable uploads (config.json), and this app can send them. */
   get resumableUploads(): boolean {
     return this.settings.resumableUploads === true && this.resumable !== null;
