@@ -63,9 +63,7 @@ test.describe('a video over a link that keeps failing', () => {
     await link.stop();
   });
 
-  test('a 50 MB video goes through a link cut every 8 MB, going on from the server’s offset each time, and the report names it', async ({
-    page,
-  }, testInfo) => {
+  test('a 50 MB video goes through a link cut every 8 MB, going on from the server’s offset each time, and the report names it', async ({ page }, testInfo) => {
     test.setTimeout(240_000);
     const file = await largeVideo();
     const { size } = await stat(file);
@@ -116,7 +114,9 @@ test.describe('a video over a link that keeps failing', () => {
     await tapButton(page, 'Submit');
     await expect(page.getByRole('alertdialog').filter({ hasText: 'Content Submitted Successfully' })).toBeVisible();
     const { contents } = (await api.get('/get-my-contents/', user.token)) as { contents: Array<{ type: string; video: string; description: string }> };
-    expect(contents).toEqual([expect.objectContaining({ type: 'video', description: 'Levee over the top, on video', video: expect.stringContaining(answer.video_path) })]);
+    expect(contents).toEqual([
+      expect.objectContaining({ type: 'video', description: 'Levee over the top, on video', video: expect.stringContaining(answer.video_path) }),
+    ]);
   });
 
   test('a reload in the middle of a video upload goes on from the server’s offset, and Stop keeps the video for later', async ({ page }, testInfo) => {

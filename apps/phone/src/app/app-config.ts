@@ -37,7 +37,9 @@ export function parseAppSettings(raw: unknown): AppSettings {
 /** Only a server that says so takes resumable uploads; its piece size is a positive number of MB, else the default. */
 function resumableUploads(offered: unknown, chunkMb: unknown): { resumableUploads?: true; uploadChunkMb?: number } {
   if (offered !== true) return {};
-  return typeof chunkMb === 'number' && Number.isFinite(chunkMb) && chunkMb > 0 ? { resumableUploads: true, uploadChunkMb: chunkMb } : { resumableUploads: true };
+  return typeof chunkMb === 'number' && Number.isFinite(chunkMb) && chunkMb > 0
+    ? { resumableUploads: true, uploadChunkMb: chunkMb }
+    : { resumableUploads: true };
 }
 
 /** A positive number of MB (fractions allowed); anything else leaves the default. */

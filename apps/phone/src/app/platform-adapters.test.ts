@@ -1,4 +1,3 @@
-import { type Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { CHOSEN_MEDIA } from '../platform/chosen-media';
@@ -15,7 +14,7 @@ describe('platformAdapters', () => {
     ['the phone', true],
     ['a browser', false],
   ])('%s gets every facility the drafts, the outbox and the uploads need', (_label, native) => {
-    TestBed.configureTestingModule({ providers: platformAdapters(SETTINGS, native).extra as Provider[] });
+    TestBed.configureTestingModule({ providers: platformAdapters(SETTINGS, native).extra });
     for (const token of [DRAFT_STORAGE, NETWORK_STATUS, CHOSEN_MEDIA]) expect(TestBed.inject(token, null)).not.toBeNull();
     expect(TestBed.inject(RESUMABLE_UPLOADER)).toBeInstanceOf(TusResumableUploader);
   });

@@ -20,8 +20,8 @@ import { CapacitorNetworkStatus } from '../platform/native/capacitor-network-sta
 import { CapacitorPermissions } from '../platform/native/capacitor-permissions';
 import { FilesystemDraftStorage } from '../platform/native/filesystem-draft-storage';
 import { NativeFacebookAuth } from '../platform/native/native-facebook-auth';
-import { NativeVideoCapture } from '../platform/native/native-video-capture';
 import { readNativeSource } from '../platform/native/native-source-reader';
+import { NativeVideoCapture } from '../platform/native/native-video-capture';
 import { NativeSecureStorage } from '../platform/native/secure-storage';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PERMISSIONS } from '../platform/permissions';

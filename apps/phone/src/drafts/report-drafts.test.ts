@@ -147,7 +147,11 @@ describe('ReportDrafts', () => {
   });
 
   describe('a video on its way', () => {
-    const withVideo = (source: string, stopped = false): ReportDraft => ({ ...draft('Flood', null), uploadUrl: 'https://api.test/uploads/u1', pendingVideo: { source, stopped } });
+    const withVideo = (source: string, stopped = false): ReportDraft => ({
+      ...draft('Flood', null),
+      uploadUrl: 'https://api.test/uploads/u1',
+      pendingVideo: { source, stopped },
+    });
 
     it('a picked file is kept once as a file of the draft and comes back, after a restart, as a file to send', async () => {
       const { drafts, account } = setUp();

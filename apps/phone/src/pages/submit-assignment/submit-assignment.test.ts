@@ -47,12 +47,19 @@ const UPLOADED: UploadMediaResult = { success: true, data: { success: true, thum
 /** Modal controller whose upload screen closes with whatever the test queued. */
 class FakeModals {
   readonly opened: Array<Record<string, unknown>> = [];
-  results: Array<{ data?: unknown; role?: string }> = [];
+  results: Array<{ data?: unknown; role?: string } | Promise<{ data?: unknown; role?: string }>> = [];
 
   async create(options: Record<string, unknown>) {
     this.opened.push(options);
     const outcome = this.results.shift() ?? {};
     return { present: async () => undefined, onDidDismiss: async () => outcome };
+  }
+
+  /** The next upload screen stays open until the answer given is called. */
+  holdNext(): (result: UploadMediaResult) => void {
+    let close!: (outcome: { data?: unknown; role?: string }) => void;
+    this.results.push(new Promise((resolve) => (close = resolve)));
+    return (result) => close({ data: result, role: 'upload-result' });
   }
 
   closeWith(result: UploadMediaResult | undefined): void {
@@ -741,6 +748,95 @@ describe('SubmitAssignment', () => {
       await settle();
       expect(outbox().items()).toEqual([]);
       outbox().stop();
+    });
+  });
+
+  describe('a video on its way, where the server takes resumable uploads', () => {
+    const RESUMABLE = { resumableUploads: true };
+    const CLIP = '/storage/emulated/0/DCIM/clip.mp4';
+    const URL_1 = `${TEST_API_HOST}/uploads/u1`;
+    const kept = () => platform.drafts.dataOf('draft-new') as Record<string, unknown> | undefined;
+    const props = (index: number) =>
+      modals.opened[index]?.['componentProps'] as { media: string; uploadUrl: string | null; onUploadUrl: ((url: string) => void) | null };
+    const continueButton = () => [...el().querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === 'Continue video upload');
+
+    async function openAgain(): Promise<SubmitAssignment> {
+      const again = TestBed.createComponent(SubmitAssignment);
+      again.detectChanges();
+      await again.whenStable();
+      await settle();
+      return again.componentInstance;
+    }
+
+    it('keeps the video before it goes and its upload’s address as soon as the server makes it; gone, the video leaves the draft', async () => {
+      await open({}, () => undefined, RESUMABLE);
+      const close = modals.holdNext();
+      void tapMedia('Choose Video');
+      await vi.waitFor(() => expect(kept()?.['pendingVideo']).toEqual({ source: CLIP, stopped: false }));
+      expect(props(0)).toMatchObject({ media: CLIP, uploadUrl: null });
+      props(0).onUploadUrl?.(URL_1);
+      await vi.waitFor(() => expect(kept()?.['uploadUrl']).toBe(URL_1));
+
+      close(UPLOADED);
+      await vi.waitFor(() => expect(page.video()).toBe('/media/v.mp4'));
+      await vi.waitFor(() => expect(kept()).toMatchObject({ uploadUrl: null, media: { video: '/media/v.mp4' } }), { timeout: 2000 });
+      expect(kept()).not.toHaveProperty('pendingVideo');
+      expect(overlays.alertTexts).toEqual([]);
+    });
+
+    it('Stop keeps the video with its address; Continue takes it up from there', async () => {
+      await open({}, () => undefined, RESUMABLE);
+      modals.closeWith({ success: false, stopped: true, data: { uploadUrl: URL_1 } });
+      await tapMedia('Choose Video');
+      expect(overlays.alertTexts).toEqual([]);
+      expect(kept()).toMatchObject({ pendingVideo: { source: CLIP, stopped: true }, uploadUrl: URL_1 });
+      await redraw();
+      expect(continueButton()).toBeDefined();
+
+      modals.closeWith(UPLOADED);
+      continueButton()!.click();
+      await vi.waitFor(() => expect(page.video()).toBe('/media/v.mp4'));
+      expect(props(1)).toMatchObject({ media: CLIP, uploadUrl: URL_1 });
+      await redraw();
+      expect(continueButton()).toBeUndefined();
+    });
+
+    it('opened again after a reload, a video still going takes up its upload by itself; a stopped one waits to be asked', async () => {
+      await open({}, () => undefined, RESUMABLE);
+      modals.holdNext();
+      void tapMedia('Choose Video');
+      await vi.waitFor(() => expect(modals.opened).toHaveLength(1));
+      props(0).onUploadUrl?.(URL_1);
+      await vi.waitFor(() => expect(kept()?.['uploadUrl']).toBe(URL_1));
+
+      modals.closeWith({ success: false, stopped: true, data: { uploadUrl: URL_1 } });
+      await openAgain();
+      await vi.waitFor(() => expect(modals.opened).toHaveLength(2));
+      expect(props(1)).toMatchObject({ media: CLIP, uploadUrl: URL_1 });
+      await vi.waitFor(() => expect(kept()?.['pendingVideo']).toEqual({ source: CLIP, stopped: true }));
+
+      const stopped = await openAgain();
+      await settle();
+      expect(modals.opened).toHaveLength(2);
+      expect(stopped.pendingVideo()).toEqual({ source: CLIP, stopped: true });
+    });
+
+    it('a refused video leaves the draft with nothing on its way', async () => {
+      await open({}, () => undefined, RESUMABLE);
+      modals.closeWith({ success: false, data: { err: { success: false } } });
+      await tapMedia('Choose Video');
+      expect(overlays.alertTexts).toEqual(['Error: Error uploading video. Please try again']);
+      await vi.waitFor(() => expect(kept()).not.toHaveProperty('pendingVideo'), { timeout: 2000 });
+      expect(page.pendingVideo()).toBeNull();
+    });
+
+    it('a server without them keeps no video in the draft and is given no address to keep', async () => {
+      await open();
+      modals.closeWith(UPLOADED);
+      await tapMedia('Choose Video');
+      expect(props(0)).toMatchObject({ media: CLIP, uploadUrl: null, onUploadUrl: null });
+      await vi.waitFor(() => expect(kept()).toBeDefined(), { timeout: 2000 });
+      expect(kept()).not.toHaveProperty('pendingVideo');
     });
   });
 });

@@ -96,14 +96,18 @@ describe('UploadMedia with resumable uploads', () => {
       () => platform.resumable.respond(200, '{"success":true,"thumbnails":["/m/t1.jpg"],"video_path":"/m/v.mp4"}'),
       (r) => expect(r).toEqual({ success: true, data: { success: true, thumbnail: '/m/t1.jpg', video: '/m/v.mp4' } }),
     ],
-    ['a refused video closes with the server’s body', () => platform.resumable.respond(400, '{"success":false}'), (r) => expect(r).toEqual({ success: false, data: { err: { success: false } } })],
+    [
+      'a refused video closes with the server’s body',
+      () => platform.resumable.respond(400, '{"success":false}'),
+      (r) => expect(r).toEqual({ success: false, data: { err: { success: false } } }),
+    ],
     ['an upload that gives up closes as a failure', () => platform.resumable.fail(new UploadConnectionError()), (r) => expect(r.success).toBe(false)],
   ])('%s', async (_label, end, check) => {
     await open(true);
     end();
     await settle();
     expect(closes).toHaveLength(1);
-    check(closes[0]!.data);
+    check(closes[0].data);
   });
 
   it('a server without resumable uploads gets no Stop, and the stall watchdog of the old upload stays', async () => {

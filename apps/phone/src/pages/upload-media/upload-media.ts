@@ -26,7 +26,7 @@ import type { UploadProgress } from '../../platform/file-transfer';
 import { UploadStoppedError } from '../../platform/resumable-upload';
 import type { VideoUploadAnswer } from '../../providers/vorlan-api/records';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
-import { VorlanAPI, type VideoUploadRun } from '../../providers/vorlan-api/vorlan-api';
+import { type VideoUploadRun, VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { UPLOAD_RESULT_ROLE, type UploadMediaResult } from './upload-media-result';
 import { uploadPercent } from './upload-percent';
 import { uploadSizeText } from './upload-size-text';

@@ -65,7 +65,7 @@ describe('TusResumableUploader', () => {
       onWaiting: (waiting) => heard.push(`waiting ${waiting}`),
     });
     await vi.waitFor(() => expect(FakeUpload.made).toHaveLength(1));
-    const upload = FakeUpload.made[0]!;
+    const upload = FakeUpload.made[0];
     return { run, upload, heard, options: upload.options };
   }
 
@@ -143,11 +143,15 @@ describe('TusResumableUploader', () => {
   it('the library is loaded once, ahead of time when asked; a load that fails is unreachable and tried again', async () => {
     const loads: string[] = [];
     let fail = true;
-    const uploader = new TusResumableUploader(async () => FILE, 60_000, async () => {
-      loads.push(fail ? 'failed' : 'loaded');
-      if (fail) throw new TypeError('Failed to fetch dynamically imported module');
-      return { Upload: FakeUpload } as unknown as typeof import('tus-js-client');
-    });
+    const uploader = new TusResumableUploader(
+      async () => FILE,
+      60_000,
+      async () => {
+        loads.push(fail ? 'failed' : 'loaded');
+        if (fail) throw new TypeError('Failed to fetch dynamically imported module');
+        return { Upload: FakeUpload } as unknown as typeof import('tus-js-client');
+      },
+    );
     const offline = uploader.start(OPTIONS).done;
     await expect(offline).rejects.toBeInstanceOf(UploadConnectionError);
     fail = false;
