@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { newIdempotencyKey } from '@vorlan/client-actions/idempotency-key';
 
-import { APP_SETTINGS } from '../../platform/app-settings';
+import { APP_SETTINGS, DEFAULT_UPLOAD_CHUNK_MB } from '../../platform/app-settings';
 import { FILE_TRANSFER, type UploadProgress } from '../../platform/file-transfer';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage';
 import { RESUMABLE_UPLOADER, type ResumableUploadEvents, type ResumableUploadRun, UploadStoppedError } from '../../platform/resumable-upload';
@@ -31,8 +31,6 @@ import { decodeAnswer, failureText, RequestFailure } from './request-failure';
 
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const MB = 1024 * 1024;
-/** Each request of a resumable upload carries this much unless the newsroom sets otherwise. */
-export const DEFAULT_UPLOAD_CHUNK_MB = 5;
 
 /** A video upload under way: its answer, and a way to stop it where the server keeps what it has. */
 export interface VideoUploadRun {
