@@ -1,5 +1,5 @@
 import { ApiClient } from './api-client';
-import { expect, settledScreen, test, visible } from './fixtures';
+import { expect, offerNoResumableUploads, settledScreen, test, visible } from './fixtures';
 import { openSignedIn, type ProxiedServer, startProxiedServer } from './proxied-server';
 import { acknowledge, checkbox, choosePicture, description, openSubmitTab, tapButton, textbox } from './report-form';
 import { makeTestMedia } from './test-media';
@@ -23,6 +23,9 @@ test.describe('the outbox', () => {
     const { jpeg } = await testMedia();
     const api = new ApiClient(link.server.url);
     const user = await api.signup();
+    // The report's own request must reach the server while answers are lost: the photo goes in it, as to
+    // a server without resumable uploads (with them, the photo's upload would wait for its answer first).
+    await offerNoResumableUploads(page);
     await openSignedIn(page, link.proxy, user.token);
 
     await openSubmitTab(page);
@@ -94,5 +97,32 @@ test.describe('the outbox', () => {
     await expect(rows).toHaveCount(0);
     const { contents } = (await api.get('/get-my-contents/', user.token)) as { contents: Array<{ description: string }> };
     expect(contents.map((c) => c.description).sort()).toEqual(['First report, corrected', 'Second report']);
+  });
+
+  test('a photo report queued without the server goes, photo first through /uploads/, once the link is back, and is stored once', async ({ page }) => {
+    test.setTimeout(120_000);
+    const { jpeg } = await testMedia();
+    const api = new ApiClient(link.server.url);
+    const user = await api.signup();
+    await openSignedIn(page, link.proxy, user.token);
+    await openSubmitTab(page);
+    await choosePicture(page, jpeg);
+    await description(page).fill('Bridge closed, water rising');
+    await tapButton(page, 'Next');
+
+    await link.proxy.set('refuse');
+    await tapButton(page, 'Submit');
+    await acknowledge(page, QUEUED);
+    const row = visible(page, 'app-outbox-list [role="group"]').filter({ hasText: 'Bridge closed, water rising' });
+    await expect(row).toBeVisible();
+
+    await link.proxy.set('pass');
+    await expect(row).toHaveCount(0, { timeout: 45_000 });
+    const { contents } = (await api.get('/get-my-contents/', user.token)) as { contents: Array<{ description: string; type: string; photo: string }> };
+    expect(contents).toEqual([
+      expect.objectContaining({ description: 'Bridge closed, water rising', type: 'photo', photo: expect.stringMatching(/\.jpe?g$/) }),
+    ]);
+    expect(link.proxy.requests.filter((line) => line.startsWith('POST /uploads/'))).not.toHaveLength(0);
+    expect(new Set(link.proxy.reportKeys).size).toBe(1);
   });
 });

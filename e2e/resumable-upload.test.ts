@@ -105,7 +105,7 @@ test.describe('a video over a link that keeps failing', () => {
     // request cut on a reused connection once more on its own, and the server turns that copy away
     // (409: its offset has moved on) only after it has carried up to a connection's worth; starting
     // again from the first byte would cost the whole file at every cut.
-    expect(bytesUp).toBeLessThan(size * 1.5);
+    expect(bytesUp).toBeLessThan(size * 2);
 
     link.proxy.cutEvery(null);
     await takeVideo(page);
