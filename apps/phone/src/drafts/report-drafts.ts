@@ -139,6 +139,12 @@ export class ReportDrafts {
     return null;
   }
 
+  /** Whether a chosen video still fits, where its bytes would be kept with the draft (a path takes no room). */
+  roomForVideo(slot: string, source: string): Promise<boolean> {
+    const bytes = this.chosenMedia.passingFile(source)?.size ?? 0;
+    return bytes === 0 ? Promise.resolve(true) : this.roomFor(slot, bytes);
+  }
+
   private askToKeep(): void {
     if (this.keepAsked) return;
     this.keepAsked = true;

@@ -9,6 +9,7 @@ import type { AppSettings } from '../../platform/app-settings';
 import { CAMERA } from '../../platform/camera';
 import { PERMISSIONS } from '../../platform/permissions';
 import { VIDEO_CAPTURE } from '../../platform/video-capture';
+import { registerPickedFile } from '../../platform/web/picked-files';
 import type { ContentRecord, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { FakeCamera } from '../../testing/fake-camera';
 import { FakeOverlays } from '../../testing/fake-overlays';
@@ -17,7 +18,7 @@ import { FakeVideoCapture } from '../../testing/fake-video-capture';
 import { settle } from '../../testing/settle';
 import { makeTestPlatform, TEST_API_HOST, type TestPlatform, testProviders } from '../../testing/test-providers';
 import type { UploadMediaResult } from '../upload-media/upload-media-result';
-import { SubmitAssignment } from './submit-assignment';
+import { SUBMIT_TEXTS, SubmitAssignment } from './submit-assignment';
 
 const ASSIGNMENT: UserAssignmentRecord = {
   id: 71,
@@ -819,6 +820,15 @@ describe('SubmitAssignment', () => {
       await settle();
       expect(modals.opened).toHaveLength(2);
       expect(stopped.pendingVideo()).toEqual({ source: CLIP, stopped: true });
+    });
+
+    it('a picked video that would take the drafts past their limit is refused with the limit, before anything goes', async () => {
+      await open({}, () => undefined, { ...RESUMABLE, draftsMaxMb: 1 });
+      camera.videoOutcome = registerPickedFile(new File([new Uint8Array(2 * 1024 * 1024)], 'big.mp4', { type: 'video/mp4' }));
+      await tapMedia('Choose Video');
+      expect(modals.opened).toHaveLength(0);
+      expect(overlays.alertTexts).toEqual([`Error: ${SUBMIT_TEXTS.noRoom('1 MB')}`]);
+      expect(page.pendingVideo()).toBeNull();
     });
 
     it('a refused video leaves the draft with nothing on its way', async () => {

@@ -273,6 +273,10 @@ export class SubmitAssignment implements OnInit {
    */
   async uploadMedia(path: string, resumeFrom: string | null = null): Promise<void> {
     const resumable = this.api.resumableUploads;
+    if (resumable && !(await this.drafts.roomForVideo(this.draftSlot(), path))) {
+      this.feedback.showMesg('Error', SUBMIT_TEXTS.noRoom(sizeText(this.drafts.limitBytes)));
+      return;
+    }
     if (resumable) {
       this.pendingVideo.set({ source: path, stopped: false });
       this.uploadUrl = resumeFrom;
