@@ -34,6 +34,8 @@ export interface ResumableUploadRun {
   readonly done: Promise<UploadResult>;
   /** Stops sending; what the server has stays there. `done` then fails with UploadStoppedError. */
   stop(): Promise<void>;
+  /** While it waits for the link, tries at once instead of at the next backoff (the network is back). */
+  retryNow(): Promise<void>;
 }
 
 export interface ResumableUploader {

@@ -11,6 +11,7 @@ interface StartedUpload {
   options: ResumableUploadOptions;
   events: ResumableUploadEvents;
   stopped: boolean;
+  retriedNow: number;
   resolve(result: UploadResult): void;
   reject(error: Error): void;
 }
@@ -27,11 +28,14 @@ export class FakeResumableUploader implements ResumableUploader {
   start(options: ResumableUploadOptions, events: ResumableUploadEvents = {}): ResumableUploadRun {
     let started!: StartedUpload;
     const done = new Promise<UploadResult>((resolve, reject) => {
-      started = { options, events, stopped: false, resolve, reject };
+      started = { options, events, stopped: false, retriedNow: 0, resolve, reject };
     });
     this.uploads.push(started);
     return {
       done,
+      retryNow: async () => {
+        started.retriedNow += 1;
+      },
       stop: async () => {
         started.stopped = true;
         started.reject(new UploadStoppedError());

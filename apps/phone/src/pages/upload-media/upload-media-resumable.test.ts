@@ -72,6 +72,17 @@ describe('UploadMedia with resumable uploads', () => {
     expect([text('[role="status"]'), text('.upload-size')]).toEqual(['', '40 of 120 MB']);
   });
 
+  it('the network back, an upload that waits for it tries again at once; one that does not wait is left alone', async () => {
+    await open(true);
+    platform.network.reconnect();
+    expect(platform.resumable.last.retriedNow).toBe(0);
+    platform.resumable.waiting(true);
+    platform.network.reconnect();
+    expect(platform.resumable.last.retriedNow).toBe(1);
+    fixture.destroy();
+    expect(platform.network.listening).toBe(0);
+  });
+
   it('Stop stops the upload where the server keeps it and closes with the address to go on from', async () => {
     await open(true);
     platform.resumable.createdAt(`${TEST_API_HOST}/uploads/u1`);

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
   ElementRef,
   inject,
   Injector,
@@ -23,6 +24,7 @@ import { mediaAddress } from '@vorlan/api-contract/media-address';
 
 import { ProgressBar } from '../../components/progress-bar/progress-bar';
 import type { UploadProgress } from '../../platform/file-transfer';
+import { NETWORK_STATUS } from '../../platform/network-status';
 import { UploadStoppedError } from '../../platform/resumable-upload';
 import type { VideoUploadAnswer } from '../../providers/vorlan-api/records';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
@@ -86,6 +88,14 @@ export class UploadMedia implements OnInit {
   /** The address of one of the thumbnails the server named. */
   thumbnailUrl(thumbnail: string): string {
     return mediaAddress(this.api.API_HOST, thumbnail);
+  }
+
+  constructor() {
+    // The network back: an upload waiting out its backoff goes on at once.
+    const stopListening = inject(NETWORK_STATUS).onReconnect(() => {
+      if (this.waiting()) void this.run?.retryNow();
+    });
+    inject(DestroyRef).onDestroy(stopListening);
   }
 
   ngOnInit(): void {

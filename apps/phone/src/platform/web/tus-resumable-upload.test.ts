@@ -120,6 +120,15 @@ describe('TusResumableUploader', () => {
     else await expect(run.done).resolves.toEqual(outcome);
   });
 
+  it('asked to try now, it does so only while it waits for the link', async () => {
+    const { upload, options, run } = await begin();
+    await run.retryNow();
+    expect([upload.aborts, upload.starts]).toEqual([[], 1]);
+    options.onShouldRetry?.(failure(null), 1, options);
+    await run.retryNow();
+    expect([upload.aborts, upload.starts]).toEqual([[false], 2]);
+  });
+
   it('stop aborts without ending the upload on the server', async () => {
     const { upload, run } = await begin();
     await run.stop();

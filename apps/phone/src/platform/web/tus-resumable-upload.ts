@@ -125,6 +125,14 @@ export class TusResumableUploader implements ResumableUploader {
 
     return {
       done,
+      retryNow: async () => {
+        if (stopped || !upload || !waiting) return;
+        await upload.abort(false);
+        if (stopped) return;
+        watchdog.stop();
+        watchdog = watchForStall(this.stallLimitMs, () => void restartStalled());
+        upload.start();
+      },
       stop: async () => {
         if (stopped) return;
         stopped = true;

@@ -37,6 +37,8 @@ export interface VideoUploadRun {
   readonly answer: Promise<VideoUploadAnswer>;
   /** null where the upload cannot be taken up again (a server without resumable uploads). */
   readonly stop: (() => Promise<void>) | null;
+  /** Tries again at once when it waits for the link (the network is back); nothing otherwise. */
+  readonly retryNow: () => Promise<void>;
 }
 
 /** What the one watching a video upload hears; `uploadUrl` is where an earlier, unfinished upload of it goes on from. */
@@ -267,7 +269,7 @@ export class VorlanAPI {
    */
   startVideoUpload(path: string, token: string | null, watch: VideoUploadWatch = {}): VideoUploadRun {
     const onProgress = watch.onProgress?.bind(watch);
-    if (!this.resumableUploads) return { answer: this.uploadVideo(path, token, onProgress), stop: null };
+    if (!this.resumableUploads) return { answer: this.uploadVideo(path, token, onProgress), stop: null, retryNow: async () => undefined };
     const videoName = path.slice(path.lastIndexOf('/') + 1);
     let run: ResumableUploadRun | null = null;
     let stopped = false;
@@ -283,6 +285,9 @@ export class VorlanAPI {
       stop: async () => {
         stopped = true;
         await run?.stop();
+      },
+      retryNow: async () => {
+        await run?.retryNow();
       },
     };
   }
