@@ -85,17 +85,17 @@ export class UploadMedia implements OnInit {
   private run: VideoUploadRun | null = null;
   private keptUploadUrl: string | null = null;
 
-  /** The address of one of the thumbnails the server named. */
-  thumbnailUrl(thumbnail: string): string {
-    return mediaAddress(this.api.API_HOST, thumbnail);
-  }
-
   constructor() {
     // The network back: an upload waiting out its backoff goes on at once.
     const stopListening = inject(NETWORK_STATUS).onReconnect(() => {
       if (this.waiting()) void this.run?.retryNow();
     });
     inject(DestroyRef).onDestroy(stopListening);
+  }
+
+  /** The address of one of the thumbnails the server named. */
+  thumbnailUrl(thumbnail: string): string {
+    return mediaAddress(this.api.API_HOST, thumbnail);
   }
 
   ngOnInit(): void {
