@@ -1,4 +1,5 @@
-import { stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
+import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
@@ -11,6 +12,10 @@ import { makeLargeVideo } from './test-media';
 const MB = 1024 * 1024;
 let video: Promise<string> | null = null;
 const largeVideo = () => (video ??= makeLargeVideo(50));
+// 50 MB a worker is worth giving back to the disk.
+test.afterAll(async () => {
+  if (video) await rm(path.dirname(await video), { recursive: true, force: true });
+});
 
 interface VideoAnswer {
   success: boolean;
