@@ -39,6 +39,7 @@ class GoogleMapView implements MapView {
   private readonly map: google.maps.Map;
   private readonly markers: google.maps.Marker[] = [];
   private here: google.maps.Marker | null = null;
+  private hereAccuracy: google.maps.Circle | null = null;
   private clusters: GoogleMarkerClusters | null = null;
   private center: LatLng;
   private zoom: number;
@@ -58,45 +59,53 @@ class GoogleMapView implements MapView {
     // nothing to tell
   }
 
-  showPosition(position: LatLng): void {
+  showPosition(position: LatLng, accuracy?: number): void {
     if (!this.here) {
       this.here = new this.lib.marker.Marker({
         map: this.map,
         title: YOU_ARE_HERE,
         clickable: false,
-        zIndex: 0,
+        // Above every pin and cluster: the phone's own place is never hidden under them.
+        zIndex: this.lib.marker.Marker.MAX_ZINDEX + 1,
         icon: { path: this.lib.core.SymbolPath.CIRCLE, scale: 7, fillColor: '#1a73e8', fillOpacity: 1, strokeColor: '#ffffff', strokeWeight: 3 },
       });
       this.markers.push(this.here);
     }
     this.here.setPosition(position);
+    if (accuracy !== undefined && accuracy > 0) {
+      this.hereAccuracy ??= new this.lib.maps.Circle({
+        map: this.map,
+        clickable: false,
+        fillColor: '#1a73e8',
+        fillOpacity: 0.15,
+        strokeColor: '#1a73e8',
+        strokeOpacity: 0.4,
+        strokeWeight: 1,
+        zIndex: this.lib.marker.Marker.MAX_ZINDEX,
+      });
+      this.hereAccuracy.setCenter(position);
+      this.hereAccuracy.setRadius(accuracy);
+    }
   }
 
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
     const draggable = options.draggable === true;
-    const marker = new this.lib.marker.Marker({ position, title, map: draggable ? this.map : null, draggable });
+    const pin = new GoogleMarker(this.lib, this.map, position, title, draggable);
     // A pin the user drags stays on its own; the others gather into clusters where they crowd.
-    const clusters = draggable ? null : (this.clusters ??= new this.lib.clusters.GoogleMarkerClusters(this.map));
-    if (clusters) clusters.add(marker);
-    else this.markers.push(marker);
-    const info = new this.lib.maps.InfoWindow();
-    return {
-      onTap: (listener) => void marker.addListener('click', listener),
-      onDrag: (listener) =>
-        void marker.addListener('dragend', (event: google.maps.MapMouseEvent) => {
-          if (event.latLng) listener({ lat: event.latLng.lat(), lng: event.latLng.lng() });
-        }),
-      openInfoWindow: (text) => {
-        // A text node: titles come from the server and are never read as HTML.
-        info.setContent(document.createTextNode(text));
-        info.open({ map: this.map, anchor: marker });
-      },
-      remove: () => {
-        info.close();
-        if (clusters) clusters.remove(marker);
-        else marker.setMap(null);
-      },
-    };
+    if (draggable) {
+      const marker = pin.draw();
+      marker.setMap(this.map);
+      this.markers.push(marker);
+      pin.placement = { remove: () => marker.setMap(null) };
+    } else {
+      const clusters = (this.clusters ??= new this.lib.clusters.GoogleMarkerClusters(
+        { Marker: this.lib.marker.Marker, circle: this.lib.core.SymbolPath.CIRCLE },
+        this.map,
+      ));
+      clusters.add(pin);
+      pin.placement = { remove: () => clusters.remove(pin) };
+    }
+    return pin;
   }
 
   onClick(listener: (position: LatLng) => void): void {
@@ -131,8 +140,69 @@ class GoogleMapView implements MapView {
 
   destroy(): void {
     this.clusters?.clear();
+    this.hereAccuracy?.setMap(null);
     for (const marker of this.markers) marker.setMap(null);
     this.lib.core.event.clearInstanceListeners(this.map);
     this.element.replaceChildren();
+  }
+}
+
+/**
+ * One pin of a Google map: its place, title and listeners; its Google marker exists while it is drawn,
+ * its info window from the first time it opens.
+ */
+class GoogleMarker implements MapMarker {
+  placement: { remove(): void } = { remove: () => undefined };
+  private info: google.maps.InfoWindow | null = null;
+  private drawn: google.maps.Marker | null = null;
+  private readonly tapListeners: Array<() => void> = [];
+  private readonly dragListeners: Array<(position: LatLng) => void> = [];
+
+  constructor(
+    private readonly lib: GoogleLibraries,
+    private readonly map: google.maps.Map,
+    readonly position: LatLng,
+    private readonly title: string,
+    private readonly draggable: boolean,
+  ) {}
+
+  draw(): google.maps.Marker {
+    const marker = new this.lib.marker.Marker({ position: this.position, title: this.title, draggable: this.draggable, zIndex: 2 });
+    marker.addListener('click', () => {
+      for (const listener of this.tapListeners) listener();
+    });
+    marker.addListener('dragend', (event: google.maps.MapMouseEvent) => {
+      if (!event.latLng) return;
+      const at = { lat: event.latLng.lat(), lng: event.latLng.lng() };
+      for (const listener of this.dragListeners) listener(at);
+    });
+    this.drawn = marker;
+    return marker;
+  }
+
+  onTap(listener: () => void): void {
+    this.tapListeners.push(listener);
+  }
+
+  onDrag(listener: (position: LatLng) => void): void {
+    this.dragListeners.push(listener);
+  }
+
+  openInfoWindow(text: string): void {
+    // The map pans so the whole window fits on screen.
+    this.info ??= new this.lib.maps.InfoWindow({ disableAutoPan: false });
+    // A text node: titles come from the server and are never read as HTML.
+    this.info.setContent(document.createTextNode(text));
+    const anchor = this.drawn?.getMap() ? this.drawn : null;
+    if (anchor) this.info.open({ map: this.map, anchor });
+    else {
+      this.info.setPosition(this.position);
+      this.info.open({ map: this.map });
+    }
+  }
+
+  remove(): void {
+    this.info?.close();
+    this.placement.remove();
   }
 }

@@ -1,50 +1,83 @@
 import type * as Leaflet from 'leaflet';
-import { MarkerClusterGroup } from 'leaflet.markercluster';
 
-import { MarkerBatch } from './marker-batch';
+import { type ClusterSpot, DEEPEST_CLUSTER_ZOOM, PinClusters } from './pin-clusters';
 
-/** Clusters are made per zoom level, so they need a deepest one; a map without tiles has none of its own. */
+type LeafletModule = typeof Leaflet;
+
+/** A map without tiles has no deepest zoom of its own; zooming in on a cluster needs one. */
 const DEEPEST_ZOOM = 18;
 
-/** The part of a cluster group the offline map uses. */
-export interface LeafletClusterGroup {
-  addTo(map: Leaflet.Map): unknown;
-  addLayers(markers: Leaflet.Marker[]): unknown;
-  removeLayer(marker: Leaflet.Marker): unknown;
-  clearLayers(): unknown;
+/** An assignment pin that makes its Leaflet marker only while it is drawn. */
+export interface OfflinePin {
+  readonly position: { lat: number; lng: number };
+  draw(): Leaflet.Marker;
 }
 
-/** Crowded pins become one numbered cluster; adding them is split into short chunks so the page stays responsive. */
-export function leafletClusterGroup(): LeafletClusterGroup {
-  return new MarkerClusterGroup({ chunkedLoading: true, showCoverageOnHover: false, animate: false }) as unknown as LeafletClusterGroup;
+/** Small, medium and large clusters, as the pin styles colour them. */
+function clusterSize(count: number): string {
+  return count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
+}
+
+function clusterMarker(L: LeafletModule, map: Leaflet.Map, spot: ClusterSpot): Leaflet.Marker {
+  const icon = L.divIcon({
+    className: `marker-cluster marker-cluster-${clusterSize(spot.count)}`,
+    html: `<div><span>${spot.count}</span></div>`,
+    iconSize: L.point(40, 40),
+  });
+  const marker = L.marker([spot.position.lat, spot.position.lng], { icon, keyboard: true });
+  const zoomIn = () => {
+    const area = spot.area();
+    const deeper = Math.min(map.getZoom() + 2, DEEPEST_CLUSTER_ZOOM + 1);
+    // Pins on one spot give no box to fit: step in until they stand apart.
+    if (area.south === area.north && area.west === area.east) map.setView([area.south, area.west], deeper, { animate: false });
+    else
+      map.fitBounds(
+        [
+          [area.south, area.west],
+          [area.north, area.east],
+        ],
+        { animate: false, padding: [24, 24] },
+      );
+  };
+  marker.on('click', zoomIn);
+  marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
+    if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') zoomIn();
+  });
+  return marker;
 }
 
 /**
- * The assignment pins of an offline map, clustered. This code (and the clustering library) comes with
- * the map code only, never with the first screen.
+ * The assignment pins of an offline map, clustered and drawn only where the map shows them. This code
+ * (and the clustering library) comes with the map code only, never with the first screen.
  */
 export class LeafletMarkerClusters {
-  private readonly batch: MarkerBatch<Leaflet.Marker>;
+  private readonly clusters: PinClusters<OfflinePin, Leaflet.Marker>;
 
-  constructor(
-    map: Leaflet.Map,
-    private readonly group: LeafletClusterGroup = leafletClusterGroup(),
-  ) {
+  constructor(L: LeafletModule, map: Leaflet.Map) {
     if (!Number.isFinite(map.getMaxZoom())) map.setMaxZoom(DEEPEST_ZOOM);
-    group.addTo(map);
-    this.batch = new MarkerBatch((markers) => void group.addLayers(markers));
+    this.clusters = new PinClusters<OfflinePin, Leaflet.Marker>({
+      view: () => {
+        const size = map.getSize();
+        if (size.x === 0 || size.y === 0) return null;
+        const bounds = map.getBounds();
+        return { box: { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() }, zoom: map.getZoom() };
+      },
+      drawPin: (pin) => pin.draw().addTo(map),
+      drawCluster: (spot) => clusterMarker(L, map, spot).addTo(map),
+      erase: (marker) => void marker.remove(),
+    });
+    map.on('moveend zoomend resize viewreset', () => this.clusters.redraw());
   }
 
-  add(marker: Leaflet.Marker): void {
-    this.batch.add(marker);
+  add(pin: OfflinePin): void {
+    this.clusters.add(pin);
   }
 
-  remove(marker: Leaflet.Marker): void {
-    if (!this.batch.drop(marker)) this.group.removeLayer(marker);
+  remove(pin: OfflinePin): void {
+    this.clusters.remove(pin);
   }
 
   clear(): void {
-    this.batch.clear();
-    this.group.clearLayers();
+    this.clusters.clear();
   }
 }

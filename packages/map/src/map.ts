@@ -7,6 +7,9 @@ export type { LatLng, LatLngBox } from './map-bounds';
 /** Shown over a stand-in map when the map service could not be used. */
 export const MAP_UNAVAILABLE_NOTICE = 'Map unavailable';
 
+/** The credit line of the offline map when no tile server is set. */
+export const OFFLINE_MAP_CREDIT = 'Offline map · Natural Earth';
+
 /** The text beside the phone's own position on a map. */
 export const YOU_ARE_HERE = 'You are here';
 
@@ -44,8 +47,11 @@ export interface MapView {
   /** Called each time `notice` changes (a stand-in's tiles have come, for instance). */
   onNoticeChange(listener: (notice: string | null) => void): void;
   addMarker(position: LatLng, title: string, options?: MarkerOptions): MapMarker;
-  /** Shows (or moves) the "you are here" mark at the phone's position, under the markers. */
-  showPosition(position: LatLng): void;
+  /**
+   * Shows (or moves) the "you are here" mark at the phone's position, above the markers and clusters,
+   * with a circle of `accuracy` metres around it when the position says how exact it is.
+   */
+  showPosition(position: LatLng, accuracy?: number): void;
   /** Called with the clicked point each time the user clicks the map itself (not a marker). */
   onClick(listener: (position: LatLng) => void): void;
   setCenter(center: LatLng): void;

@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 
-import type { LeafletMarkerClusters } from './leaflet-marker-clusters';
+import type { LeafletMarkerClusters, OfflinePin } from './leaflet-marker-clusters';
 import { loadLeaflet } from './load-leaflet';
 import {
   type LatLng,
@@ -13,7 +13,7 @@ import {
   type MarkerOptions,
   type RoadMapOptions,
 } from './map';
-import { showTiles, showYouAreHere } from './offline-map-extras';
+import { showCredit, showTiles, showYouAreHere, type YouAreHere } from './offline-map-extras';
 
 type LeafletModule = typeof Leaflet;
 type WorldLayerModule = typeof import('./world-layer');
@@ -38,9 +38,10 @@ export class OfflineMapService implements MapService {
     ensureStylesheet(element.ownerDocument);
     this.leaflet ??= Promise.all([loadLeaflet(), import('./world-layer'), import('./leaflet-marker-clusters')]);
     const [[L, world, clusters], tiles] = await Promise.all([this.leaflet, this.tiles().catch(() => null)]);
-    const view = new OfflineMapView(L, element, options, (map) => new clusters.LeafletMarkerClusters(map));
+    const view = new OfflineMapView(L, element, options, (map) => new clusters.LeafletMarkerClusters(L, map));
     const drawn = world.addWorldLayer(L, view.leafletMap);
     if (tiles) showTiles(L, view.leafletMap, tiles, () => view.tilesShown(drawn));
+    showCredit(L, view.leafletMap, tiles);
     return view;
   }
 }
@@ -89,32 +90,68 @@ function pinIcon(L: LeafletModule): Leaflet.DivIcon {
   });
 }
 
+/** Where a pin goes on the map: into the clusters, or on its own. */
+interface PinPlacement {
+  add(pin: OfflinePin): void;
+  remove(pin: OfflinePin): void;
+}
+
+/** Pins the user drags stand on their own, drawn all the time, outside any cluster. */
+class StandalonePins implements PinPlacement {
+  private readonly drawn = new Map<OfflinePin, Leaflet.Marker>();
+
+  constructor(private readonly map: Leaflet.Map) {}
+
+  add(pin: OfflinePin): void {
+    this.drawn.set(pin, pin.draw().addTo(this.map));
+  }
+
+  remove(pin: OfflinePin): void {
+    this.drawn.get(pin)?.remove();
+    this.drawn.delete(pin);
+  }
+}
+
 /**
- * One pin of an offline map. A map holds thousands of them, so each keeps only its marker and makes its
- * info window the first time it opens.
+ * One pin of an offline map. A map holds thousands of them, so each keeps only its place, title and
+ * listeners; its Leaflet marker exists while it is drawn, and its info window from the first time it opens.
  */
-class OfflineMarker implements MapMarker {
+class OfflineMarker implements MapMarker, OfflinePin {
   private popup: Leaflet.Popup | null = null;
+  private readonly tapListeners: Array<() => void> = [];
+  private readonly dragListeners: Array<(position: LatLng) => void> = [];
 
   constructor(
     private readonly L: LeafletModule,
     private readonly map: Leaflet.Map,
-    private readonly marker: Leaflet.Marker,
-    private readonly position: LatLng,
-    private readonly clusters: LeafletMarkerClusters | null,
+    readonly position: LatLng,
+    private readonly title: string,
+    private readonly icon: Leaflet.DivIcon,
+    private readonly draggable: boolean,
+    private readonly placement: PinPlacement,
   ) {}
 
-  onTap(listener: () => void): void {
-    this.marker.on('click', () => listener());
+  draw(): Leaflet.Marker {
+    const marker = this.L.marker([this.position.lat, this.position.lng], { title: this.title, icon: this.icon, keyboard: true, draggable: this.draggable });
+    marker.on('click', () => this.tapped());
     // The pin is a focusable button: Enter and Space press it, as they press any button.
-    this.marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
-      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') listener();
+    marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
+      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') this.tapped();
     });
+    marker.on('dragend', () => {
+      const at = marker.getLatLng();
+      for (const listener of this.dragListeners) listener({ lat: at.lat, lng: at.lng });
+    });
+    return marker;
+  }
+
+  onTap(listener: () => void): void {
+    this.tapListeners.push(listener);
   }
 
   openInfoWindow(text: string): void {
-    // Each marker keeps its own window open, as the online map does.
-    this.popup ??= this.L.popup({ autoClose: false, closeOnClick: false, autoPan: false });
+    // Each marker keeps its own window open, as the online map does; the map pans so the window fits.
+    this.popup ??= this.L.popup({ autoClose: false, closeOnClick: false, autoPan: true, autoPanPadding: [16, 16] });
     const content = this.map.getContainer().ownerDocument.createElement('span');
     content.textContent = text; // a text node, never HTML
     this.popup.setContent(content).setLatLng([this.position.lat, this.position.lng]);
@@ -122,15 +159,15 @@ class OfflineMarker implements MapMarker {
   }
 
   onDrag(listener: (position: LatLng) => void): void {
-    this.marker.on('dragend', () => {
-      const at = this.marker.getLatLng();
-      listener({ lat: at.lat, lng: at.lng });
-    });
+    this.dragListeners.push(listener);
   }
 
   remove(): void {
-    if (this.clusters) this.clusters.remove(this.marker);
-    else this.marker.remove();
+    this.placement.remove(this);
+  }
+
+  private tapped(): void {
+    for (const listener of this.tapListeners) listener();
   }
 }
 
@@ -138,8 +175,9 @@ class OfflineMapView implements MapView {
   notice: string | null = MAP_UNAVAILABLE_NOTICE;
   private readonly map: Leaflet.Map;
   private readonly noticeListeners: Array<(notice: string | null) => void> = [];
-  private here: Leaflet.CircleMarker | null = null;
+  private here: YouAreHere | null = null;
   private clusters: LeafletMarkerClusters | null = null;
+  private standalone: StandalonePins | null = null;
   /** Shared by all the view's pins: Leaflet makes each marker's own element from it. */
   private pin: Leaflet.DivIcon | null = null;
   private center: LatLng;
@@ -179,19 +217,19 @@ class OfflineMapView implements MapView {
     for (const listener of this.noticeListeners) listener(null);
   }
 
-  showPosition(position: LatLng): void {
-    this.here ??= showYouAreHere(this.L, this.map, position);
-    this.here.setLatLng([position.lat, position.lng]);
+  showPosition(position: LatLng, accuracy?: number): void {
+    this.here ??= showYouAreHere(this.L, this.map);
+    this.here.move(position, accuracy);
   }
 
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
     this.pin ??= pinIcon(this.L);
-    const marker = this.L.marker([position.lat, position.lng], { title, icon: this.pin, keyboard: true, draggable: options.draggable === true });
+    const draggable = options.draggable === true;
     // A pin the user drags stays on its own; the others gather into clusters where they crowd.
-    const clusters = options.draggable === true ? null : (this.clusters ??= this.makeClusters(this.map));
-    if (clusters) clusters.add(marker);
-    else marker.addTo(this.map);
-    return new OfflineMarker(this.L, this.map, marker, position, clusters);
+    const placement = draggable ? (this.standalone ??= new StandalonePins(this.map)) : (this.clusters ??= this.makeClusters(this.map));
+    const pin = new OfflineMarker(this.L, this.map, position, title, this.pin, draggable, placement);
+    placement.add(pin);
+    return pin;
   }
 
   onClick(listener: (position: LatLng) => void): void {

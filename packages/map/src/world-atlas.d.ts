@@ -1,5 +1,9 @@
-// Natural Earth countries at 1:110m as TopoJSON, shipped as JSON by the world-atlas package.
+// Natural Earth countries at 1:110m and 1:50m as TopoJSON, shipped as JSON by the world-atlas package.
 declare module 'world-atlas/countries-110m.json' {
+  const world: unknown;
+  export default world;
+}
+declare module 'world-atlas/countries-50m.json' {
   const world: unknown;
   export default world;
 }

@@ -4,7 +4,7 @@ import type { LatLng, LatLngBox, MapMarker, MapService, MapView, MarkerOptions, 
 export type MapCall =
   | { op: 'create'; center: LatLng; zoom: number }
   | { op: 'marker'; position: LatLng; title: string }
-  | { op: 'you are here'; position: LatLng }
+  | { op: 'you are here'; position: LatLng; accuracy?: number }
   | { op: 'center'; center: LatLng }
   | { op: 'fit'; bounds: LatLngBox }
   | { op: 'zoom'; zoom: number }
@@ -66,8 +66,8 @@ export class FakeMapView implements MapView {
     this.notice = notice;
     for (const listener of this.noticeListeners) listener(notice);
   }
-  showPosition(position: LatLng): void {
-    this.calls.push({ op: 'you are here', position });
+  showPosition(position: LatLng, accuracy?: number): void {
+    this.calls.push(accuracy === undefined ? { op: 'you are here', position } : { op: 'you are here', position, accuracy });
   }
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
     this.calls.push({ op: 'marker', position, title });
