@@ -1,8 +1,6 @@
-import type * as Leaflet from 'leaflet';
-
-import { type GoogleClusterer, GoogleMarkerClusters } from './google-marker-clusters';
-import { type LeafletClusterGroup, LeafletMarkerClusters } from './leaflet-marker-clusters';
+import type { LatLng, LatLngBox } from './map-bounds';
 import { MarkerBatch } from './marker-batch';
+import { type ClusterDrawing, type ClusterSpot, DEEPEST_CLUSTER_ZOOM, PinClusters } from './pin-clusters';
 
 const turn = () => new Promise<void>((resolve) => queueMicrotask(resolve));
 
@@ -35,73 +33,139 @@ describe('MarkerBatch', () => {
   });
 });
 
-/** Records what the adapters ask of a cluster library. */
-class FakeClusters implements LeafletClusterGroup, GoogleClusterer {
-  readonly calls: Array<[string, ...unknown[]]> = [];
-  addTo(map: Leaflet.Map) {
-    this.calls.push(['addTo', map]);
+/** A pin of the tests: a name at a place. */
+interface Pin {
+  readonly name: string;
+  readonly position: LatLng;
+}
+
+type Drawn = { pin: Pin } | { cluster: ClusterSpot };
+
+/** A map that records what is drawn on it; `view` is what it shows, null while hidden. */
+class FakeDrawing implements ClusterDrawing<Pin, Drawn> {
+  shown: { box: LatLngBox; zoom: number } | null = null;
+  readonly onMap = new Set<Drawn>();
+  drawnCount = 0;
+  view() {
+    return this.shown;
   }
-  addLayers(markers: Leaflet.Marker[]) {
-    this.calls.push(['add', ...markers]);
+  drawPin(pin: Pin): Drawn {
+    const drawn = { pin };
+    this.onMap.add(drawn);
+    this.drawnCount += 1;
+    return drawn;
   }
-  removeLayer(marker: Leaflet.Marker) {
-    this.calls.push(['remove', marker]);
+  drawCluster(cluster: ClusterSpot): Drawn {
+    const drawn = { cluster };
+    this.onMap.add(drawn);
+    this.drawnCount += 1;
+    return drawn;
   }
-  clearLayers() {
-    this.calls.push(['clear']);
+  erase(drawn: Drawn): void {
+    expect(this.onMap.has(drawn)).toBe(true);
+    this.onMap.delete(drawn);
   }
-  addMarkers(markers: google.maps.Marker[]) {
-    this.calls.push(['add', ...markers]);
+  pins(): string[] {
+    return [...this.onMap].flatMap((d) => ('pin' in d ? [d.pin.name] : [])).sort();
   }
-  removeMarker(marker: google.maps.Marker) {
-    this.calls.push(['remove', marker]);
-    return true;
+  clusters(): ClusterSpot[] {
+    return [...this.onMap].flatMap((d) => ('cluster' in d ? [d.cluster] : []));
   }
-  clearMarkers() {
-    this.calls.push(['clear']);
-  }
-  setMap(map: google.maps.Map | null) {
-    this.calls.push(['setMap', map]);
+  /** Everything drawn, a cluster counting as its pins. */
+  total(): number {
+    return this.pins().length + this.clusters().reduce((sum, c) => sum + c.count, 0);
   }
 }
 
-describe('clustered markers', () => {
-  function fakeLeafletMap(maxZoom: number) {
-    let zoom = maxZoom;
-    return { getMaxZoom: () => zoom, setMaxZoom: (z: number) => void (zoom = z) } as unknown as Leaflet.Map & { getMaxZoom(): number };
-  }
+const pin = (name: string, lat: number, lng: number): Pin => ({ name, position: { lat, lng } });
+/** A crowd of pins a few hundred metres apart around Los Angeles, and two towns far from it. */
+const crowd = Array.from({ length: 40 }, (_, i) => pin(`la${i}`, 34 + (i % 8) * 0.004, -118.3 + Math.floor(i / 8) * 0.004));
+const far = [pin('sacramento', 38.58, -121.49), pin('phoenix', 33.45, -112.07)];
+const westernStates: LatLngBox = { south: 30, west: -125, north: 42, east: -108 };
 
-  it('the offline map puts its cluster layer on the map, with a deepest zoom when the map has none', () => {
-    const map = fakeLeafletMap(Infinity);
-    const group = new FakeClusters();
-    new LeafletMarkerClusters(map, group);
-    expect(group.calls).toEqual([['addTo', map]]);
-    expect(map.getMaxZoom()).toBe(18);
-    const tiled = fakeLeafletMap(19);
-    new LeafletMarkerClusters(tiled, new FakeClusters());
-    expect(tiled.getMaxZoom()).toBe(19);
+function clustered(view: { box: LatLngBox; zoom: number } | null = { box: westernStates, zoom: 5 }) {
+  const drawing = new FakeDrawing();
+  drawing.shown = view;
+  const clusters = new PinClusters<Pin, Drawn>(drawing);
+  for (const p of [...crowd, ...far]) clusters.add(p);
+  return { drawing, clusters };
+}
+
+describe('clustered pins', () => {
+  it('at a state-wide zoom the crowd is one cluster of all its pins, with the box around them; towns far off stand alone', async () => {
+    const { drawing } = clustered();
+    expect(drawing.onMap.size).toBe(0);
+    await turn();
+    expect(drawing.pins()).toEqual(['phoenix', 'sacramento']);
+    const [cluster, ...others] = drawing.clusters();
+    expect(others).toEqual([]);
+    expect(cluster?.count).toBe(crowd.length);
+    expect(cluster?.area()).toEqual({ south: 34, west: -118.3, north: 34 + 7 * 0.004, east: -118.3 + 4 * 0.004 });
   });
 
   it.each([
-    ['the offline map', (clusters: FakeClusters) => new LeafletMarkerClusters(fakeLeafletMap(18), clusters)],
-    ['Google', (clusters: FakeClusters) => new GoogleMarkerClusters({} as google.maps.Map, clusters)],
-  ])('%s: pins reach the clusterer together; a pin removed before that never does, one removed after leaves it', async (_label, make) => {
-    const clusters = new FakeClusters();
-    const adapter = make(clusters) as { add(m: unknown): void; remove(m: unknown): void; clear(): void };
-    const [a, b, c, d] = ['a', 'b', 'c', 'd'].map((name) => ({ name }));
-    adapter.add(a);
-    adapter.add(b);
-    adapter.add(c);
-    adapter.remove(b);
+    ['deeper than the deepest cluster zoom: every pin of the crowd on its own', DEEPEST_CLUSTER_ZOOM + 2, crowd.length, 0],
+    ['at the deepest cluster zoom the crowd has spread out', DEEPEST_CLUSTER_ZOOM, crowd.length, 0],
+    ['at zoom 10 the crowd is still gathered', 10, 0, 1],
+  ])('%s', async (_label, zoom, alone, clusterCount) => {
+    const { drawing } = clustered({ box: { south: 33.99, west: -118.31, north: 34.04, east: -118.28 }, zoom });
     await turn();
-    adapter.remove(a);
-    adapter.add(d);
-    adapter.clear();
+    expect(drawing.pins().filter((name) => name.startsWith('la'))).toHaveLength(alone);
+    expect(drawing.clusters()).toHaveLength(clusterCount);
+    expect(drawing.total()).toBeGreaterThanOrEqual(crowd.length);
+  });
+
+  it('draws nothing while the map is hidden, and what the view shows once it is', async () => {
+    const { drawing, clusters } = clustered(null);
     await turn();
-    const asked = clusters.calls.filter(([op]) => op !== 'addTo');
-    expect(asked[0]).toEqual(['add', a, c]);
-    expect(asked[1]).toEqual(['remove', a]);
-    expect(asked.some(([op, ...markers]) => op === 'add' && markers.includes(d))).toBe(false);
-    expect(asked.map(([op]) => op)).toContain('clear');
+    expect(drawing.onMap.size).toBe(0);
+    drawing.shown = { box: westernStates, zoom: 5 };
+    clusters.redraw();
+    expect(drawing.total()).toBe(crowd.length + far.length);
+  });
+
+  it('a pan keeps the pins still in view as they are drawn and erases those left well behind', async () => {
+    const { drawing, clusters } = clustered({ box: { south: 37, west: -123, north: 40, east: -120 }, zoom: 8 });
+    await turn();
+    expect(drawing.pins()).toEqual(['sacramento']);
+    const sacramento = [...drawing.onMap][0];
+    const drawnBefore = drawing.drawnCount;
+    // A little to the east: Sacramento is still in view, drawn once.
+    drawing.shown = { box: { south: 37, west: -122.5, north: 40, east: -119.5 }, zoom: 8 };
+    clusters.redraw();
+    expect([...drawing.onMap]).toEqual([sacramento]);
+    expect(drawing.drawnCount).toBe(drawnBefore);
+    // Over to Arizona: Sacramento is erased, Phoenix drawn.
+    drawing.shown = { box: { south: 32, west: -113.5, north: 35, east: -110.5 }, zoom: 8 };
+    clusters.redraw();
+    expect(drawing.pins()).toEqual(['phoenix']);
+  });
+
+  it('a pin removed before its turn is never drawn; one removed after is erased; clear erases all', async () => {
+    const drawing = new FakeDrawing();
+    drawing.shown = { box: westernStates, zoom: 5 };
+    const clusters = new PinClusters<Pin, Drawn>(drawing);
+    const [sacramento, phoenix] = far as [Pin, Pin];
+    clusters.add(sacramento);
+    clusters.add(phoenix);
+    clusters.remove(sacramento);
+    await turn();
+    expect(drawing.pins()).toEqual(['phoenix']);
+    clusters.remove(phoenix);
+    expect(drawing.onMap.size).toBe(0);
+    clusters.add(sacramento);
+    await turn();
+    clusters.clear();
+    expect(drawing.onMap.size).toBe(0);
+  });
+
+  it('a view across the antimeridian finds the pins on both sides', async () => {
+    const drawing = new FakeDrawing();
+    drawing.shown = { box: { south: -50, west: 160, north: -10, east: 200 }, zoom: 4 };
+    const clusters = new PinClusters<Pin, Drawn>(drawing);
+    clusters.add(pin('auckland', -36.85, 174.76));
+    clusters.add(pin('samoa', -13.83, -171.76));
+    await turn();
+    expect(drawing.pins()).toEqual(['auckland', 'samoa']);
   });
 });
