@@ -6,6 +6,14 @@ import { withTimeLimit } from './time-limit';
 export interface GeoPosition {
   latitude: number;
   longitude: number;
+  /** How far off the position may be, in metres, when the platform says. */
+  accuracy?: number;
+}
+
+/** A platform's coordinates as a position; an accuracy only when it is a usable number of metres. */
+export function geoPosition(coords: { latitude: number; longitude: number; accuracy?: number | null }): GeoPosition {
+  const { latitude, longitude, accuracy } = coords;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0 ? { latitude, longitude, accuracy } : { latitude, longitude };
 }
 
 /** The phone's current position, asked with the platform's default options. */

@@ -241,6 +241,43 @@ describe('Assignments', () => {
     });
   });
 
+  describe('you are here and centre on me', () => {
+    const centreButton = () => (fixture.nativeElement as HTMLElement).querySelector('[aria-label="Centre on me"]');
+
+    it('the mark carries the accuracy the phone gave; the button is there only once a position is known', async () => {
+      setUp({ es: { success: true, assignments: [] } });
+      geo.outcome = new Error('denied');
+      await page.loadESAssignments();
+      fixture.detectChanges();
+      expect(centreButton()).toBeNull();
+      geo.outcome = { latitude: 40.7, longitude: -74, accuracy: 35 };
+      await page.loadESAssignments();
+      fixture.detectChanges();
+      expect(maps.last?.calls.filter((c) => c.op === 'you are here')).toEqual([{ op: 'you are here', position: { lat: 40.7, lng: -74 }, accuracy: 35 }]);
+      expect(centreButton()).not.toBeNull();
+    });
+
+    it.each<[string, FakeGeolocation['outcome'], { lat: number; lng: number }, MapCall[]]>([
+      [
+        'a fresh position moves the mark and centres there',
+        { latitude: 40.8, longitude: -73.9, accuracy: 12 },
+        { lat: 40.8, lng: -73.9 },
+        [{ op: 'you are here', position: { lat: 40.8, lng: -73.9 }, accuracy: 12 }],
+      ],
+      ['no fresh position: the last one known', new Error('timeout'), { lat: 40.7, lng: -74 }, []],
+    ])('%s', async (_label, fresh, centre, moves) => {
+      setUp({ es: { success: true, assignments: [pasadena] } });
+      geo.outcome = { latitude: 40.7, longitude: -74 };
+      await page.loadESAssignments();
+      const before = maps.last?.calls.length ?? 0;
+      geo.outcome = fresh;
+      await page.centreOnMe();
+      expect(maps.last?.calls.slice(before)).toEqual([...moves, { op: 'center', center: centre }]);
+      // The cards keep the distances of the last load.
+      expect(page.phonePosition()).toEqual({ lat: 40.7, lng: -74 });
+    });
+  });
+
   describe('markers', () => {
     it.each<[string, AssignmentRecord['lat'], AssignmentRecord['long'], boolean]>([
       ['numbers', 34.1, -118.2, true],

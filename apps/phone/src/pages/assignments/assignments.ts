@@ -24,7 +24,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { funnel, options } from 'ionicons/icons';
+import { funnel, locate, options } from 'ionicons/icons';
 
 import { type LatLng, MAP_SERVICE, MAP_WAIT_MS, type MapView } from '@vorlan/map';
 import { MapBounds } from '@vorlan/map/map-bounds';
@@ -43,6 +43,7 @@ import { LazyAssignmentCard } from './assignment-card';
 import { type AssignmentCard, AssignmentList } from './assignment-list';
 import { FALLBACK_POINT, locatedPoint } from './assignment-location';
 import { listEndText } from './list-end';
+import { MAP_NOTICE_MS, MapNotice } from './map-notice';
 import { afterNextPaint } from './next-paint';
 
 /** "0" shows the list, "1" the map. */
@@ -55,7 +56,7 @@ export const ASSIGNMENTS_WAIT_TEXT = 'Loading assignments...';
 /** Long lists are mapped in slices, so no single task holds the screen for long. */
 const MARKER_BATCH = 150;
 
-addIcons({ options, funnel });
+addIcons({ options, funnel, locate });
 
 /** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
@@ -79,7 +80,8 @@ export class Assignments {
   readonly tabs = signal<AssignmentsSegment>('1');
   /** The phone's last known position; null until a request has given one. */
   readonly phonePosition = signal<LatLng | null>(null);
-  readonly mapNotice = signal<string | null>(null);
+  /** The stand-in map's notice, shown a few seconds once the map is on screen, then faded. */
+  readonly mapNotice = new MapNotice(inject(MAP_NOTICE_MS));
   /** True while a map is being built behind the list. */
   readonly mapBuilding = signal(false);
 
@@ -101,6 +103,8 @@ export class Assignments {
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private readonly list = viewChild(AssignmentList);
   private map: MapView | null = null;
+  /** How exact the phone's last position is, in metres, when the platform said. */
+  private phoneAccuracy: number | undefined;
   /** Maps are built one after another; a build that a newer load overtook is skipped. */
   private mapBuilds: Promise<void> = Promise.resolve();
   private latestLoad = 0;
@@ -111,6 +115,7 @@ export class Assignments {
     onScreenShown(() => void this.loadESAssignments());
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
+      this.mapNotice.stop();
       this.map?.destroy();
     });
   }
@@ -156,6 +161,7 @@ export class Assignments {
       const point = locatedPoint(position.latitude, position.longitude);
       if (point) {
         this.phonePosition.set(point);
+        this.phoneAccuracy = position.accuracy;
         start = point;
       }
     } catch (e) {
@@ -177,7 +183,7 @@ export class Assignments {
     this.mapNotice.set(map.notice);
     map.onNoticeChange((notice) => this.mapNotice.set(notice));
     const phone = this.phonePosition();
-    if (phone) map.showPosition(phone);
+    if (phone) map.showPosition(phone, this.phoneAccuracy);
     const bounds = new MapBounds();
     let placed = 0;
     for (const record of this.assignmentFeed()) {
@@ -207,7 +213,28 @@ export class Assignments {
   showSegment(value: unknown): void {
     if (value !== '0' && value !== '1') return;
     this.tabs.set(value);
+    this.mapNotice.seen(value === '1');
     if (value === '1') afterNextRender(() => this.map?.refresh(), { injector: this.injector });
+  }
+
+  /**
+   * Centres the map on the phone: on a fresh position when one comes in time (the mark moves there too),
+   * else on the last one known. The cards keep the distances of the last load.
+   */
+  async centreOnMe(): Promise<void> {
+    let here = this.phonePosition();
+    try {
+      const position = await currentPositionWithin(this.geolocation, this.positionWaitMs);
+      const point = locatedPoint(position.latitude, position.longitude);
+      if (point) {
+        here = point;
+        this.phoneAccuracy = position.accuracy;
+        this.map?.showPosition(point, position.accuracy);
+      }
+    } catch (e) {
+      logFailure('Error getting current postion.', e);
+    }
+    if (here) this.map?.setCenter(here);
   }
 
   async showSortOptions(): Promise<void> {

@@ -1,11 +1,11 @@
 import { Geolocation as CapacitorGeolocationPlugin } from '@capacitor/geolocation';
 
-import type { Geolocation, GeoPosition } from '../geolocation';
+import { type Geolocation, type GeoPosition, geoPosition } from '../geolocation';
 
 /** The phone's location service through Capacitor, with the plugin's default options. */
 export class CapacitorGeolocation implements Geolocation {
   async getCurrentPosition(): Promise<GeoPosition> {
     const position = await CapacitorGeolocationPlugin.getCurrentPosition();
-    return { latitude: position.coords.latitude, longitude: position.coords.longitude };
+    return geoPosition(position.coords);
   }
 }

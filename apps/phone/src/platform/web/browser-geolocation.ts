@@ -1,4 +1,4 @@
-import type { Geolocation, GeoPosition } from '../geolocation';
+import { type Geolocation, type GeoPosition, geoPosition } from '../geolocation';
 
 /** The browser's geolocation API, asked once per request with its default options. */
 export class BrowserGeolocation implements Geolocation {
@@ -9,7 +9,7 @@ export class BrowserGeolocation implements Geolocation {
     if (!source) return Promise.reject(new Error('Geolocation is not available in this browser'));
     return new Promise((resolve, reject) => {
       source.getCurrentPosition(
-        (position) => resolve({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        (position) => resolve(geoPosition(position.coords)),
         (error) => reject(new Error(`Geolocation failed (${error.code}): ${error.message}`)),
       );
     });
