@@ -1,8 +1,6 @@
 import type * as Leaflet from 'leaflet';
-import world from 'world-atlas/countries-110m.json';
 
-import { asWorldTopology, worldGeography } from './world-geography';
-import { type FlatShape, flatShapeLayer, flatShapes } from './world-shapes';
+import { flatShapeLayer, type WorldShapes } from './world-shapes';
 
 type LeafletModule = typeof Leaflet;
 
@@ -16,23 +14,17 @@ const BORDER_STYLE: Leaflet.PathOptions = { color: '#a08f7a', weight: 0.8, dashA
 /** The world is drawn three times side by side, so a view across ±180° at a low zoom shows land on both sides. */
 const COPIES = [-360, 0, 360];
 
-type Shapes = { land: FlatShape[]; borders: FlatShape[] };
-
-let shapes: Shapes | null = null;
-
-/** Read from the shipped data the first time, for every map after. */
-function worldShapes(): Shapes {
-  if (!shapes) {
-    const { land, borders } = worldGeography(asWorldTopology(world));
-    shapes = { land: flatShapes(land), borders: flatShapes(borders) };
-  }
-  return shapes;
-}
-
 /** From this zoom on the world is drawn from the finer 1:50m data; below it the 1:110m data is close enough. */
 export const DETAILED_WORLD_ZOOM = 5;
 
-function shapesLayer(L: LeafletModule, shapes: Shapes, renderer: Leaflet.Renderer): Leaflet.LayerGroup {
+type Scale = 'coarse' | 'detailed';
+
+const LOADERS: Record<Scale, () => Promise<WorldShapes>> = {
+  coarse: () => import('./world-coarse').then((m) => m.coarseWorldShapes()),
+  detailed: () => import('./world-detail').then((m) => m.detailedWorldShapes()),
+};
+
+function shapesLayer(L: LeafletModule, shapes: WorldShapes, renderer: Leaflet.Renderer): Leaflet.LayerGroup {
   const group = L.layerGroup([], { pane: WORLD_PANE });
   for (const offset of COPIES) {
     for (const shape of shapes.land) group.addLayer(flatShapeLayer(L, shape, offset, { ...LAND_STYLE, pane: WORLD_PANE, renderer }));
@@ -42,9 +34,10 @@ function shapesLayer(L: LeafletModule, shapes: Shapes, renderer: Leaflet.Rendere
 }
 
 /**
- * Land and country borders from Natural Earth, under the markers: 1:110m, shipped with this module so it
- * loads with the map code and never with the app's first screen, and 1:50m in its place once the map
- * is shown zoomed in to region level, loaded then. Built once per map.
+ * Land and country borders from Natural Earth, under the markers: 1:110m, and 1:50m in its place once
+ * the map is zoomed in to region level. Each scale's data loads (and its shapes are made) the first time
+ * a map is on screen at that scale, so a map built behind the list costs nothing until it is shown, and
+ * the finer data only once someone zooms in.
  */
 export function addWorldLayer(L: LeafletModule, map: Leaflet.Map): Leaflet.LayerGroup {
   const pane = map.getPane(WORLD_PANE) ?? map.createPane(WORLD_PANE);
@@ -52,33 +45,38 @@ export function addWorldLayer(L: LeafletModule, map: Leaflet.Map): Leaflet.Layer
   pane.style.pointerEvents = 'none';
   // One renderer for the whole layer: a single drawing surface instead of one per copy.
   const renderer = L.svg({ pane: WORLD_PANE, padding: 0.5 });
-  const coarse = shapesLayer(L, worldShapes(), renderer);
-  let detailed: Leaflet.LayerGroup | null = null;
-  let loading = false;
-  const world = L.layerGroup([coarse], { pane: WORLD_PANE });
-  const showScale = () => {
+  const world = L.layerGroup([], { pane: WORLD_PANE });
+  const layers: Partial<Record<Scale, Leaflet.LayerGroup>> = {};
+  const loading = new Set<Scale>();
+  const load = (scale: Scale, then: () => void) => {
+    if (layers[scale] || loading.has(scale)) return;
+    loading.add(scale);
+    LOADERS[scale]().then(
+      (shapes) => {
+        layers[scale] = shapesLayer(L, shapes, renderer);
+        then();
+      },
+      // Without that scale's data the other one (if drawn) stays; the next zoom tries again.
+      () => loading.delete(scale),
+    );
+  };
+  const show = () => {
     if (!map.hasLayer(world)) return;
     const size = map.getSize();
-    const wantDetail = map.getZoom() >= DETAILED_WORLD_ZOOM && size.x > 0 && size.y > 0;
-    if (wantDetail && !detailed) {
-      if (loading) return;
-      loading = true;
-      import('./world-detail').then(
-        ({ detailedWorldShapes }) => {
-          detailed = shapesLayer(L, detailedWorldShapes(), renderer);
-          showScale();
-        },
-        // Without the finer data the coarse world stays; the next zoom tries again.
-        () => (loading = false),
-      );
+    if (size.x === 0 || size.y === 0) return;
+    const wanted: Scale = map.getZoom() >= DETAILED_WORLD_ZOOM ? 'detailed' : 'coarse';
+    load(wanted, show);
+    // The coarse world stands in while the finer one loads.
+    const drawn = layers[wanted] ?? layers.coarse;
+    if (!drawn) {
+      load('coarse', show);
       return;
     }
-    const [shown, hidden] = wantDetail && detailed ? [detailed, coarse] : [coarse, detailed];
-    if (hidden && world.hasLayer(hidden)) world.removeLayer(hidden);
-    if (!world.hasLayer(shown)) world.addLayer(shown);
+    for (const other of Object.values(layers)) if (other !== drawn && world.hasLayer(other)) world.removeLayer(other);
+    if (!world.hasLayer(drawn)) world.addLayer(drawn);
   };
-  map.on('zoomend resize', showScale);
+  map.on('zoomend resize', show);
   world.addTo(map);
-  showScale();
+  show();
   return world;
 }

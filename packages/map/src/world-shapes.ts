@@ -23,6 +23,12 @@ interface PathInternals {
   _update(): void;
 }
 
+/** The drawn world: land to fill and borders to draw. */
+export interface WorldShapes {
+  land: FlatShape[];
+  borders: FlatShape[];
+}
+
 /** Leaflet's own test for a ring that repeats its first point at the end. */
 const SAME_POINT = 1e-9;
 

@@ -1,0 +1,18 @@
+import world from 'world-atlas/countries-110m.json';
+
+import { asWorldTopology, worldGeography } from './world-geography';
+import { flatShapes, type WorldShapes } from './world-shapes';
+
+let shapes: WorldShapes | null = null;
+
+/**
+ * Land and country borders from Natural Earth at 1:110m, read from the shipped data the first time, for
+ * every map after. A module of its own, so its data loads only when a map is first shown.
+ */
+export function coarseWorldShapes(): WorldShapes {
+  if (!shapes) {
+    const { land, borders } = worldGeography(asWorldTopology(world));
+    shapes = { land: flatShapes(land), borders: flatShapes(borders) };
+  }
+  return shapes;
+}
