@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 
-import type { LeafletMarkerClusters, OfflinePin } from './leaflet-marker-clusters';
+import type { LeafletMarkerClusters } from './leaflet-marker-clusters';
 import { loadLeaflet } from './load-leaflet';
 import {
   type LatLng,
@@ -14,6 +14,7 @@ import {
   type RoadMapOptions,
 } from './map';
 import { showCredit, showTiles, showYouAreHere, type YouAreHere } from './offline-map-extras';
+import { OfflinePins, StandalonePins } from './offline-pins';
 
 type LeafletModule = typeof Leaflet;
 type WorldLayerModule = typeof import('./world-layer');
@@ -79,98 +80,6 @@ function drawGraticule(L: LeafletModule, map: Leaflet.Map): void {
     ).addTo(map);
 }
 
-/** The pin shape is an inner element: a transform on the icon itself would fight Leaflet's positioning. */
-function pinIcon(L: LeafletModule): Leaflet.DivIcon {
-  return L.divIcon({
-    className: 'offline-map-pin',
-    html: '<span class="offline-map-pin-head"></span>',
-    iconSize: [22, 30],
-    iconAnchor: [11, 30],
-    popupAnchor: [0, -28],
-  });
-}
-
-/** Where a pin goes on the map: into the clusters, or on its own. */
-interface PinPlacement {
-  add(pin: OfflinePin): void;
-  remove(pin: OfflinePin): void;
-}
-
-/** Pins the user drags stand on their own, drawn all the time, outside any cluster. */
-class StandalonePins implements PinPlacement {
-  private readonly drawn = new Map<OfflinePin, Leaflet.Marker>();
-
-  constructor(private readonly map: Leaflet.Map) {}
-
-  add(pin: OfflinePin): void {
-    this.drawn.set(pin, pin.draw().addTo(this.map));
-  }
-
-  remove(pin: OfflinePin): void {
-    this.drawn.get(pin)?.remove();
-    this.drawn.delete(pin);
-  }
-}
-
-/**
- * One pin of an offline map. A map holds thousands of them, so each keeps only its place, title and
- * listeners; its Leaflet marker exists while it is drawn, and its info window from the first time it opens.
- */
-class OfflineMarker implements MapMarker, OfflinePin {
-  private popup: Leaflet.Popup | null = null;
-  private readonly tapListeners: Array<() => void> = [];
-  private readonly dragListeners: Array<(position: LatLng) => void> = [];
-
-  constructor(
-    private readonly L: LeafletModule,
-    private readonly map: Leaflet.Map,
-    readonly position: LatLng,
-    private readonly title: string,
-    private readonly icon: Leaflet.DivIcon,
-    private readonly draggable: boolean,
-    private readonly placement: PinPlacement,
-  ) {}
-
-  draw(): Leaflet.Marker {
-    const marker = this.L.marker([this.position.lat, this.position.lng], { title: this.title, icon: this.icon, keyboard: true, draggable: this.draggable });
-    marker.on('click', () => this.tapped());
-    // The pin is a focusable button: Enter and Space press it, as they press any button.
-    marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
-      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') this.tapped();
-    });
-    marker.on('dragend', () => {
-      const at = marker.getLatLng();
-      for (const listener of this.dragListeners) listener({ lat: at.lat, lng: at.lng });
-    });
-    return marker;
-  }
-
-  onTap(listener: () => void): void {
-    this.tapListeners.push(listener);
-  }
-
-  openInfoWindow(text: string): void {
-    // Each marker keeps its own window open, as the online map does; the map pans so the window fits.
-    this.popup ??= this.L.popup({ autoClose: false, closeOnClick: false, autoPan: true, autoPanPadding: [16, 16] });
-    const content = this.map.getContainer().ownerDocument.createElement('span');
-    content.textContent = text; // a text node, never HTML
-    this.popup.setContent(content).setLatLng([this.position.lat, this.position.lng]);
-    this.map.openPopup(this.popup);
-  }
-
-  onDrag(listener: (position: LatLng) => void): void {
-    this.dragListeners.push(listener);
-  }
-
-  remove(): void {
-    this.placement.remove(this);
-  }
-
-  private tapped(): void {
-    for (const listener of this.tapListeners) listener();
-  }
-}
-
 class OfflineMapView implements MapView {
   notice: string | null = MAP_UNAVAILABLE_NOTICE;
   private readonly map: Leaflet.Map;
@@ -178,8 +87,7 @@ class OfflineMapView implements MapView {
   private here: YouAreHere | null = null;
   private clusters: LeafletMarkerClusters | null = null;
   private standalone: StandalonePins | null = null;
-  /** Shared by all the view's pins: Leaflet makes each marker's own element from it. */
-  private pin: Leaflet.DivIcon | null = null;
+  private pins: OfflinePins | null = null;
   private center: LatLng;
   private zoom: number;
 
@@ -223,13 +131,11 @@ class OfflineMapView implements MapView {
   }
 
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
-    this.pin ??= pinIcon(this.L);
+    const pins = (this.pins ??= new OfflinePins(this.L, this.map));
     const draggable = options.draggable === true;
     // A pin the user drags stays on its own; the others gather into clusters where they crowd.
     const placement = draggable ? (this.standalone ??= new StandalonePins(this.map)) : (this.clusters ??= this.makeClusters(this.map));
-    const pin = new OfflineMarker(this.L, this.map, position, title, this.pin, draggable, placement);
-    placement.add(pin);
-    return pin;
+    return pins.add(position, title, draggable, placement);
   }
 
   onClick(listener: (position: LatLng) => void): void {
