@@ -155,21 +155,21 @@ class GoogleMarker implements MapMarker {
   placement: { remove(): void } = { remove: () => undefined };
   private info: google.maps.InfoWindow | null = null;
   private drawn: google.maps.Marker | null = null;
-  private readonly tapListeners: Array<() => void> = [];
+  private readonly tapListeners: Array<(marker: MapMarker) => void> = [];
   private readonly dragListeners: Array<(position: LatLng) => void> = [];
 
   constructor(
     private readonly lib: GoogleLibraries,
     private readonly map: google.maps.Map,
     readonly position: LatLng,
-    private readonly title: string,
+    readonly title: string,
     private readonly draggable: boolean,
   ) {}
 
   draw(): google.maps.Marker {
     const marker = new this.lib.marker.Marker({ position: this.position, title: this.title, draggable: this.draggable, zIndex: 2 });
     marker.addListener('click', () => {
-      for (const listener of this.tapListeners) listener();
+      for (const listener of this.tapListeners) listener(this);
     });
     marker.addListener('dragend', (event: google.maps.MapMouseEvent) => {
       if (!event.latLng) return;
@@ -180,7 +180,7 @@ class GoogleMarker implements MapMarker {
     return marker;
   }
 
-  onTap(listener: () => void): void {
+  onTap(listener: (marker: MapMarker) => void): void {
     this.tapListeners.push(listener);
   }
 

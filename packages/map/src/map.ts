@@ -30,8 +30,13 @@ export interface RoadMapOptions {
 }
 
 export interface MapMarker {
-  /** Called each time the user taps (or presses Enter on) the marker. */
-  onTap(listener: () => void): void;
+  /** The title the marker was added with. */
+  readonly title: string;
+  /**
+   * Called with the marker each time the user taps (or presses Enter on) it. One listener may serve a
+   * whole map of markers: a map holds thousands, and a closure each adds up.
+   */
+  onTap(listener: (marker: MapMarker) => void): void;
   /** Opens this marker's own info window showing `text` as plain text; other windows stay open. */
   openInfoWindow(text: string): void;
   /** Called with the new position each time the user has dragged a draggable marker. */

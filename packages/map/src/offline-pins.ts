@@ -57,7 +57,8 @@ export class OfflinePins {
   private places = new Float64Array(512);
   private readonly titles: string[] = [];
   private readonly draggable = new Set<number>();
-  private readonly taps = new Map<number, () => void>();
+  /** By row; most maps give every pin the same listener. */
+  private readonly taps: Array<((marker: MapMarker) => void) | undefined> = [];
   private readonly drags = new Map<number, (position: LatLng) => void>();
   private readonly popups = new Map<number, Leaflet.Popup>();
   /** Shared by all the map's pins: Leaflet makes each marker's own element from it. */
@@ -90,17 +91,18 @@ export class OfflinePins {
     return { lat: this.places[2 * at] ?? 0, lng: this.places[2 * at + 1] ?? 0 };
   }
 
-  draw(at: number): Leaflet.Marker {
+  /** The Leaflet marker of row `at`; its taps reach the listeners with `handle`. */
+  draw(at: number, handle: MapMarker): Leaflet.Marker {
     const marker = this.L.marker([this.places[2 * at] ?? 0, this.places[2 * at + 1] ?? 0], {
       title: this.titles[at] ?? '',
       icon: this.icon,
       keyboard: true,
       draggable: this.draggable.has(at),
     });
-    marker.on('click', () => this.taps.get(at)?.());
+    marker.on('click', () => this.taps[at]?.(handle));
     // The pin is a focusable button: Enter and Space press it, as they press any button.
     marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
-      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') this.taps.get(at)?.();
+      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') this.taps[at]?.(handle);
     });
     marker.on('dragend', () => {
       const moved = marker.getLatLng();
@@ -111,8 +113,12 @@ export class OfflinePins {
     return marker;
   }
 
-  onTap(at: number, listener: () => void): void {
-    this.taps.set(at, both(this.taps.get(at), listener));
+  title(at: number): string {
+    return this.titles[at] ?? '';
+  }
+
+  onTap(at: number, listener: (marker: MapMarker) => void): void {
+    this.taps[at] = both(this.taps[at], listener);
   }
 
   onDrag(at: number, listener: (position: LatLng) => void): void {
@@ -145,11 +151,15 @@ class OfflineMarker implements MapMarker, OfflinePin {
     return this.pins.position(this.at);
   }
 
-  draw(): Leaflet.Marker {
-    return this.pins.draw(this.at);
+  get title(): string {
+    return this.pins.title(this.at);
   }
 
-  onTap(listener: () => void): void {
+  draw(): Leaflet.Marker {
+    return this.pins.draw(this.at, this);
+  }
+
+  onTap(listener: (marker: MapMarker) => void): void {
     this.pins.onTap(this.at, listener);
   }
 

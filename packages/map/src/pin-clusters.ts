@@ -38,7 +38,8 @@ type PinFeature = Supercluster.PointFeature<{ pin: number }>;
  * small index and a few dozen drawn markers, never a cluster tree for every zoom.
  */
 export class PinClusters<P extends { readonly position: LatLng }, D> {
-  private readonly pins = new Set<P>();
+  /** In the order added; a plain list costs less per pin than a set, and pins rarely go. */
+  private pins: P[] = [];
   private readonly batch: MarkerBatch<P>;
   /** The pins as the built levels number them; null once a pin came or went. */
   private indexed: { pins: P[]; features: PinFeature[] } | null = null;
@@ -53,7 +54,7 @@ export class PinClusters<P extends { readonly position: LatLng }, D> {
     schedule?: (run: () => void) => void,
   ) {
     this.batch = new MarkerBatch((pins) => {
-      for (const pin of pins) this.pins.add(pin);
+      this.pins.push(...pins);
       this.changed();
     }, schedule);
   }
@@ -65,12 +66,15 @@ export class PinClusters<P extends { readonly position: LatLng }, D> {
 
   remove(pin: P): void {
     if (this.batch.drop(pin)) return;
-    if (this.pins.delete(pin)) this.changed();
+    const at = this.pins.indexOf(pin);
+    if (at < 0) return;
+    this.pins.splice(at, 1);
+    this.changed();
   }
 
   clear(): void {
     this.batch.clear();
-    this.pins.clear();
+    this.pins = [];
     this.changed();
   }
 
@@ -78,7 +82,7 @@ export class PinClusters<P extends { readonly position: LatLng }, D> {
   redraw(): void {
     const view = this.drawing.view();
     const wanted = new Map<P | string, () => D>();
-    if (view && this.pins.size > 0) {
+    if (view && this.pins.length > 0) {
       const zoom = Math.max(0, Math.min(Math.floor(view.zoom), DEEPEST_CLUSTER_ZOOM + 1));
       const level = Math.min(zoom, DEEPEST_CLUSTER_ZOOM);
       const index = this.level(level);
@@ -112,7 +116,7 @@ export class PinClusters<P extends { readonly position: LatLng }, D> {
 
   private indexOf(): { pins: P[]; features: PinFeature[] } {
     if (!this.indexed) {
-      const pins = [...this.pins];
+      const pins = this.pins.slice();
       const features = pins.map((pin, i): PinFeature => ({
         type: 'Feature',
         properties: { pin: i },

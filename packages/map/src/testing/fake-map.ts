@@ -13,7 +13,7 @@ export type MapCall =
   | { op: 'destroy' };
 
 export class FakeMarker implements MapMarker {
-  private readonly listeners: Array<() => void> = [];
+  private readonly listeners: Array<(marker: MapMarker) => void> = [];
   /** Texts of the info window each time it was opened. */
   readonly infoTexts: string[] = [];
 
@@ -23,7 +23,7 @@ export class FakeMarker implements MapMarker {
     readonly draggable = false,
   ) {}
 
-  onTap(listener: () => void): void {
+  onTap(listener: (marker: MapMarker) => void): void {
     this.listeners.push(listener);
   }
   private readonly dragListeners: Array<(position: LatLng) => void> = [];
@@ -42,7 +42,7 @@ export class FakeMarker implements MapMarker {
     this.removed = true;
   }
   tap(): void {
-    for (const listener of this.listeners) listener();
+    for (const listener of this.listeners) listener(this);
   }
 }
 

@@ -26,7 +26,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { funnel, locate, options } from 'ionicons/icons';
 
-import { type LatLng, MAP_SERVICE, MAP_WAIT_MS, type MapView } from '@vorlan/map';
+import { type LatLng, MAP_SERVICE, MAP_WAIT_MS, type MapMarker, type MapView } from '@vorlan/map';
 import { MapBounds } from '@vorlan/map/map-bounds';
 
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
@@ -52,6 +52,9 @@ export type AssignmentsSegment = '0' | '1';
 export const MAP_ZOOM = 5;
 
 export const ASSIGNMENTS_WAIT_TEXT = 'Loading assignments...';
+
+/** A tapped marker shows its title; one listener for every marker of the map. */
+const showTitle = (marker: MapMarker) => marker.openInfoWindow(marker.title);
 
 /** Long lists are mapped in slices, so no single task holds the screen for long. */
 const MARKER_BATCH = 150;
@@ -192,7 +195,7 @@ export class Assignments {
       const title = String(record.title ?? '');
       const marker = map.addMarker(point, title);
       bounds.extend(point);
-      marker.onTap(() => marker.openInfoWindow(title));
+      marker.onTap(showTitle);
       if (++placed % MARKER_BATCH === 0) await nextTask();
     }
     // With no markers the bounds are empty: the map keeps its start point.
