@@ -27,6 +27,9 @@ export class StandalonePins implements PinPlacement {
   }
 }
 
+/** Leaflet's own popup offset (7) plus the pin's popup anchor (-28). */
+const POPUP_LIFT = -21;
+
 /** The pin shape is an inner element: a transform on the icon itself would fight Leaflet's positioning. */
 function pinIcon(L: LeafletModule): Leaflet.DivIcon {
   return L.divIcon({
@@ -129,7 +132,9 @@ export class OfflinePins {
     // Each marker keeps its own window open, as the online map does; the map pans so the window fits.
     let popup = this.popups.get(at);
     if (!popup) {
-      popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: true, autoPanPadding: [16, 16] });
+      // Opened at the pin's place rather than bound to its marker (which may not be drawn), so the
+      // window is lifted by hand to sit on the pin's head, as a bound one would.
+      popup = this.L.popup({ autoClose: false, closeOnClick: false, autoPan: true, autoPanPadding: [16, 16], offset: [0, POPUP_LIFT] });
       this.popups.set(at, popup);
     }
     const content = this.map.getContainer().ownerDocument.createElement('span');
