@@ -1,3 +1,4 @@
+import { GoogleMarkerClusters } from './google-marker-clusters';
 import type { LatLng, LatLngBox } from './map-bounds';
 import { MarkerBatch } from './marker-batch';
 import { type ClusterDrawing, type ClusterSpot, DEEPEST_CLUSTER_ZOOM, PinClusters } from './pin-clusters';
@@ -167,5 +168,68 @@ describe('clustered pins', () => {
     clusters.add(pin('samoa', -13.83, -171.76));
     await turn();
     expect(drawing.pins()).toEqual(['auckland', 'samoa']);
+  });
+});
+
+describe("Google's map clustered", () => {
+  /** Google's marker as the clusters use it: where it is, what it says, and whether it is on the map. */
+  class FakeGoogleMarker {
+    static made: FakeGoogleMarker[] = [];
+    map: unknown = null;
+    readonly clicks: Array<() => void> = [];
+    constructor(readonly options: google.maps.MarkerOptions) {
+      this.map = options.map ?? null;
+      FakeGoogleMarker.made.push(this);
+    }
+    setMap(map: unknown) {
+      this.map = map;
+    }
+    addListener(event: string, listener: () => void) {
+      if (event === 'click') this.clicks.push(listener);
+    }
+  }
+
+  function fakeGoogleMap(box: LatLngBox, zoom: number) {
+    const idle: Array<() => void> = [];
+    const calls: Array<[string, unknown]> = [];
+    const map = {
+      getBounds: () => ({ toJSON: () => box }),
+      getZoom: () => zoom,
+      addListener: (event: string, listener: () => void) => {
+        if (event === 'idle') idle.push(listener);
+        return { remove: () => idle.splice(idle.indexOf(listener), 1) };
+      },
+      fitBounds: (bounds: unknown) => calls.push(['fit', bounds]),
+      becomeIdle: () => idle.forEach((listener) => listener()),
+      calls,
+      idle,
+    };
+    return map;
+  }
+
+  it('draws on each idle what the view shows; a tapped cluster fits its pins; clear stops listening', async () => {
+    FakeGoogleMarker.made = [];
+    const map = fakeGoogleMap(westernStates, 5);
+    const lib = { Marker: FakeGoogleMarker as unknown as typeof google.maps.Marker, circle: 0 as google.maps.SymbolPath };
+    const clusters = new GoogleMarkerClusters(lib, map as unknown as google.maps.Map);
+    const drawnPins: string[] = [];
+    for (const p of [...crowd, ...far])
+      clusters.add({
+        position: p.position,
+        draw: () => {
+          drawnPins.push(p.name);
+          return new FakeGoogleMarker({ title: p.name }) as unknown as google.maps.Marker;
+        },
+      });
+    await turn();
+    const onMap = () => FakeGoogleMarker.made.filter((m) => m.map === map);
+    expect(drawnPins.sort()).toEqual(['phoenix', 'sacramento']);
+    const cluster = onMap().find((m) => m.options.label);
+    expect(cluster?.options.title).toBe(`${crowd.length} assignments`);
+    cluster?.clicks.forEach((click) => click());
+    expect(map.calls).toEqual([['fit', { south: 34, west: -118.3, north: 34 + 7 * 0.004, east: -118.3 + 4 * 0.004 }]]);
+    clusters.clear();
+    expect(onMap()).toEqual([]);
+    expect(map.idle).toEqual([]);
   });
 });
