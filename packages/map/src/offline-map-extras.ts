@@ -32,6 +32,22 @@ function tileHost(template: string): string {
   }
 }
 
+/** Runs `draw` once the map has a size: now, or when it is first shown. */
+export function whenShown(map: Leaflet.Map, draw: () => void): void {
+  const size = map.getSize();
+  if (size.x > 0 && size.y > 0) {
+    draw();
+    return;
+  }
+  const shown = () => {
+    const now = map.getSize();
+    if (now.x === 0 || now.y === 0) return;
+    map.off('resize', shown);
+    draw();
+  };
+  map.on('resize', shown);
+}
+
 const HERE_PANE = 'here';
 /** Above the assignment pins and clusters (600), below the info windows (700). */
 const HERE_PANE_Z = '650';

@@ -13,7 +13,7 @@ import {
   type MarkerOptions,
   type RoadMapOptions,
 } from './map';
-import { showCredit, showTiles, showYouAreHere, type YouAreHere } from './offline-map-extras';
+import { showCredit, showTiles, showYouAreHere, whenShown, type YouAreHere } from './offline-map-extras';
 import { OfflinePins, StandalonePins } from './offline-pins';
 
 type LeafletModule = typeof Leaflet;
@@ -85,6 +85,8 @@ class OfflineMapView implements MapView {
   private readonly map: Leaflet.Map;
   private readonly noticeListeners: Array<(notice: string | null) => void> = [];
   private here: YouAreHere | null = null;
+  /** The last position shown, drawn once the map is on screen. */
+  private herePosition: { at: LatLng; accuracy?: number | undefined } = { at: { lat: 0, lng: 0 } };
   private clusters: LeafletMarkerClusters | null = null;
   private standalone: StandalonePins | null = null;
   private pins: OfflinePins | null = null;
@@ -107,7 +109,8 @@ class OfflineMapView implements MapView {
       zoomAnimation: false,
       markerZoomAnimation: false,
     });
-    drawGraticule(L, this.map);
+    // Drawn lines cost code and objects; a map built behind the list draws them only once it is shown.
+    whenShown(this.map, () => drawGraticule(L, this.map));
   }
 
   get leafletMap(): Leaflet.Map {
@@ -126,8 +129,13 @@ class OfflineMapView implements MapView {
   }
 
   showPosition(position: LatLng, accuracy?: number): void {
-    this.here ??= showYouAreHere(this.L, this.map);
-    this.here.move(position, accuracy);
+    this.herePosition = { at: position, accuracy };
+    if (this.here) {
+      this.here.move(position, accuracy);
+      return;
+    }
+    const here = (this.here = showYouAreHere(this.L, this.map));
+    whenShown(this.map, () => here.move(this.herePosition.at, this.herePosition.accuracy));
   }
 
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
