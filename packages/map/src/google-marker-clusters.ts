@@ -53,6 +53,7 @@ export class GoogleMarkerClusters {
           // A view across the antimeridian has its west edge east of its east edge.
           return { box: { south, west, north, east: east < west ? east + 360 : east }, zoom };
         },
+        position: (pin) => pin.position,
         drawPin: (pin) => {
           const marker = pin.draw();
           marker.setMap(map);

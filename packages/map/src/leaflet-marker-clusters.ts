@@ -1,5 +1,6 @@
 import type * as Leaflet from 'leaflet';
 
+import type { LatLng } from './map-bounds';
 import { type ClusterSpot, DEEPEST_CLUSTER_ZOOM, PinClusters } from './pin-clusters';
 
 type LeafletModule = typeof Leaflet;
@@ -7,10 +8,10 @@ type LeafletModule = typeof Leaflet;
 /** A map without tiles has no deepest zoom of its own; zooming in on a cluster needs one. */
 const DEEPEST_ZOOM = 18;
 
-/** An assignment pin that makes its Leaflet marker only while it is drawn. */
-export interface OfflinePin {
-  readonly position: { lat: number; lng: number };
-  draw(): Leaflet.Marker;
+/** The assignment pins of a map by row number: each makes its Leaflet marker only while it is drawn. */
+export interface PinRows {
+  position(row: number): LatLng;
+  draw(row: number): Leaflet.Marker;
 }
 
 /** Small, medium and large clusters, as the pin styles colour them. */
@@ -51,30 +52,31 @@ function clusterMarker(L: LeafletModule, map: Leaflet.Map, spot: ClusterSpot): L
  * (and the clustering library) comes with the map code only, never with the first screen.
  */
 export class LeafletMarkerClusters {
-  private readonly clusters: PinClusters<OfflinePin, Leaflet.Marker>;
+  private readonly clusters: PinClusters<number, Leaflet.Marker>;
 
-  constructor(L: LeafletModule, map: Leaflet.Map) {
+  constructor(L: LeafletModule, map: Leaflet.Map, rows: PinRows) {
     if (!Number.isFinite(map.getMaxZoom())) map.setMaxZoom(DEEPEST_ZOOM);
-    this.clusters = new PinClusters<OfflinePin, Leaflet.Marker>({
+    this.clusters = new PinClusters<number, Leaflet.Marker>({
       view: () => {
         const size = map.getSize();
         if (size.x === 0 || size.y === 0) return null;
         const bounds = map.getBounds();
         return { box: { south: bounds.getSouth(), west: bounds.getWest(), north: bounds.getNorth(), east: bounds.getEast() }, zoom: map.getZoom() };
       },
-      drawPin: (pin) => pin.draw().addTo(map),
+      position: (row) => rows.position(row),
+      drawPin: (row) => rows.draw(row).addTo(map),
       drawCluster: (spot) => clusterMarker(L, map, spot).addTo(map),
       erase: (marker) => void marker.remove(),
     });
     map.on('moveend zoomend resize viewreset', () => this.clusters.redraw());
   }
 
-  add(pin: OfflinePin): void {
-    this.clusters.add(pin);
+  add(row: number): void {
+    this.clusters.add(row);
   }
 
-  remove(pin: OfflinePin): void {
-    this.clusters.remove(pin);
+  remove(row: number): void {
+    this.clusters.remove(row);
   }
 
   clear(): void {

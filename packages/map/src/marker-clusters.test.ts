@@ -50,6 +50,9 @@ class FakeDrawing implements ClusterDrawing<Pin, Drawn> {
   view() {
     return this.shown;
   }
+  position(pin: Pin): LatLng {
+    return pin.position;
+  }
   drawPin(pin: Pin): Drawn {
     const drawn = { pin };
     this.onMap.add(drawn);

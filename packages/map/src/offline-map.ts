@@ -1,6 +1,6 @@
 import type * as Leaflet from 'leaflet';
 
-import type { LeafletMarkerClusters } from './leaflet-marker-clusters';
+import type { LeafletMarkerClusters, PinRows } from './leaflet-marker-clusters';
 import { loadLeaflet } from './load-leaflet';
 import {
   type LatLng,
@@ -14,7 +14,7 @@ import {
   type RoadMapOptions,
 } from './map';
 import { showCredit, showTiles, showYouAreHere, whenShown, type YouAreHere } from './offline-map-extras';
-import { OfflinePins, StandalonePins } from './offline-pins';
+import { OfflinePins, type PinPlacement, StandalonePins } from './offline-pins';
 
 type LeafletModule = typeof Leaflet;
 type WorldLayerModule = typeof import('./world-layer');
@@ -39,7 +39,7 @@ export class OfflineMapService implements MapService {
     ensureStylesheet(element.ownerDocument);
     this.leaflet ??= Promise.all([loadLeaflet(), import('./world-layer'), import('./leaflet-marker-clusters')]);
     const [[L, world, clusters], tiles] = await Promise.all([this.leaflet, this.tiles().catch(() => null)]);
-    const view = new OfflineMapView(L, element, options, (map) => new clusters.LeafletMarkerClusters(L, map));
+    const view = new OfflineMapView(L, element, options, (map, rows) => new clusters.LeafletMarkerClusters(L, map, rows));
     const drawn = world.addWorldLayer(L, view.leafletMap);
     if (tiles) showTiles(L, view.leafletMap, tiles, () => view.tilesShown(drawn));
     showCredit(L, view.leafletMap, tiles);
@@ -97,7 +97,7 @@ class OfflineMapView implements MapView {
     private readonly L: LeafletModule,
     private readonly element: HTMLElement,
     options: RoadMapOptions,
-    private readonly makeClusters: (map: Leaflet.Map) => LeafletMarkerClusters,
+    private readonly makeClusters: (map: Leaflet.Map, rows: PinRows) => LeafletMarkerClusters,
   ) {
     this.center = options.center;
     this.zoom = options.zoom;
@@ -139,11 +139,11 @@ class OfflineMapView implements MapView {
   }
 
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
-    const pins = (this.pins ??= new OfflinePins(this.L, this.map));
-    const draggable = options.draggable === true;
-    // A pin the user drags stays on its own; the others gather into clusters where they crowd.
-    const placement = draggable ? (this.standalone ??= new StandalonePins(this.map)) : (this.clusters ??= this.makeClusters(this.map));
-    return pins.add(position, title, draggable, placement);
+    const pins: OfflinePins = (this.pins ??= new OfflinePins(this.L, this.map, (draggable): PinPlacement =>
+      // A pin the user drags stays on its own; the others gather into clusters where they crowd.
+      draggable ? (this.standalone ??= new StandalonePins(this.map, pins)) : (this.clusters ??= this.makeClusters(this.map, pins)),
+    ));
+    return pins.add(position, title, options.draggable === true);
   }
 
   onClick(listener: (position: LatLng) => void): void {

@@ -1,29 +1,32 @@
 import type * as Leaflet from 'leaflet';
 
-import type { OfflinePin } from './leaflet-marker-clusters';
+import type { PinRows } from './leaflet-marker-clusters';
 import type { LatLng, MapMarker } from './map';
 
 type LeafletModule = typeof Leaflet;
 
 /** Where a pin goes on the map: into the clusters, or on its own. */
 export interface PinPlacement {
-  add(pin: OfflinePin): void;
-  remove(pin: OfflinePin): void;
+  add(row: number): void;
+  remove(row: number): void;
 }
 
 /** Pins the user drags stand on their own, drawn all the time, outside any cluster. */
 export class StandalonePins implements PinPlacement {
-  private readonly drawn = new Map<OfflinePin, Leaflet.Marker>();
+  private readonly drawn = new Map<number, Leaflet.Marker>();
 
-  constructor(private readonly map: Leaflet.Map) {}
+  constructor(
+    private readonly map: Leaflet.Map,
+    private readonly rows: PinRows,
+  ) {}
 
-  add(pin: OfflinePin): void {
-    this.drawn.set(pin, pin.draw().addTo(this.map));
+  add(row: number): void {
+    this.drawn.set(row, this.rows.draw(row).addTo(this.map));
   }
 
-  remove(pin: OfflinePin): void {
-    this.drawn.get(pin)?.remove();
-    this.drawn.delete(pin);
+  remove(row: number): void {
+    this.drawn.get(row)?.remove();
+    this.drawn.delete(row);
   }
 }
 
@@ -52,11 +55,12 @@ function both<A extends unknown[]>(first: ((...args: A) => void) | undefined, th
 }
 
 /**
- * The pins of one offline map, column by column: a map holds thousands, and a pin's own object would
- * otherwise carry its fields, listener lists and a point object each. A pin's Leaflet marker exists while
- * it is drawn, its info window from the first time it opens.
+ * The pins of one offline map, row by row in columns: a map holds thousands, and a pin's own object would
+ * otherwise carry its fields, listener lists and a point object each. The clusters keep row numbers; a
+ * pin's handle is made for whoever asks (the screen that adds it, a tap listener) and not kept. A pin's
+ * Leaflet marker exists while it is drawn, its info window from the first time it opens.
  */
-export class OfflinePins {
+export class OfflinePins implements PinRows {
   private places = new Float64Array(512);
   private readonly titles: string[] = [];
   private readonly draggable = new Set<number>();
@@ -70,11 +74,13 @@ export class OfflinePins {
   constructor(
     private readonly L: LeafletModule,
     private readonly map: Leaflet.Map,
+    /** Where a pin goes: draggable ones stand alone, the others are clustered. */
+    private readonly placement: (draggable: boolean) => PinPlacement,
   ) {
     this.icon = pinIcon(L);
   }
 
-  add(position: LatLng, title: string, draggable: boolean, placement: PinPlacement): MapMarker {
+  add(position: LatLng, title: string, draggable: boolean): MapMarker {
     const at = this.titles.length;
     if (2 * at + 2 > this.places.length) {
       const grown = new Float64Array(this.places.length * 2);
@@ -85,27 +91,29 @@ export class OfflinePins {
     this.places[2 * at + 1] = position.lng;
     this.titles.push(title);
     if (draggable) this.draggable.add(at);
-    const pin = new OfflineMarker(this, at, placement);
-    placement.add(pin);
-    return pin;
+    this.placement(draggable).add(at);
+    return new OfflineMarker(this, at);
+  }
+
+  remove(at: number): void {
+    this.placement(this.draggable.has(at)).remove(at);
   }
 
   position(at: number): LatLng {
     return { lat: this.places[2 * at] ?? 0, lng: this.places[2 * at + 1] ?? 0 };
   }
 
-  /** The Leaflet marker of row `at`; its taps reach the listeners with `handle`. */
-  draw(at: number, handle: MapMarker): Leaflet.Marker {
+  draw(at: number): Leaflet.Marker {
     const marker = this.L.marker([this.places[2 * at] ?? 0, this.places[2 * at + 1] ?? 0], {
       title: this.titles[at] ?? '',
       icon: this.icon,
       keyboard: true,
       draggable: this.draggable.has(at),
     });
-    marker.on('click', () => this.taps[at]?.(handle));
+    marker.on('click', () => this.tapped(at));
     // The pin is a focusable button: Enter and Space press it, as they press any button.
     marker.on('keypress', (event: Leaflet.LeafletKeyboardEvent) => {
-      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') this.taps[at]?.(handle);
+      if (event.originalEvent.key === 'Enter' || event.originalEvent.key === ' ') this.tapped(at);
     });
     marker.on('dragend', () => {
       const moved = marker.getLatLng();
@@ -122,6 +130,10 @@ export class OfflinePins {
 
   onTap(at: number, listener: (marker: MapMarker) => void): void {
     this.taps[at] = both(this.taps[at], listener);
+  }
+
+  private tapped(at: number): void {
+    this.taps[at]?.(new OfflineMarker(this, at));
   }
 
   onDrag(at: number, listener: (position: LatLng) => void): void {
@@ -145,23 +157,14 @@ export class OfflinePins {
 }
 
 /** One pin of an offline map: a handle on its row in the map's pins. */
-class OfflineMarker implements MapMarker, OfflinePin {
+class OfflineMarker implements MapMarker {
   constructor(
     private readonly pins: OfflinePins,
     private readonly at: number,
-    private readonly placement: PinPlacement,
   ) {}
-
-  get position(): LatLng {
-    return this.pins.position(this.at);
-  }
 
   get title(): string {
     return this.pins.title(this.at);
-  }
-
-  draw(): Leaflet.Marker {
-    return this.pins.draw(this.at, this);
   }
 
   onTap(listener: (marker: MapMarker) => void): void {
@@ -177,6 +180,6 @@ class OfflineMarker implements MapMarker, OfflinePin {
   }
 
   remove(): void {
-    this.placement.remove(this);
+    this.pins.remove(this.at);
   }
 }

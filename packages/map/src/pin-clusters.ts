@@ -25,6 +25,7 @@ export interface ClusterSpot {
 export interface ClusterDrawing<P, D> {
   /** The part of the world on screen and its zoom, or null while the map has no size (it is hidden). */
   view(): { box: LatLngBox; zoom: number } | null;
+  position(pin: P): LatLng;
   drawPin(pin: P): D;
   drawCluster(cluster: ClusterSpot): D;
   erase(drawn: D): void;
@@ -37,7 +38,7 @@ type PinFeature = Supercluster.PointFeature<{ pin: number }>;
  * is shown, and drawn only inside (and a screen around) the view: a map of thousands of pins holds one
  * small index and a few dozen drawn markers, never a cluster tree for every zoom.
  */
-export class PinClusters<P extends { readonly position: LatLng }, D> {
+export class PinClusters<P, D> {
   /** In the order added; a plain list costs less per pin than a set, and pins rarely go. */
   private pins: P[] = [];
   private readonly batch: MarkerBatch<P>;
@@ -117,11 +118,10 @@ export class PinClusters<P extends { readonly position: LatLng }, D> {
   private indexOf(): { pins: P[]; features: PinFeature[] } {
     if (!this.indexed) {
       const pins = this.pins.slice();
-      const features = pins.map((pin, i): PinFeature => ({
-        type: 'Feature',
-        properties: { pin: i },
-        geometry: { type: 'Point', coordinates: [pin.position.lng, pin.position.lat] },
-      }));
+      const features = pins.map((pin, i): PinFeature => {
+        const { lat, lng } = this.drawing.position(pin);
+        return { type: 'Feature', properties: { pin: i }, geometry: { type: 'Point', coordinates: [lng, lat] } };
+      });
       this.indexed = { pins, features };
     }
     return this.indexed;
