@@ -163,6 +163,22 @@ describe('clustered pins', () => {
     expect(drawing.onMap.size).toBe(0);
   });
 
+  it('pins that are row numbers, as the offline map keeps them, are drawn from row 0 on', async () => {
+    const places = [far[0].position, far[1].position];
+    const drawn: number[] = [];
+    const clusters = new PinClusters<number, number>({
+      view: () => ({ box: westernStates, zoom: 5 }),
+      position: (row) => places[row],
+      drawPin: (row) => (drawn.push(row), row),
+      drawCluster: () => -1,
+      erase: () => undefined,
+    });
+    clusters.add(0);
+    clusters.add(1);
+    await turn();
+    expect(drawn.sort()).toEqual([0, 1]);
+  });
+
   it('a view across the antimeridian finds the pins on both sides', async () => {
     const drawing = new FakeDrawing();
     drawing.shown = { box: { south: -50, west: 160, north: -10, east: 200 }, zoom: 4 };

@@ -96,7 +96,7 @@ export class PinClusters<P, D> {
           wanted.set(`${this.generation}/${level}/${id}`, () => this.drawing.drawCluster(spot));
         } else {
           const pin = pins[found.properties.pin];
-          if (pin) wanted.set(pin, () => this.drawing.drawPin(pin));
+          if (pin !== undefined) wanted.set(pin, () => this.drawing.drawPin(pin));
         }
       }
     }
