@@ -120,7 +120,7 @@ test('the finer 1:50m world loads only once the map is on screen at region zoom'
     if (!new URL(response.url()).pathname.endsWith('.js')) return;
     const text = await response.text().catch(() => '');
     // The world data itself, not the code that reads it.
-    if (/type:\s*[`"']Topology/.test(text)) worlds.push(text.length);
+    if (/type"?:\s*[`"']Topology/.test(text)) worlds.push(text.length);
   });
   await page.addInitScript(([key, value]) => localStorage.setItem(key, value), [TOKEN_STORAGE_KEY, user.token] as const);
   await page.goto(`${server.url}/`);

@@ -1,4 +1,6 @@
-import world from 'world-atlas/countries-50m.json';
+// As text, parsed when first drawn: the parsed topology is dropped once its shapes are made, where an
+// imported object would stay alive with the module.
+import worldText from 'world-atlas/countries-50m.json' with { loader: 'text' };
 
 import { asWorldTopology, worldGeography } from './world-geography';
 import { flatShapes, type WorldShapes } from './world-shapes';
@@ -12,7 +14,7 @@ let shapes: WorldShapes | null = null;
  */
 export function detailedWorldShapes(): WorldShapes {
   if (!shapes) {
-    const { land, borders } = worldGeography(asWorldTopology(world));
+    const { land, borders } = worldGeography(asWorldTopology(typeof worldText === 'string' ? JSON.parse(worldText) : worldText));
     shapes = { land: flatShapes(land), borders: flatShapes(borders) };
   }
   return shapes;
