@@ -89,22 +89,21 @@ class GoogleMapView implements MapView {
   }
 
   addMarker(position: LatLng, title: string, options: MarkerOptions = {}): MapMarker {
-    const draggable = options.draggable === true;
-    const pin = new GoogleMarker(this.lib, this.map, position, title, draggable);
     // A pin the user drags stays on its own; the others gather into clusters where they crowd.
-    if (draggable) {
-      const marker = pin.draw();
-      marker.setMap(this.map);
-      this.markers.push(marker);
-      pin.placement = { remove: () => marker.setMap(null) };
-    } else {
-      const clusters = (this.clusters ??= new this.lib.clusters.GoogleMarkerClusters(
-        { Marker: this.lib.marker.Marker, circle: this.lib.core.SymbolPath.CIRCLE },
-        this.map,
-      ));
-      clusters.add(pin);
-      pin.placement = { remove: () => clusters.remove(pin) };
+    if (options.draggable === true) {
+      let drawn: google.maps.Marker | null = null;
+      const pin = new GoogleMarker(this.lib, this.map, position, title, true, () => drawn?.setMap(null));
+      drawn = pin.draw();
+      drawn.setMap(this.map);
+      this.markers.push(drawn);
+      return pin;
     }
+    const clusters = (this.clusters ??= new this.lib.clusters.GoogleMarkerClusters(
+      { Marker: this.lib.marker.Marker, circle: this.lib.core.SymbolPath.CIRCLE },
+      this.map,
+    ));
+    const pin: GoogleMarker = new GoogleMarker(this.lib, this.map, position, title, false, () => clusters.remove(pin));
+    clusters.add(pin);
     return pin;
   }
 
@@ -152,7 +151,6 @@ class GoogleMapView implements MapView {
  * its info window from the first time it opens.
  */
 class GoogleMarker implements MapMarker {
-  placement: { remove(): void } = { remove: () => undefined };
   private info: google.maps.InfoWindow | null = null;
   private drawn: google.maps.Marker | null = null;
   private readonly tapListeners: Array<(marker: MapMarker) => void> = [];
@@ -164,6 +162,8 @@ class GoogleMarker implements MapMarker {
     readonly position: LatLng,
     readonly title: string,
     private readonly draggable: boolean,
+    /** Takes the pin off the map: out of the clusters, or its own marker. */
+    private readonly takeOff: () => void,
   ) {}
 
   draw(): google.maps.Marker {
@@ -203,6 +203,6 @@ class GoogleMarker implements MapMarker {
 
   remove(): void {
     this.info?.close();
-    this.placement.remove();
+    this.takeOff();
   }
 }
