@@ -10,6 +10,7 @@ import { DEFAULT_ASSIGNMENTS_LIMIT } from '@vorlan/api-contract';
 
 import { createPoolHasher } from './accounts/password-hasher.js';
 import { accountsFeature } from './accounts/plugin.js';
+import { alertsFeature } from './alerts/plugin.js';
 import type { Config } from './config.js';
 import { type DB, openDatabase } from './db/database.js';
 import { seedIfEmpty } from './db/seed.js';
@@ -55,6 +56,7 @@ export function defaultDeps(config: Config, overrides: Partial<Deps> = {}): Deps
     facebook: overrides.facebook ?? createFacebookVerifier(config.facebookAppId, config.facebookAppSecret),
     runProcess: overrides.runProcess ?? runProcess,
     hasher: overrides.hasher ?? createPoolHasher(config.hashThreads, config.hashQueue),
+    ...(overrides.alertChannels ? { alertChannels: overrides.alertChannels } : {}),
   };
 }
 
@@ -119,7 +121,8 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   await app.register(accountsFeature, { config, deps });
   await app.register(mediaFeature, { config, deps, dialect });
   await app.register(reporterFeature, { dialect, config, deps, publicUrl });
-  await app.register(newsroomFeature, { deps, publicUrl, mapCenter: config.newsroomMapCenter });
+  await app.register(alertsFeature, { config, deps, dialect });
+  await app.register(newsroomFeature, { deps, publicUrl, mapCenter: config.newsroomMapCenter, sales: { licences: config.saleLicences, currency: config.saleCurrency } });
   await app.register(healthRoutes);
   const { accounts, media } = app;
   if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);

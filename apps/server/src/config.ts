@@ -103,7 +103,23 @@ export function loadConfig(env: Env = process.env) {
     logLevel: settings.LOG_LEVEL,
     logFormat: settings.LOG_FORMAT,
     testFaults: isOn(settings.VORLAN_TEST_FAULTS),
+    vapidKeys: vapidKeys(settings),
+    vapidSubject: settings.VAPID_SUBJECT,
+    pushAllowLoopback: isOn(settings.PUSH_ALLOW_LOOPBACK),
+    alertPollMs: seconds(settings.ALERT_POLL_S),
+    alertLeaseMs: seconds(settings.ALERT_LEASE_S),
+    alertKeepMs: hours(settings.ALERT_KEEP_DAYS * 24),
+    saleLicences: listEntries(settings.SALE_LICENCES),
+    saleCurrency: settings.SALE_CURRENCY,
   };
+}
+
+/** Both VAPID keys, or neither (the server then makes and keeps its own). */
+function vapidKeys(settings: Settings): { publicKey: string; privateKey: string } | null {
+  const { VAPID_PUBLIC_KEY: publicKey, VAPID_PRIVATE_KEY: privateKey } = settings;
+  if (!publicKey && !privateKey) return null;
+  if (!publicKey || !privateKey) throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  return { publicKey, privateKey };
 }
 
 /** NEWSROOM_MAP_CENTER as a position and zoom; the pattern in settings.ts has checked its shape, this its ranges. */

@@ -1,4 +1,5 @@
 import type { SecretHasher } from './accounts/password-hasher.js';
+import type { AlertChannels } from './alerts/channels.js';
 import type { FacebookVerifier } from './facebook/verifier.js';
 import type { Mailer } from './mail/mailer.js';
 import type { ProcessRunner } from './media/process-runner.js';
@@ -15,4 +16,6 @@ export interface Deps {
   fileClock: Clock;
   runProcess: ProcessRunner;
   hasher: SecretHasher;
+  /** Alert channels beside Web Push (phones), or in place of it; none by default. */
+  alertChannels?: AlertChannels;
 }

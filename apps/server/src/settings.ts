@@ -191,6 +191,18 @@ export const SETTINGS = {
   ASSIGNMENTS_LIMIT: whole('most records in one /es-get-assignments/ answer', 1, 100_000, DEFAULT_ASSIGNMENTS_LIMIT),
   APP_DIR: text('the built web app (default: <repo root>/www)'),
   NEWSROOM_DIR: text('the built newsroom console (default: <repo root>/www-newsroom)'),
+  VAPID_PUBLIC_KEY: text('Web Push VAPID public key, base64url (default: unset = a pair made at the first start and kept in the database)'),
+  VAPID_PRIVATE_KEY: text('Web Push VAPID private key, base64url, set together with VAPID_PUBLIC_KEY (default: unset)'),
+  VAPID_SUBJECT: text('the contact push services may reach, mailto:… or https://…', 'mailto:no-reply@vorlan.news'),
+  PUSH_ALLOW_LOOPBACK: flag('1: Web Push endpoints on loopback addresses are accepted (tests only; otherwise https to a public host only)'),
+  ALERT_POLL_S: positive('how often each server process looks for alerts to send', 2),
+  ALERT_LEASE_S: positive('how long a process that claimed an alert has to send it before another may', 60),
+  ALERT_KEEP_DAYS: positive('alerts (their text and delivery record) are kept this long', 30),
+  SALE_LICENCES: text('comma list of licences an editor picks from when marking a report bought', 'one-time news use,non-exclusive,exclusive'),
+  SALE_CURRENCY: setting(
+    Type.String({ pattern: '^[A-Z]{3}$', default: 'USD', description: 'ISO 4217 code of sale prices' }),
+    (name, raw) => `${name} must be a three-letter currency code such as USD, got "${raw}"`,
+  ),
   LOG_LEVEL: text('pino level, silent for none', 'info'),
   LOG_FORMAT: setting(
     Type.Union([Type.Literal('text'), Type.Literal('json')], { default: 'text', description: "text: short readable lines; json: pino's JSON lines" }),

@@ -1,3 +1,4 @@
+export * from './alerts.js';
 export * from './accounts.js';
 export * from './app-settings.js';
 export * from './limits.js';

@@ -1,5 +1,6 @@
 import { type Static, type TObject, Type } from 'typebox';
 
+import { SaleRecord } from './alerts.js';
 import { LIMITS } from './limits.js';
 import { ContentRecord } from './records.js';
 
@@ -68,6 +69,8 @@ export const NewsroomReport = Type.Object({
   assignment_title: Type.String(),
   reporter_first_name: Type.String(),
   bought: Type.Boolean(),
+  /** Only on bought reports. */
+  sale: Type.Optional(SaleRecord),
   submitted_at: Type.String(),
   content: ContentRecord,
 });

@@ -1,5 +1,7 @@
 import { type Static, Type } from 'typebox';
 
+import { SaleRecord } from './alerts.js';
+
 /** `number | null` written as a type list: the serializer takes its fast path for it (a union is slow on big lists). */
 const NullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
 const NullableInteger = () => Type.Unsafe<number | null>({ type: ['integer', 'null'] });
@@ -63,6 +65,8 @@ export const ContentRecord = Type.Object({
   eyewitness_selfie: Type.Boolean(),
   bought: Type.Boolean(),
   created_at: Type.String(),
+  /** When, for how much and under which licence it was bought; only on bought reports. */
+  sale: Type.Optional(SaleRecord),
 });
 export type ContentRecord = Static<typeof ContentRecord>;
 

@@ -109,6 +109,13 @@ export interface SubmissionsTable {
   content_id: number;
   bought: Flag;
   created_at: number;
+  /** Set with the sale mark, with the price (minor units) and licence the editor gave; cleared when it is taken back. */
+  bought_at: number | null;
+  price_cents: number | null;
+  licence: string | null;
+  currency: string | null;
+  /** 'unpaid' or 'paid': whether the reporter was paid for it. */
+  payout: Generated<string>;
 }
 
 /** Every stored media file with its owner, so reports can only name their author's uploads. */
@@ -174,6 +181,84 @@ export interface StorageReservationsTable {
   expires_at: number;
 }
 
+/** What a reporter chose to be alerted about; no row means everything off. */
+export interface AlertSettingsTable {
+  user_id: number;
+  assignments: Flag;
+  bought: Flag;
+  near_me: Flag;
+  near_me_radius_m: number;
+  /** Whether the app has asked them once to turn alerts on. */
+  asked: Flag;
+  updated_at: number;
+}
+
+/** An area a reporter watches ('area'), or their rounded position when "near me" is on ('near'). */
+export interface WatchAreasTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'area' | 'near';
+  label: string;
+  lat: number;
+  lng: number;
+  radius_m: number;
+  /** The disc's bounding box, which the spatial index holds. */
+  min_lat: number;
+  max_lat: number;
+  min_lng: number;
+  max_lng: number;
+  created_at: number;
+}
+
+export type DeviceKind = 'web' | 'fcm' | 'apns';
+
+/** Where a reporter's alerts go: a browser's push subscription or a phone's token. */
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: DeviceKind;
+  /** The web push endpoint, or the phone's registration token. */
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+  created_at: number;
+}
+
+export type AlertKind = 'assignment' | 'bought' | 'unbought';
+
+/** One alert for one account; `payload` is the AlertPayload as JSON. */
+export interface AlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: AlertKind;
+  assignment_id: number | null;
+  payload: string;
+  created_at: number;
+}
+
+export type SendState = 'queued' | 'sent' | 'given_up';
+
+/** The durable queue: one row per alert and device, claimed with a lease by the instance that sends it. */
+export interface AlertSendsTable {
+  id: Generated<number>;
+  alert_id: number;
+  device_id: number;
+  state: SendState;
+  attempts: Generated<number>;
+  next_at: number;
+  lease_owner: string | null;
+  lease_until: number | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
+/** Keys the server made for itself and shares between its instances (the VAPID pair). */
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -191,4 +276,10 @@ export interface Database {
   change_counters: ChangeCountersTable;
   storage_reservations: StorageReservationsTable;
   resumable_uploads: ResumableUploadsTable;
+  alert_settings: AlertSettingsTable;
+  watch_areas: WatchAreasTable;
+  push_devices: PushDevicesTable;
+  alerts: AlertsTable;
+  alert_sends: AlertSendsTable;
+  server_keys: ServerKeysTable;
 }

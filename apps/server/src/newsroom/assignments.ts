@@ -1,5 +1,6 @@
 import type { AssignmentFilter, AssignmentInput, NewsroomAssignment } from '@vorlan/api-contract';
 
+import type { Alerts } from '../alerts/alerts.js';
 import { markAssignmentsChanged } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
@@ -15,6 +16,7 @@ export class NewsroomAssignments {
   constructor(
     private readonly db: DB,
     private readonly clock: Clock,
+    private readonly alerts: Alerts,
   ) {}
 
   async list(state: AssignmentFilter, paging: Paging): Promise<{ items: NewsroomAssignment[]; total: number }> {
@@ -48,7 +50,10 @@ export class NewsroomAssignments {
   }
 
   async create(input: AssignmentInput, editorId: number): Promise<NewsroomAssignment> {
-    const id = await publishAssignment(this.db, { ...input, title: input.title.trim(), tags: cleanTags(input.tags), createdBy: editorId }, this.clock());
+    const id = await publishAssignment(this.db, { ...input, title: input.title.trim(), tags: cleanTags(input.tags), createdBy: editorId }, this.clock(), (trx, id) =>
+      this.alerts.assignmentOpened(trx, id),
+    );
+    this.alerts.wake();
     return this.get(id);
   }
 
@@ -64,7 +69,10 @@ export class NewsroomAssignments {
       const { created_at } = await trx.selectFrom('assignments').select('created_at').where('id', '=', id).executeTakeFirstOrThrow();
       await setAssignmentTags(trx, id, created_at, cleanTags(input.tags));
       await markAssignmentsChanged(trx);
+      // Re-opened (a deadline moved past now) or moved: accounts it newly reaches hear of it; none twice.
+      await this.alerts.assignmentOpened(trx, id);
     });
+    this.alerts.wake();
     return this.get(id);
   }
 

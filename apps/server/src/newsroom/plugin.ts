@@ -8,7 +8,7 @@ import { EditorAccounts } from './editors.js';
 import type { MapStart } from './map-start.js';
 import { ReportEvents } from './report-events.js';
 import { ReportStreams } from './report-stream.js';
-import { NewsroomReports } from './reports.js';
+import { NewsroomReports, type SaleRules } from './reports.js';
 import { NEWSROOM_API, newsroomRoutes } from './routes.js';
 
 /** What the newsroom console works with: editors' sign-in, assignments, reports and the roster. */
@@ -19,6 +19,7 @@ export interface Newsroom {
   roster: EditorRoster;
   reportStreams: ReportStreams;
   mapStart: MapStart | null;
+  sales: SaleRules;
 }
 
 /** How often one server process looks for new reports while a console stream is open. */
@@ -35,18 +36,20 @@ export interface NewsroomOptions {
   publicUrl: () => string;
   /** NEWSROOM_MAP_CENTER, when set. */
   mapCenter?: MapStart | null;
+  /** SALE_LICENCES and SALE_CURRENCY. */
+  sales: SaleRules;
 }
 
 /** The newsroom: its services on `app.newsroom` and the console's API under /newsroom/api. */
 export const newsroomFeature = fp<NewsroomOptions>(
-  async (app, { deps, publicUrl, mapCenter = null }) => {
+  async (app, { deps, publicUrl, mapCenter = null, sales }) => {
     const { db } = app;
     const reportStreams = new ReportStreams(new ReportEvents(db, REPORT_POLL_MS));
     app.addHook('preClose', async () => reportStreams.endAll());
     app.decorate('newsroom', {
       editors: new EditorAccounts(db, app.accounts, deps),
-      assignments: new NewsroomAssignments(db, deps.clock),
-      reports: new NewsroomReports(db, app.media, publicUrl),
+      assignments: new NewsroomAssignments(db, deps.clock, app.alerts),
+      reports: new NewsroomReports(db, app.media, publicUrl, sales, app.alerts, deps.clock),
       roster: new EditorRoster(
         db,
         deps,
@@ -55,8 +58,9 @@ export const newsroomFeature = fp<NewsroomOptions>(
       ),
       reportStreams,
       mapStart: mapCenter,
+      sales,
     });
     await app.register(newsroomRoutes, { prefix: NEWSROOM_API, publicUrl });
   },
-  { name: 'newsroom', dependencies: ['accounts', 'media'], decorators: { fastify: ['db'] } },
+  { name: 'newsroom', dependencies: ['accounts', 'media', 'alerts'], decorators: { fastify: ['db'] } },
 );

@@ -1,6 +1,9 @@
+import type { Transaction } from 'kysely';
+
 import { isPosition } from '../coordinates.js';
 import { markAssignmentsChanged } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { HttpError, notFound } from '../errors.js';
 import { setAssignmentTags } from './assignment-tags.js';
 
@@ -14,8 +17,11 @@ export interface NewAssignment {
   createdBy?: number | null;
 }
 
+/** Runs in the publishing transaction once the assignment is in (the alerts to reporters near it). */
+export type AfterPublish = (trx: Transaction<Database>, assignmentId: number) => Promise<unknown>;
+
 /** Publishes an assignment with its tags (tags are made on first use). */
-export async function publishAssignment(db: DB, assignment: NewAssignment, now: number): Promise<number> {
+export async function publishAssignment(db: DB, assignment: NewAssignment, now: number, afterPublish?: AfterPublish): Promise<number> {
   if (!assignment.title.trim()) throw new HttpError(400, 'An assignment needs a title');
   if ((assignment.lat === null) !== (assignment.long === null)) throw new HttpError(400, 'Give both coordinates or neither');
   if (assignment.lat !== null && !isPosition(assignment.lat, assignment.long ?? Number.NaN)) throw new HttpError(400, 'Coordinates out of range');
@@ -36,6 +42,7 @@ export async function publishAssignment(db: DB, assignment: NewAssignment, now: 
       .executeTakeFirstOrThrow();
     await setAssignmentTags(trx, row.id, now, assignment.tags);
     await markAssignmentsChanged(trx);
+    await afterPublish?.(trx, row.id);
     return row.id;
   });
   return created;

@@ -1,11 +1,20 @@
-import type { NewsroomReport } from '@vorlan/api-contract';
+import type { MarkBoughtBody, NewsroomReport } from '@vorlan/api-contract';
 
+import type { Alerts } from '../alerts/alerts.js';
 import type { DB } from '../db/database.js';
-import { notFound } from '../errors.js';
+import type { Clock } from '../deps.js';
+import { badRequest, notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
 import { toRecord } from '../reporter/contents.js';
 import type { Paging } from './paging.js';
-import { setBought } from './sales.js';
+import { saleRecord } from './earnings.js';
+import { setBoughtWithin } from './sales.js';
+
+/** The newsroom's terms of sale: the licences an editor picks from, and the currency of prices. */
+export interface SaleRules {
+  licences: string[];
+  currency: string;
+}
 
 /** Which reports a list holds: every one, one assignment's, or those filed for no assignment. */
 export type ReportFilter = { kind: 'all' } | { kind: 'assignment'; id: number } | { kind: 'none' };
@@ -16,6 +25,9 @@ export class NewsroomReports {
     private readonly db: DB,
     private readonly media: MediaStore,
     private readonly publicUrl: () => string,
+    private readonly sales: SaleRules,
+    private readonly alerts: Alerts,
+    private readonly clock: Clock,
   ) {}
 
   /** One page of the reports the filter picks. */
@@ -36,9 +48,19 @@ export class NewsroomReports {
     return found;
   }
 
-  /** Marks one report bought, or takes the mark back; the reporter's "$" follows it. */
-  async setBought(reportId: number, bought: boolean): Promise<NewsroomReport> {
-    if ((await setBought(this.db, { reportId }, bought)) === 0) throw notFound('Report not found');
+  /**
+   * Marks one report bought (with the price and licence the editor gave), or takes the mark back; the
+   * reporter's "$" follows it, and they hear of it, in the same transaction, if they asked to.
+   */
+  async setBought(reportId: number, bought: boolean, terms: MarkBoughtBody = {}): Promise<NewsroomReport> {
+    const licence = terms.licence ?? null;
+    if (licence !== null && !this.sales.licences.includes(licence)) throw badRequest(`The licence must be one of: ${this.sales.licences.join(', ')}`);
+    await this.db.transaction().execute(async (trx) => {
+      const sale = { at: this.clock(), priceCents: terms.price_cents ?? null, licence, currency: this.sales.currency };
+      if ((await setBoughtWithin(trx, { reportId }, bought, sale)) === 0) throw notFound('Report not found');
+      await this.alerts.saleChanged(trx, reportId, bought);
+    });
+    this.alerts.wake();
     return this.get(reportId);
   }
 
@@ -70,6 +92,10 @@ export class NewsroomReports {
         'a.id as assignment_id',
         'a.title as assignment_title',
         'u.first_name as reporter_first_name',
+        's.bought_at',
+        's.price_cents',
+        's.licence',
+        's.currency',
       ]);
   }
 
@@ -77,6 +103,7 @@ export class NewsroomReports {
     const publicUrl = this.publicUrl();
     return rows.map((row) => {
       const bought = row.bought === 1;
+      const sale = bought && row.bought_at !== null ? saleRecord({ ...row, bought_at: row.bought_at }, this.sales.currency) : undefined;
       const link =
         row.taking_id !== null && row.assignment_title !== null
           ? { content_id: row.id, taking_id: row.taking_id, title: row.assignment_title, bought: row.bought }
@@ -87,8 +114,9 @@ export class NewsroomReports {
         assignment_title: row.assignment_title ?? '',
         reporter_first_name: row.reporter_first_name,
         bought,
+        ...(sale ? { sale } : {}),
         submitted_at: new Date(row.submitted_at).toISOString(),
-        content: toRecord(row, link, bought, this.media, publicUrl),
+        content: toRecord(row, link, bought, this.media, publicUrl, sale),
       };
     });
   }

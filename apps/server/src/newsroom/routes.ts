@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 
 import {
   AllReportsQuery,
@@ -10,6 +11,8 @@ import {
   EditorsAnswer,
   IdParams,
   InviteAnswer,
+  LicencesAnswer,
+  MarkBoughtBody,
   InviteBody,
   MapStartAnswer,
   NewsroomAssignment,
@@ -27,6 +30,7 @@ import {
 
 import { bearerToken, currentUser, requireRole } from '../plugins/auth.js';
 import { reportsCsv } from './csv.js';
+import { salesCsv } from './earnings.js';
 import { mapStart } from './map-start.js';
 import { paging } from './paging.js';
 import { reporterContact } from './reporter-contact.js';
@@ -44,6 +48,11 @@ export const NEWSROOM_API = '/newsroom/api';
  * one assignment). Not the invitation: its answer holds a setup link, which must not be kept.
  */
 const ONCE = { idempotent: true } as const;
+
+/** A request sent without a body is checked as an empty one. */
+async function bodyOptional(request: FastifyRequest): Promise<void> {
+  request.body ??= {};
+}
 
 function reportFilter(assignment: string | undefined): ReportFilter {
   if (assignment === undefined) return { kind: 'all' };
@@ -160,10 +169,29 @@ export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = a
       start: await mapStart(app.db, app.newsroom.mapStart),
     }));
 
-    guarded.post('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
+    // The price and licence are optional: a bare "Mark bought" (no body) stays as it was.
+    guarded.post(
+      '/reports/:id/bought',
+      { config: ONCE, preValidation: bodyOptional, schema: { params: IdParams, body: MarkBoughtBody, response: { 200: ReportAnswer } } },
+      async (request) => ({
+        success: true,
+        report: await reports.setBought(Number(request.params.id), true, request.body),
+      }),
+    );
+
+    guarded.get('/licences', { schema: { response: { 200: LicencesAnswer } } }, () => ({
       success: true,
-      report: await reports.setBought(Number(request.params.id), true),
+      licences: app.newsroom.sales.licences,
+      currency: app.newsroom.sales.currency,
     }));
+
+    guarded.get('/sales.csv', async (_request, reply) =>
+      reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="sales.csv"')
+        .header('Cache-Control', 'no-store')
+        .send(await salesCsv(app.db, app.newsroom.sales.currency)),
+    );
 
     guarded.delete('/reports/:id/bought', { config: ONCE, schema: { params: IdParams, response: { 200: ReportAnswer } } }, async (request) => ({
       success: true,

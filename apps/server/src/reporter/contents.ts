@@ -1,11 +1,12 @@
 import type { Selectable } from 'kysely';
 
-import type { ContentRecord } from '@vorlan/api-contract';
+import type { ContentRecord, SaleRecord } from '@vorlan/api-contract';
 
 import type { DB } from '../db/database.js';
 import type { ContentsTable } from '../db/schema.js';
 import { notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
+import { saleRecord } from '../newsroom/earnings.js';
 
 type ContentRow = Selectable<ContentsTable>;
 
@@ -16,7 +17,14 @@ interface Link {
   bought: number;
 }
 
-export function toRecord(row: ContentRow, link: Link | undefined, anyBought: boolean, media: MediaStore, publicUrl: string): ContentRecord {
+export function toRecord(
+  row: ContentRow,
+  link: Link | undefined,
+  anyBought: boolean,
+  media: MediaStore,
+  publicUrl: string,
+  sale?: SaleRecord,
+): ContentRecord {
   const picture = row.photo_file ?? row.thumbnail_file;
   return {
     id: row.id,
@@ -42,6 +50,7 @@ export function toRecord(row: ContentRow, link: Link | undefined, anyBought: boo
     eyewitness_selfie: row.eyewitness_selfie === 1,
     bought: anyBought,
     created_at: new Date(row.created_at).toISOString(),
+    ...(anyBought && sale ? { sale } : {}),
   };
 }
 
@@ -52,7 +61,7 @@ async function withLinks(db: DB, rows: ContentRow[], media: MediaStore, publicUr
     .selectFrom('submissions as s')
     .leftJoin('takings as tk', 'tk.id', 's.taking_id')
     .leftJoin('assignments as a', 'a.id', 'tk.assignment_id')
-    .select(['s.content_id', 's.taking_id', 's.bought', 'a.title'])
+    .select(['s.content_id', 's.taking_id', 's.bought', 'a.title', 's.bought_at', 's.price_cents', 's.licence', 's.currency', 's.created_at'])
     .where(
       's.content_id',
       'in',
@@ -62,12 +71,13 @@ async function withLinks(db: DB, rows: ContentRow[], media: MediaStore, publicUr
     .orderBy('s.id', 'asc')
     .execute();
   const latest = new Map<number, Link>();
-  const bought = new Set<number>();
+  const bought = new Map<number, SaleRecord | undefined>();
   for (const link of links) {
     if (link.taking_id !== null && link.title !== null) latest.set(link.content_id, { ...link, taking_id: link.taking_id, title: link.title });
-    if (link.bought === 1) bought.add(link.content_id);
+    // The latest sale with its terms; one marked before sales had terms shows none.
+    if (link.bought === 1) bought.set(link.content_id, link.bought_at === null ? bought.get(link.content_id) : saleRecord({ ...link, bought_at: link.bought_at }, ''));
   }
-  return rows.map((row) => toRecord(row, latest.get(row.id), bought.has(row.id), media, publicUrl));
+  return rows.map((row) => toRecord(row, latest.get(row.id), bought.has(row.id), media, publicUrl, bought.get(row.id)));
 }
 
 export async function ownContentRow(db: DB, userId: number, contentId: number): Promise<ContentRow> {

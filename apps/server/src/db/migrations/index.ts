@@ -10,6 +10,7 @@ import { assignmentSearch } from './0006_assignment_search.js';
 import { idempotencyBodyDigest } from './0007_idempotency_body_digest.js';
 import { storageReservations } from './0008_storage_reservations.js';
 import { resumableUploads } from './0009_resumable_uploads.js';
+import { alerts } from './0010_alerts.js';
 
 /**
  * Every schema change in the order it runs, by the name each database records once it has run it: a name
@@ -26,5 +27,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0007_idempotency_body_digest': idempotencyBodyDigest,
     '0008_storage_reservations': storageReservations(dialect),
     '0009_resumable_uploads': resumableUploads,
+    '0010_alerts': alerts(dialect),
   };
 }
