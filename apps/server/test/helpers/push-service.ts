@@ -11,19 +11,25 @@ export interface ReceivedPush {
   body: Buffer;
 }
 
+/** An answer that never comes: the push service holds the request open. */
+export const NO_ANSWER = 0;
+
 /**
  * A push service on loopback, as a browser's vendor runs one: it takes the server's encrypted posts and
- * answers each with the status `answer` gives (201 = accepted).
+ * answers each with the status `answer` gives (201 = accepted), or holds it unanswered (NO_ANSWER).
  */
 export async function pushService() {
   const received: ReceivedPush[] = [];
+  let seen = 0;
   let answer: (push: ReceivedPush) => number = () => 201;
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      seen += 1;
       const push = { path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) };
       const status = answer(push);
+      if (status === NO_ANSWER) return;
       if (status >= 200 && status < 300) received.push(push);
       response.writeHead(status).end();
     });
@@ -34,12 +40,18 @@ export async function pushService() {
     base,
     /** Accepted pushes, in the order they came. */
     received,
+    /** Every post that arrived, answered or not. */
+    seen: () => seen,
     answerWith(next: (push: ReceivedPush) => number) {
       answer = next;
     },
     /** Accepted pushes for one browser. */
     for: (browser: Browser) => received.filter((push) => push.path === new URL(browser.endpoint).pathname),
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }
 
