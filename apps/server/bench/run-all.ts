@@ -1,3 +1,4 @@
+import { benchAlertMatching } from './alert-matching.bench.js';
 import { benchAssignments } from './assignments.bench.js';
 import { benchHardening } from './hardening.bench.js';
 import { benchResumableUpload } from './resumable-upload.bench.js';
@@ -14,3 +15,4 @@ await benchThumbnails();
 await benchStartup();
 await benchScale();
 await benchHardening();
+await benchAlertMatching();

@@ -5,6 +5,7 @@ import { loadConfig } from '../config.js';
 import { isPosition } from '../coordinates.js';
 import { openDatabase } from '../db/database.js';
 import { seedAssignments } from '../db/seed-assignments.js';
+import { seedWatchers } from '../db/seed-watchers.js';
 import type { Clock } from '../deps.js';
 import { HttpError, reasonOf } from '../errors.js';
 import { addEditor, createSetupLink } from '../newsroom/editors.js';
@@ -24,6 +25,8 @@ const USAGE = `Newsroom tasks on the server's database (same settings as the ser
   seed-assignments N [--near LAT,LONG]     fill in N made-up open assignments for scale work (one
                                            transaction), spread over towns around LAT,LONG or a region
                                            of California
+  seed-watchers N --near LAT,LONG          fill in N made-up reporters with assignment alerts on and
+                                           one or two areas around LAT,LONG, for scale work
   add-editor EMAIL [--first-name NAME] [--password]
                                            make a newsroom editor; prints a one-time setup link
                                            (valid 7 days), or with --password asks for the password
@@ -141,6 +144,14 @@ async function main(argv: string[]): Promise<string> {
         const started = performance.now();
         await seedAssignments(db, { count, near, now: clock() });
         return `seeded ${count} assignments in ${((performance.now() - started) / 1000).toFixed(1)} s`;
+      }
+      case 'seed-watchers': {
+        const { values, positionals } = parseArgs({ args: rest, allowPositionals: true, options: { near: { type: 'string' } } });
+        const count = id(positionals[0], 'N');
+        if (positionals.length > 1 || values.near === undefined) throw new HttpError(400, 'seed-watchers takes one N and --near LAT,LONG');
+        const started = performance.now();
+        await seedWatchers(db, { count, centre: position(values.near), now: clock() });
+        return `seeded ${count} reporters watching areas in ${((performance.now() - started) / 1000).toFixed(1)} s`;
       }
       case 'close':
         await closeAssignment(db, id(rest[0], 'ASSIGNMENT_ID'));

@@ -51,14 +51,16 @@ describe('two instances over one database send each alert once per device', () =
     for (const browser of browsers) await watching(first.app, (await signUp(first.app)).token, { ...LISBON, radius_km: 20 }, browser);
     const editors = [(await signInEditor(first.app, first.clock)).token, (await signInEditor(first.app, first.clock)).token];
     const apps = [first.app, second];
+    // Without tags: two publishes making one new tag at the same moment is a separate matter.
     const publish = (index: number) =>
-      newsroomRequest(apps[index % 2]!, 'POST', '/assignments', editors[index % 2]!, { ...ASSIGNMENT, title: `Fire ${index}`, lat: LISBON.lat, long: LISBON.long });
+      newsroomRequest(apps[index % 2]!, 'POST', '/assignments', editors[index % 2]!, { ...ASSIGNMENT, tags: [], title: `Fire ${index}`, lat: LISBON.lat, long: LISBON.long });
     const published = await Promise.all(Array.from({ length: 8 }, (_, index) => publish(index)));
+    for (const answer of published) assert.equal(answer.statusCode, 200, answer.body);
     const ids = published.map((answer) => Number((json(answer)['assignment'] as Record<string, unknown>)['id']));
     // Each edited on the instance that did not publish it, while the sends are under way.
     await Promise.all(
       ids.map((id, index) =>
-        newsroomRequest(apps[(index + 1) % 2]!, 'PUT', `/assignments/${id}`, editors[(index + 1) % 2]!, { ...ASSIGNMENT, title: `Fire ${index}`, lat: LISBON.lat, long: LISBON.long }),
+        newsroomRequest(apps[(index + 1) % 2]!, 'PUT', `/assignments/${id}`, editors[(index + 1) % 2]!, { ...ASSIGNMENT, tags: [], title: `Fire ${index}`, lat: LISBON.lat, long: LISBON.long }),
       ),
     );
     const expected = ids.map((id) => `/?assignment=${id}`).sort();
