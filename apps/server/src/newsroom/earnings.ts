@@ -9,9 +9,8 @@ interface SaleRow {
   content_id: number;
   description: string;
   assignment: string | null;
+  reporter_id: number;
   reporter_first_name: string;
-  reporter_last_name: string;
-  reporter_email: string | null;
   bought_at: number;
   price_cents: number | null;
   licence: string | null;
@@ -31,9 +30,8 @@ function boughtReports(db: DB) {
       'c.id as content_id',
       'c.description',
       'a.title as assignment',
+      'u.id as reporter_id',
       'u.first_name as reporter_first_name',
-      'u.last_name as reporter_last_name',
-      'u.email as reporter_email',
       // Reports bought before sales had a time count from their filing.
       (eb) => eb.fn.coalesce('s.bought_at', 's.created_at').as('bought_at'),
       's.price_cents',
@@ -72,18 +70,21 @@ export async function earningsOf(db: DB, userId: number, currency: string): Prom
   return { success: true, currency, sales, months: [...months].map(([month, sum]) => ({ month, ...sum })) };
 }
 
-/** Every bought report of the newsroom with its price, licence, reporter and payout, for the books. */
+/**
+ * Every bought report of the newsroom with its price, licence, reporter and payout, for the books. The
+ * reporter by first name and account number, as in the other lists: their contact is on the report page.
+ */
 export async function salesCsv(db: DB, currency: string): Promise<string> {
   const rows: SaleRow[] = await boughtReports(db).execute();
   return csvRows([
-    ['Report', 'Bought', 'Assignment', 'Description', 'Reporter', 'Reporter email', 'Price', 'Currency', 'Licence', 'Payout'],
+    ['Report', 'Bought', 'Assignment', 'Description', 'Reporter', 'Reporter account', 'Price', 'Currency', 'Licence', 'Payout'],
     ...rows.map((row) => [
       row.report_id,
       new Date(row.bought_at).toISOString(),
       row.assignment ?? '',
       row.description,
-      `${row.reporter_first_name} ${row.reporter_last_name}`.trim(),
-      row.reporter_email ?? '',
+      row.reporter_first_name,
+      row.reporter_id,
       row.price_cents === null ? '' : (row.price_cents / 100).toFixed(2),
       row.currency ?? currency,
       row.licence ?? '',

@@ -330,8 +330,9 @@ describe('"your report was bought": the alert, the price and licence, the earnin
     assert.deepEqual(earnings['months'], [{ month: '2026-01', total_cents: 12_500, count: 2 }]);
 
     const csv = (await newsroomRequest(server.app, 'GET', '/sales.csv', editor)).body;
-    assert.match(csv, /^"Report","Bought","Assignment","Description","Reporter","Reporter email","Price","Currency","Licence","Payout"\r\n/);
-    assert.ok(csv.includes(`"${first}","2026-01-15T12:00:00.000Z","","Tram off its rails","Rita","${reporter.email}","125.00","EUR","exclusive","unpaid"`), csv);
+    const { id: reporterId } = await server.app.db.selectFrom('users').select('id').where('email', '=', reporter.email).executeTakeFirstOrThrow();
+    assert.match(csv, /^"Report","Bought","Assignment","Description","Reporter","Reporter account","Price","Currency","Licence","Payout"\r\n/);
+    assert.ok(csv.includes(`"${first}","2026-01-15T12:00:00.000Z","","Tram off its rails","Rita","${reporterId}","125.00","EUR","exclusive","unpaid"`), csv);
 
     // Taken back: the reporter hears of it and the sale is gone from the detail and the earnings.
     await newsroomRequest(server.app, 'DELETE', `/reports/${first}/bought`, editor);
