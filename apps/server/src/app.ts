@@ -122,7 +122,12 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   await app.register(mediaFeature, { config, deps, dialect });
   await app.register(reporterFeature, { dialect, config, deps, publicUrl });
   await app.register(alertsFeature, { config, deps, dialect });
-  await app.register(newsroomFeature, { deps, publicUrl, mapCenter: config.newsroomMapCenter, sales: { licences: config.saleLicences, currency: config.saleCurrency } });
+  await app.register(newsroomFeature, {
+    deps,
+    publicUrl,
+    mapCenter: config.newsroomMapCenter,
+    sales: { licences: config.saleLicences, currency: config.saleCurrency },
+  });
   await app.register(healthRoutes);
   const { accounts, media } = app;
   if (config.seed) await seedIfEmpty(db, media, config, deps.clock, app.log);

@@ -1,5 +1,5 @@
-export * from './alerts.js';
 export * from './accounts.js';
+export * from './alerts.js';
 export * from './app-settings.js';
 export * from './limits.js';
 export * from './media-address.js';

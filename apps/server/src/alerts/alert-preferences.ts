@@ -75,15 +75,34 @@ export class AlertPreferences {
           .values(
             choices.areas.map((area) => {
               const radius = kmToMetres(area.radius_km);
-              return { user_id: userId, kind: 'area' as const, label: area.label.trim(), lat: area.lat, lng: area.long, radius_m: radius, ...boxAround(area.lat, area.long, radius), created_at: now };
+              return {
+                user_id: userId,
+                kind: 'area' as const,
+                label: area.label.trim(),
+                lat: area.lat,
+                lng: area.long,
+                radius_m: radius,
+                ...boxAround(area.lat, area.long, radius),
+                created_at: now,
+              };
             }),
           )
           .execute();
       }
       if (!choices.near_me) await trx.deleteFrom('watch_areas').where('user_id', '=', userId).where('kind', '=', 'near').execute();
       else {
-        const near = await trx.selectFrom('watch_areas').select(['id', 'lat', 'lng']).where('user_id', '=', userId).where('kind', '=', 'near').executeTakeFirst();
-        if (near) await trx.updateTable('watch_areas').set({ radius_m: nearRadius, ...boxAround(near.lat, near.lng, nearRadius) }).where('id', '=', near.id).execute();
+        const near = await trx
+          .selectFrom('watch_areas')
+          .select(['id', 'lat', 'lng'])
+          .where('user_id', '=', userId)
+          .where('kind', '=', 'near')
+          .executeTakeFirst();
+        if (near)
+          await trx
+            .updateTable('watch_areas')
+            .set({ radius_m: nearRadius, ...boxAround(near.lat, near.lng, nearRadius) })
+            .where('id', '=', near.id)
+            .execute();
       }
     });
   }
@@ -109,7 +128,11 @@ export class AlertPreferences {
     await this.db.transaction().execute(async (trx) => {
       const kept = await trx.selectFrom('watch_areas').select('id').where('user_id', '=', userId).where('kind', '=', 'near').executeTakeFirst();
       if (kept) await trx.updateTable('watch_areas').set(near).where('id', '=', kept.id).execute();
-      else await trx.insertInto('watch_areas').values({ user_id: userId, kind: 'near', label: '', ...near, created_at: now }).execute();
+      else
+        await trx
+          .insertInto('watch_areas')
+          .values({ user_id: userId, kind: 'near', label: '', ...near, created_at: now })
+          .execute();
     });
     return true;
   }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 
-import type { AlertPayload } from '@vorlan/api-contract';
 import { type Kysely, sql, type Transaction } from 'kysely';
+
+import type { AlertPayload } from '@vorlan/api-contract';
 
 import type { DB, DialectName } from '../db/database.js';
 import type { Database, DeviceKind } from '../db/schema.js';
@@ -124,7 +125,12 @@ export class AlertQueue {
   async settle(send: ClaimedSend, outcome: SendOutcome, now: number): Promise<void> {
     switch (outcome.kind) {
       case 'sent':
-        await this.db.updateTable('alert_sends').set({ state: 'sent', sent_at: now, lease_owner: null, lease_until: null }).where('id', '=', send.id).where('lease_owner', '=', send.lease).execute();
+        await this.db
+          .updateTable('alert_sends')
+          .set({ state: 'sent', sent_at: now, lease_owner: null, lease_until: null })
+          .where('id', '=', send.id)
+          .where('lease_owner', '=', send.lease)
+          .execute();
         return;
       case 'gone':
         // The push service will never deliver to it again: the device goes, and its sends with it.
@@ -163,7 +169,10 @@ export class AlertQueue {
 
   /** Alerts older than `keepMs`: their text, and the record of their sends, are not kept longer. */
   async forgetOld(now: number, keepMs: number): Promise<void> {
-    await this.db.deleteFrom('alerts').where('created_at', '<', now - keepMs).execute();
+    await this.db
+      .deleteFrom('alerts')
+      .where('created_at', '<', now - keepMs)
+      .execute();
   }
 
   private async giveUp(send: ClaimedSend): Promise<void> {

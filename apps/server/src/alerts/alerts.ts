@@ -2,8 +2,8 @@ import type { AlertPayload } from '@vorlan/api-contract';
 
 import type { DialectName } from '../db/database.js';
 import type { Clock } from '../deps.js';
-import { queueAlert, type Writer } from './alert-queue.js';
 import type { AlertPreferences } from './alert-preferences.js';
+import { queueAlert, type Writer } from './alert-queue.js';
 import { type AlertChannels, deliverableKinds } from './channels.js';
 import type { AlertDispatcher } from './dispatcher.js';
 import { alertMatchingAccounts } from './matching.js';
@@ -35,7 +35,13 @@ export class Alerts {
       .where('id', '=', assignmentId)
       .executeTakeFirst();
     if (!row || row.closed === 1 || (row.deadline !== null && row.deadline <= now) || row.lat === null || row.lng === null) return 0;
-    return alertMatchingAccounts(trx, this.dialect, { id: row.id, title: row.title, description: row.description, lat: row.lat, lng: row.lng }, this.kinds(), now);
+    return alertMatchingAccounts(
+      trx,
+      this.dialect,
+      { id: row.id, title: row.title, description: row.description, lat: row.lat, lng: row.lng },
+      this.kinds(),
+      now,
+    );
   }
 
   /** Tells the reporter of a report that it was bought, or that the mark was taken back, if they want to hear. */

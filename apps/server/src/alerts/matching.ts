@@ -1,10 +1,11 @@
-import type { AlertPayload } from '@vorlan/api-contract';
 import { sql } from 'kysely';
+
+import type { AlertPayload } from '@vorlan/api-contract';
 
 import type { DialectName } from '../db/database.js';
 import type { DeviceKind } from '../db/schema.js';
-import { EARTH_RADIUS_M } from './area-box.js';
 import { queueSends, type Writer } from './alert-queue.js';
+import { EARTH_RADIUS_M } from './area-box.js';
 
 export interface PublishedAssignment {
   id: number;
@@ -84,8 +85,17 @@ export async function alertMatchingAccounts(
   for (let start = 0; start < matches.length; start += 500) {
     const rows = await trx
       .insertInto('alerts')
-      .values(matches.slice(start, start + 500).map(({ user_id }) => ({ user_id, kind: 'assignment' as const, assignment_id: assignment.id, payload, created_at: now })))
-      .onConflict((oc) => oc.columns(['assignment_id', 'user_id']).where(sql<boolean>`kind = 'assignment'`).doNothing())
+      .values(
+        matches
+          .slice(start, start + 500)
+          .map(({ user_id }) => ({ user_id, kind: 'assignment' as const, assignment_id: assignment.id, payload, created_at: now })),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['assignment_id', 'user_id'])
+          .where(sql<boolean>`kind = 'assignment'`)
+          .doNothing(),
+      )
       .returning('id')
       .execute();
     made.push(...rows.map((row) => row.id));

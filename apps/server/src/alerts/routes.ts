@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
 import { AlertChoices, AlertSettingsAnswer, EarningsAnswer, ForgetDeviceBody, NearMeBody, PushDeviceBody, Success } from '@vorlan/api-contract';
 
 import type { Clock } from '../deps.js';

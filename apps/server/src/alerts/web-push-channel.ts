@@ -1,5 +1,6 @@
-import type { AlertPayload } from '@vorlan/api-contract';
 import webPush from 'web-push';
+
+import type { AlertPayload } from '@vorlan/api-contract';
 
 import { reasonOf } from '../errors.js';
 import type { AlertChannel, PushTarget, SendOutcome } from './channels.js';

@@ -67,7 +67,16 @@ export async function seedWatchers(db: DB, options: SeedWatchersOptions): Promis
         Array.from({ length: random() < 0.3 ? 2 : 1 }, () => {
           const at = around();
           const radius = Math.round(radiusKm() * 1000);
-          return { user_id: id, kind: 'area' as const, label: 'Seed', lat: at.lat, lng: at.lng, radius_m: radius, ...boxAround(at.lat, at.lng, radius), created_at: options.now };
+          return {
+            user_id: id,
+            kind: 'area' as const,
+            label: 'Seed',
+            lat: at.lat,
+            lng: at.lng,
+            radius_m: radius,
+            ...boxAround(at.lat, at.lng, radius),
+            created_at: options.now,
+          };
         }),
       );
       await trx.insertInto('watch_areas').values(areas).execute();

@@ -50,8 +50,11 @@ export class NewsroomAssignments {
   }
 
   async create(input: AssignmentInput, editorId: number): Promise<NewsroomAssignment> {
-    const id = await publishAssignment(this.db, { ...input, title: input.title.trim(), tags: cleanTags(input.tags), createdBy: editorId }, this.clock(), (trx, id) =>
-      this.alerts.assignmentOpened(trx, id),
+    const id = await publishAssignment(
+      this.db,
+      { ...input, title: input.title.trim(), tags: cleanTags(input.tags), createdBy: editorId },
+      this.clock(),
+      (trx, id) => this.alerts.assignmentOpened(trx, id),
     );
     this.alerts.wake();
     return this.get(id);

@@ -45,7 +45,10 @@ function boughtReports(db: DB) {
 }
 
 /** A sale as the wire carries it; one recorded before sales had a currency is in the newsroom's. */
-export function saleRecord(row: { bought_at: number; price_cents: number | null; licence: string | null; currency: string | null }, currency: string): SaleRecord {
+export function saleRecord(
+  row: { bought_at: number; price_cents: number | null; licence: string | null; currency: string | null },
+  currency: string,
+): SaleRecord {
   return { bought_at: new Date(row.bought_at).toISOString(), price_cents: row.price_cents, currency: row.currency ?? currency, licence: row.licence };
 }
 

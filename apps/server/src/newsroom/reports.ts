@@ -6,8 +6,8 @@ import type { Clock } from '../deps.js';
 import { badRequest, notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
 import { toRecord } from '../reporter/contents.js';
-import type { Paging } from './paging.js';
 import { saleRecord } from './earnings.js';
+import type { Paging } from './paging.js';
 import { setBoughtWithin } from './sales.js';
 
 /** The newsroom's terms of sale: the licences an editor picks from, and the currency of prices. */

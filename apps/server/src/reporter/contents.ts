@@ -17,14 +17,7 @@ interface Link {
   bought: number;
 }
 
-export function toRecord(
-  row: ContentRow,
-  link: Link | undefined,
-  anyBought: boolean,
-  media: MediaStore,
-  publicUrl: string,
-  sale?: SaleRecord,
-): ContentRecord {
+export function toRecord(row: ContentRow, link: Link | undefined, anyBought: boolean, media: MediaStore, publicUrl: string, sale?: SaleRecord): ContentRecord {
   const picture = row.photo_file ?? row.thumbnail_file;
   return {
     id: row.id,
@@ -75,7 +68,8 @@ async function withLinks(db: DB, rows: ContentRow[], media: MediaStore, publicUr
   for (const link of links) {
     if (link.taking_id !== null && link.title !== null) latest.set(link.content_id, { ...link, taking_id: link.taking_id, title: link.title });
     // The latest sale with its terms; one marked before sales had terms shows none.
-    if (link.bought === 1) bought.set(link.content_id, link.bought_at === null ? bought.get(link.content_id) : saleRecord({ ...link, bought_at: link.bought_at }, ''));
+    if (link.bought === 1)
+      bought.set(link.content_id, link.bought_at === null ? bought.get(link.content_id) : saleRecord({ ...link, bought_at: link.bought_at }, ''));
   }
   return rows.map((row) => toRecord(row, latest.get(row.id), bought.has(row.id), media, publicUrl, bought.get(row.id)));
 }

@@ -6,7 +6,7 @@ import type { AlertPayload } from '@vorlan/api-contract';
 import { eventually, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { type Browser, browserSubscription, pushService } from '../helpers/push-service.js';
 import { ASSIGNMENT, newsroomRequest, signInEditor } from '../newsroom/helpers.js';
-import { ALERTS_OFF, alertRequest, watching } from './helpers.js';
+import { alertRequest, ALERTS_OFF, watching } from './helpers.js';
 
 type Row = Record<string, unknown>;
 /** Lisbon's centre, and places about 3 km and 40 km from it. */
@@ -98,7 +98,11 @@ describe('alerts for new assignments reach the reporters whose areas hold them, 
     const once = await publish(LISBON);
     await eventually(() => (opened(browser).length > 0 ? true : undefined));
     // An edit of the same assignment (the path a re-opening takes) does not repeat it.
-    const edited = await newsroomRequest(server.app, 'PUT', `/assignments/${String(once['id'])}`, editor, { ...ASSIGNMENT, lat: LISBON.lat, long: LISBON.long });
+    const edited = await newsroomRequest(server.app, 'PUT', `/assignments/${String(once['id'])}`, editor, {
+      ...ASSIGNMENT,
+      lat: LISBON.lat,
+      long: LISBON.long,
+    });
     assert.equal(edited.statusCode, 200, edited.body);
     const closedLater = await publish(null);
     await newsroomRequest(server.app, 'POST', `/assignments/${String(closedLater['id'])}/close`, editor);
@@ -137,7 +141,12 @@ describe('alerts for new assignments reach the reporters whose areas hold them, 
     });
     await eventually(() => (opened(browser).length > 1 ? true : undefined));
     await settled();
-    assert.deepEqual(opened(browser).map((payload) => payload.link).sort(), [`/?assignment=${String(both['id'])}`, `/?assignment=${String(expired['id'])}`].sort());
+    assert.deepEqual(
+      opened(browser)
+        .map((payload) => payload.link)
+        .sort(),
+      [`/?assignment=${String(both['id'])}`, `/?assignment=${String(expired['id'])}`].sort(),
+    );
   });
 
   it('a subscription the push service answers 410 (or 404) is removed; a 503 is tried again later', async () => {
@@ -243,7 +252,12 @@ describe("a reporter's alert settings", () => {
   it('keep "near me" only while it is on, rounded to about a kilometre', async () => {
     const reporter = (await signUp(server.app)).token;
     const near = async () =>
-      server.app.db.selectFrom('watch_areas as w').innerJoin('users as u', 'u.id', 'w.user_id').select(['w.lat', 'w.lng', 'w.radius_m']).where('w.kind', '=', 'near').execute();
+      server.app.db
+        .selectFrom('watch_areas as w')
+        .innerJoin('users as u', 'u.id', 'w.user_id')
+        .select(['w.lat', 'w.lng', 'w.radius_m'])
+        .where('w.kind', '=', 'near')
+        .execute();
     const before = (await near()).length;
     assert.equal(json(await alertRequest(server.app, 'POST', '/alerts/near-me/', reporter, { lat: 38.72234, long: -9.13931 }))['success'], false);
     assert.equal((await near()).length, before, 'nothing kept while it is off');
@@ -336,7 +350,7 @@ describe('"your report was bought": the alert, the price and licence, the earnin
 
     // Taken back: the reporter hears of it and the sale is gone from the detail and the earnings.
     await newsroomRequest(server.app, 'DELETE', `/reports/${first}/bought`, editor);
-    const third = await eventually(() => (push.for(browser).length >= 3 ? (browser.decrypt(push.for(browser)[2]!.body) as AlertPayload) : undefined));
+    const third = await eventually(() => (push.for(browser).length >= 3 ? (browser.decrypt(push.for(browser)[2].body) as AlertPayload) : undefined));
     assert.equal(third.kind, 'unbought');
     const after = json(await alertRequest(server.app, 'GET', '/get-my-contents/', reporter.token))['contents'] as Row[];
     assert.equal(after.find((content) => content['description'] === 'Tram off its rails')?.['sale'], undefined);
@@ -349,7 +363,12 @@ describe('"your report was bought": the alert, the price and licence, the earnin
     await alertRequest(server.app, 'POST', '/alerts/devices/', reporter.token, { kind: 'web', endpoint: browser.endpoint, keys: browser.keys });
     const id = await report(reporter.token, 'Quiet street');
     assert.equal((await newsroomRequest(server.app, 'POST', `/reports/${id}/bought`, editor, { price_cents: 500 })).statusCode, 200);
-    const queued = await server.app.db.selectFrom('alerts as a').innerJoin('push_devices as d', 'd.user_id', 'a.user_id').select('a.id').where('d.address', '=', browser.endpoint).execute();
+    const queued = await server.app.db
+      .selectFrom('alerts as a')
+      .innerJoin('push_devices as d', 'd.user_id', 'a.user_id')
+      .select('a.id')
+      .where('d.address', '=', browser.endpoint)
+      .execute();
     assert.equal(queued.length, 0);
   });
 });

@@ -16,7 +16,12 @@ export const ALERTS_OFF = { assignments: false, bought: false, near_me: false, n
 
 /** A reporter watching one area, with a browser subscribed. */
 export async function watching(app: FastifyInstance, token: string, area: { lat: number; long: number; radius_km: number }, browser?: Browser) {
-  const saved = await alertRequest(app, 'POST', '/alerts/settings/', token, { ...ALERTS_OFF, assignments: true, bought: true, areas: [{ label: 'Home', ...area }] });
+  const saved = await alertRequest(app, 'POST', '/alerts/settings/', token, {
+    ...ALERTS_OFF,
+    assignments: true,
+    bought: true,
+    areas: [{ label: 'Home', ...area }],
+  });
   if (saved.statusCode !== 200) throw new Error(`alert settings not saved: ${saved.body}`);
   if (browser) {
     const added = await alertRequest(app, 'POST', '/alerts/devices/', token, { kind: 'web', endpoint: browser.endpoint, keys: browser.keys });

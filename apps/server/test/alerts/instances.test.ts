@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { AlertPayload } from '@vorlan/api-contract';
 import type { FastifyInstance } from 'fastify';
+
+import type { AlertPayload } from '@vorlan/api-contract';
 
 import { createPoolHasher } from '../../src/accounts/password-hasher.js';
 import { buildApp } from '../../src/app.js';
@@ -53,14 +54,26 @@ describe('two instances over one database send each alert once per device', () =
     const apps = [first.app, second];
     // Without tags: two publishes making one new tag at the same moment is a separate matter.
     const publish = (index: number) =>
-      newsroomRequest(apps[index % 2]!, 'POST', '/assignments', editors[index % 2]!, { ...ASSIGNMENT, tags: [], title: `Fire ${index}`, lat: LISBON.lat, long: LISBON.long });
+      newsroomRequest(apps[index % 2], 'POST', '/assignments', editors[index % 2], {
+        ...ASSIGNMENT,
+        tags: [],
+        title: `Fire ${index}`,
+        lat: LISBON.lat,
+        long: LISBON.long,
+      });
     const published = await Promise.all(Array.from({ length: 8 }, (_, index) => publish(index)));
     for (const answer of published) assert.equal(answer.statusCode, 200, answer.body);
     const ids = published.map((answer) => Number((json(answer)['assignment'] as Record<string, unknown>)['id']));
     // Each edited on the instance that did not publish it, while the sends are under way.
     await Promise.all(
       ids.map((id, index) =>
-        newsroomRequest(apps[(index + 1) % 2]!, 'PUT', `/assignments/${id}`, editors[(index + 1) % 2]!, { ...ASSIGNMENT, tags: [], title: `Fire ${index}`, lat: LISBON.lat, long: LISBON.long }),
+        newsroomRequest(apps[(index + 1) % 2], 'PUT', `/assignments/${id}`, editors[(index + 1) % 2], {
+          ...ASSIGNMENT,
+          tags: [],
+          title: `Fire ${index}`,
+          lat: LISBON.lat,
+          long: LISBON.long,
+        }),
       ),
     );
     const expected = ids.map((id) => `/?assignment=${id}`).sort();
@@ -119,7 +132,14 @@ describe('alerts queued when an instance is killed are all sent after the restar
     const browsers = Array.from({ length: 4 }, () => browserSubscription(push.base));
     for (const [index, browser] of browsers.entries()) {
       const password = 'correct horse battery';
-      const signed = await call(killed.url, 'POST', '/signup/', null, { email: `killed${index}@example.test`, password, repeat_password: password, first_name: 'Ada' }, true);
+      const signed = await call(
+        killed.url,
+        'POST',
+        '/signup/',
+        null,
+        { email: `killed${index}@example.test`, password, repeat_password: password, first_name: 'Ada' },
+        true,
+      );
       const token = String(signed['token']);
       await call(killed.url, 'POST', '/alerts/settings/', token, { ...ALERTS_OFF, assignments: true, areas: [{ label: 'Home', ...LISBON, radius_km: 10 }] });
       await call(killed.url, 'POST', '/alerts/devices/', token, { kind: 'web', endpoint: browser.endpoint, keys: browser.keys });
@@ -128,7 +148,9 @@ describe('alerts queued when an instance is killed are all sent after the restar
     const { db } = await connectDatabase(database.url ?? null, dataDir);
     await addEditor(db, { email: 'desk@newsroom.test', firstName: 'Desk', password: 'newsroom password 1' }, { clock: Date.now, hasher: createPoolHasher() });
     await db.destroy();
-    const editor = String((await call(killed.url, 'POST', '/newsroom/api/login', null, { email: 'desk@newsroom.test', password: 'newsroom password 1' }))['token']);
+    const editor = String(
+      (await call(killed.url, 'POST', '/newsroom/api/login', null, { email: 'desk@newsroom.test', password: 'newsroom password 1' }))['token'],
+    );
 
     push.answerWith(() => NO_ANSWER);
     const published = await call(killed.url, 'POST', '/newsroom/api/assignments', editor, { ...ASSIGNMENT, lat: LISBON.lat, long: LISBON.long });
