@@ -17,10 +17,12 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { LoginPage } from '../pages/login/login';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
+import { AlertLinks } from './shell/alert-links';
 import { BackButtonPolicy } from './shell/back-button-policy';
 import { preloadOverlays } from './shell/lazy-overlays';
 import { nextTask } from './shell/next-task';
 import { RootStack } from './shell/root-stack';
+import { NearMe } from './shell/near-me';
 import { loadTabs } from './shell/screens';
 import { chooseStartRoot } from './shell/start-root';
 import { removeStartShell, screenRendered } from './shell/start-shell';
@@ -47,9 +49,12 @@ export class MyApp implements AfterViewInit {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly rootNav = viewChild('rootNav', { read: ElementRef<HTMLIonNavElement> });
+  private readonly alertLinks = inject(AlertLinks);
+  private readonly nearMe = inject(NearMe);
 
   ngAfterViewInit(): void {
     this.backButton.installPlatformDefault();
+    this.alertLinks.start(this.document.location);
     this.initializeApp();
     void this.chooseRoot();
   }
@@ -79,5 +84,7 @@ export class MyApp implements AfterViewInit {
     removeStartShell(this.document);
     // Alert and wait-indicator code comes once the first screen is up, not during the load.
     setTimeout(preloadOverlays, 0);
+    // "Near me" goes once per opening of the app, after the first screen, for a signed-in reporter.
+    if (this.rootPage() !== LoginPage) setTimeout(() => void this.nearMe.sendIfOn(), 0);
   }
 }

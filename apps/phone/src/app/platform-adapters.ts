@@ -18,6 +18,7 @@ import { CapacitorFileTransfer } from '../platform/native/capacitor-file-transfe
 import { CapacitorGeolocation } from '../platform/native/capacitor-geolocation';
 import { CapacitorNetworkStatus } from '../platform/native/capacitor-network-status';
 import { CapacitorPermissions } from '../platform/native/capacitor-permissions';
+import { CapacitorPushMessaging } from '../platform/native/capacitor-push-messaging';
 import { FilesystemDraftStorage } from '../platform/native/filesystem-draft-storage';
 import { NativeFacebookAuth } from '../platform/native/native-facebook-auth';
 import { readNativeSource } from '../platform/native/native-source-reader';
@@ -25,6 +26,7 @@ import { NativeVideoCapture } from '../platform/native/native-video-capture';
 import { NativeSecureStorage } from '../platform/native/secure-storage';
 import { NETWORK_STATUS } from '../platform/network-status';
 import { PERMISSIONS } from '../platform/permissions';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { RESUMABLE_UPLOADER } from '../platform/resumable-upload';
 import { VIDEO_CAPTURE } from '../platform/video-capture';
 import { BrowserCamera } from '../platform/web/browser-camera';
@@ -33,6 +35,7 @@ import { BrowserFacebookAuth } from '../platform/web/browser-facebook-auth';
 import { BrowserGeolocation } from '../platform/web/browser-geolocation';
 import { BrowserNetworkStatus } from '../platform/web/browser-network-status';
 import { BrowserPermissions } from '../platform/web/browser-permissions';
+import { BrowserPushMessaging } from '../platform/web/browser-push-messaging';
 import { BrowserVideoCapture } from '../platform/web/browser-video-capture';
 import { IndexedDbDraftStorage } from '../platform/web/indexeddb-draft-storage';
 import { pickedFileMedia } from '../platform/web/picked-file-media';
@@ -47,7 +50,7 @@ export interface PlatformAdapters {
   storage: KeyValueStorage;
   facebook: FacebookAuth;
   fileTransfer: FileTransfer;
-  /** Providers of the further facilities (camera, capture, position, maps, permissions, drafts, network, resumable uploads). */
+  /** Providers of the further facilities (camera, capture, position, maps, permissions, drafts, network, resumable uploads, push). */
   extra: Provider[];
 }
 
@@ -76,6 +79,7 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
         { provide: NETWORK_STATUS, useValue: new CapacitorNetworkStatus() },
         { provide: RESUMABLE_UPLOADER, useValue: new TusResumableUploader(readNativeSource) },
         { provide: CHOSEN_MEDIA, useValue: pickedFileMedia },
+        { provide: PUSH_MESSAGING, useValue: new CapacitorPushMessaging() },
         maps,
       ],
     };
@@ -94,6 +98,7 @@ export function platformAdapters(settings: AppSettings, native: boolean): Platfo
       { provide: NETWORK_STATUS, useValue: new BrowserNetworkStatus() },
       { provide: RESUMABLE_UPLOADER, useValue: new TusResumableUploader(readWebSource) },
       { provide: CHOSEN_MEDIA, useValue: pickedFileMedia },
+      { provide: PUSH_MESSAGING, useValue: new BrowserPushMessaging() },
       maps,
     ],
   };

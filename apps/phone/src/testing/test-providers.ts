@@ -12,6 +12,7 @@ import { FACEBOOK_AUTH } from '../platform/facebook-auth';
 import { FILE_TRANSFER } from '../platform/file-transfer';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage';
 import { NETWORK_STATUS } from '../platform/network-status';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { RESUMABLE_UPLOADER } from '../platform/resumable-upload';
 import { pickedFileMedia } from '../platform/web/picked-file-media';
 import { provideVorlanHttp } from '../providers/vorlan-api/provide-http';
@@ -20,6 +21,7 @@ import { FakeDraftStorage } from './fake-draft-storage';
 import { FakeFacebookAuth } from './fake-facebook-auth';
 import { FakeFileTransfer } from './fake-file-transfer';
 import { FakeNetworkStatus } from './fake-network-status';
+import { FakePushMessaging } from './fake-push-messaging';
 import { FakeResumableUploader } from './fake-resumable-upload';
 import { FakeStorage } from './fake-storage';
 
@@ -34,6 +36,7 @@ export interface TestPlatform {
   drafts: FakeDraftStorage;
   network: FakeNetworkStatus;
   resumable: FakeResumableUploader;
+  push: FakePushMessaging;
 }
 
 export function makeTestPlatform(): TestPlatform {
@@ -46,6 +49,7 @@ export function makeTestPlatform(): TestPlatform {
     drafts: new FakeDraftStorage(),
     network: new FakeNetworkStatus(),
     resumable: new FakeResumableUploader(),
+    push: new FakePushMessaging(),
   };
 }
 
@@ -71,5 +75,6 @@ export function testProviders(platform: TestPlatform, settings: Partial<AppSetti
     { provide: RESUMABLE_UPLOADER, useValue: platform.resumable },
     // In memory like the real one, so a test picks a File as the browser does.
     { provide: CHOSEN_MEDIA, useValue: pickedFileMedia },
+    { provide: PUSH_MESSAGING, useValue: platform.push },
   ];
 }

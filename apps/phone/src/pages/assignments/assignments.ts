@@ -4,11 +4,13 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   ElementRef,
   inject,
   Injector,
   input,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -31,6 +33,8 @@ import { MapBounds } from '@vorlan/map/map-bounds';
 
 import { onScreenShown } from '../../app/shell/about-to-be-shown';
 import { ActionsUnderWay } from '../../app/shell/actions-under-way';
+import { AlertLinks } from '../../app/shell/alert-links';
+import { AlertsOffer } from '../../app/shell/alerts-offer';
 import { Feedback } from '../../app/shell/feedback';
 import { nextTask } from '../../app/shell/next-task';
 import { APP_SETTINGS, DEFAULT_ASSIGNMENTS_LIMIT } from '../../platform/app-settings';
@@ -102,6 +106,8 @@ export class Assignments {
   private readonly mapWaitMs = inject(MAP_WAIT_MS);
   private readonly injector = inject(Injector);
   private readonly feedback = inject(Feedback);
+  private readonly alertLinks = inject(AlertLinks);
+  private readonly alertsOffer = inject(AlertsOffer);
   private readonly underWay = new ActionsUnderWay();
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private readonly list = viewChild(AssignmentList);
@@ -116,6 +122,12 @@ export class Assignments {
   constructor() {
     void this.loadTags();
     onScreenShown(() => void this.loadESAssignments());
+    // The tab's own list (not the map My Assignments opens) opens the card a tapped alert names.
+    effect(() => {
+      this.alertLinks.assignment();
+      this.assignmentFeed();
+      if (this.assignment() === undefined) untracked(() => this.openLinkedCard());
+    });
     inject(DestroyRef).onDestroy(() => {
       this.destroyed = true;
       this.mapNotice.stop();
@@ -287,6 +299,15 @@ export class Assignments {
     await this.underWay.startAsking('take', (asked) => this.feedback.confirm(question, () => this.sendTake(record), asked));
   }
 
+  /** The card a tapped alert asked for, once the list holds it: its take question opens. */
+  private openLinkedCard(): void {
+    const id = this.alertLinks.assignment();
+    const record = id === null ? undefined : this.assignmentFeed().find((candidate) => String(candidate.id) === id);
+    if (!record) return;
+    this.alertLinks.take();
+    void this.takeAssignment(record);
+  }
+
   private async sendTake(record: AssignmentRecord): Promise<void> {
     let answer;
     try {
@@ -301,7 +322,7 @@ export class Assignments {
       this.feedback.showMesg('Error', 'Unable to take assignment. Please try again');
       return;
     }
-    await this.feedback.alert({
+    const success = await this.feedback.alert({
       header: 'Success',
       message: 'Successfully Taken Assignment!',
       buttons: [
@@ -309,6 +330,8 @@ export class Assignments {
         { text: 'Keep Browsing Assignments', role: 'cancel' },
       ],
     });
+    // Once the success is read: the one question whether to turn alerts on.
+    void success.onDidDismiss().then(() => this.alertsOffer.afterTake(this.feedback, this.nav));
   }
 
   private async openMyAssignments(): Promise<void> {

@@ -33,13 +33,15 @@ describe('Profile', () => {
     await fixture.whenStable();
   });
 
-  it('shows the four entries in order', () => {
+  it('shows the entries in order', () => {
     const entries = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item')].map((i) => i.textContent?.trim());
-    expect(entries).toEqual(['My Assignments', 'My Gallery', 'Edit Profile', 'Logout']);
+    expect(entries).toEqual(['My Assignments', 'My Gallery', 'Alerts', 'Earnings', 'Edit Profile', 'Logout']);
   });
 
   it.each([
     ['myAssignments', async () => (await import('../my-assignments/my-assignments')).MyAssignments],
+    ['alerts', async () => (await import('../alerts/alerts')).Alerts],
+    ['earnings', async () => (await import('../earnings/earnings')).Earnings],
     ['editProfile', async () => (await import('../edit-profile/edit-profile')).EditProfile],
   ] as const)('%s pushes its screen with no parameters onto this tab', async (operation, screen) => {
     await page[operation]();

@@ -45,6 +45,16 @@ export class Profile {
     this.tabs.select(GALLERY_TAB);
   }
 
+  async alerts(): Promise<void> {
+    const { Alerts } = await import('../alerts/alerts');
+    await this.nav.push(Alerts);
+  }
+
+  async earnings(): Promise<void> {
+    const { Earnings } = await import('../earnings/earnings');
+    await this.nav.push(Earnings);
+  }
+
   async editProfile(): Promise<void> {
     const { EditProfile } = await import('../edit-profile/edit-profile');
     await this.nav.push(EditProfile);
