@@ -26,8 +26,14 @@ test.describe('alerts through Web Push', () => {
     await expect(page.locator('ion-tab-bar')).toBeVisible();
 
     const listed = (await api.get('/es-get-assignments/?sort=bestmatch&tag=', user.token))['assignments'] as Array<{ id: number; title: string }>;
-    const assignment = listed[listed.length - 1]!;
-    const payload = { kind: 'assignment', title: assignment.title, body: 'A new assignment near you', link: `/?assignment=${assignment.id}`, tag: `assignment-${assignment.id}` };
+    const assignment = listed[listed.length - 1];
+    const payload = {
+      kind: 'assignment',
+      title: assignment.title,
+      body: 'A new assignment near you',
+      link: `/?assignment=${assignment.id}`,
+      tag: `assignment-${assignment.id}`,
+    };
 
     // Delivered as a push service would, through the DevTools protocol.
     const cdp = await page.context().newCDPSession(page);
@@ -44,7 +50,10 @@ test.describe('alerts through Web Push', () => {
     await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([{ title: assignment.title, link: payload.link }]);
 
     // The tap, as the system hands it to the worker.
-    const worker = page.context().serviceWorkers().find((candidate) => candidate.url().startsWith(origin));
+    const worker = page
+      .context()
+      .serviceWorkers()
+      .find((candidate) => candidate.url().startsWith(origin));
     expect(worker).toBeDefined();
     // Worker-side code, written as text: the page's types do not know the worker's globals.
     await worker!.evaluate(`(async () => {

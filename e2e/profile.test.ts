@@ -18,7 +18,14 @@ async function openEditor(page: Page): Promise<void> {
 test.describe('profile menu and editor', () => {
   test('the menu shows its entries and passes an accessibility scan', async ({ signedInPage: page }) => {
     await openProfile(page);
-    expect(await visible(page, 'app-profile ion-item').allTextContents()).toEqual(['My Assignments', 'My Gallery', 'Alerts', 'Earnings', 'Edit Profile', 'Logout']);
+    expect(await visible(page, 'app-profile ion-item').allTextContents()).toEqual([
+      'My Assignments',
+      'My Gallery',
+      'Alerts',
+      'Earnings',
+      'Edit Profile',
+      'Logout',
+    ]);
     await settledScreen(page, 'profile');
     expect(await seriousViolations(page)).toEqual([]);
   });

@@ -19,13 +19,13 @@ self.addEventListener('fetch', (event) => {
 // Both events stop here, so the Angular worker neither shows nor handles them a second time.
 self.addEventListener('push', (event) => {
   event.stopImmediatePropagation();
-  let alert = {};
+  let alert;
   try {
-    alert = event.data ? event.data.json() : {};
+    alert = event.data ? event.data.json() : null;
   } catch {
     return;
   }
-  if (typeof alert.title !== 'string') return;
+  if (!alert || typeof alert.title !== 'string') return;
   event.waitUntil(
     self.registration.showNotification(alert.title, {
       body: typeof alert.body === 'string' ? alert.body : '',

@@ -6,7 +6,7 @@ import { AlertsAPI } from '../../providers/vorlan-api/alerts-api';
 import { FakeOverlays } from '../../testing/fake-overlays';
 import { settle } from '../../testing/settle';
 import { makeTestPlatform, testProviders } from '../../testing/test-providers';
-import { AlertsOffer, OFFER_TEXTS } from './alerts-offer';
+import { AlertsOffer, OFFER_TEXTS, type ScreenStack } from './alerts-offer';
 import { Feedback } from './feedback';
 
 const settings = (asked: boolean): AlertSettingsAnswer => ({
@@ -21,7 +21,7 @@ describe('AlertsOffer', () => {
   let overlays: FakeOverlays;
   let api: AlertsAPI;
   let markAsked: ReturnType<typeof vi.spyOn>;
-  let push: ReturnType<typeof vi.fn>;
+  let push: ReturnType<typeof vi.fn<ScreenStack['push']>>;
 
   async function offer(asked: boolean) {
     overlays = new FakeOverlays();
@@ -29,7 +29,7 @@ describe('AlertsOffer', () => {
     api = TestBed.inject(AlertsAPI);
     vi.spyOn(api, 'settings').mockResolvedValue(settings(asked));
     markAsked = vi.spyOn(api, 'markAsked').mockResolvedValue({ success: true });
-    push = vi.fn(async () => true);
+    push = vi.fn<ScreenStack['push']>(async () => true);
     await TestBed.inject(AlertsOffer).afterTake(TestBed.inject(Feedback), { push });
   }
 

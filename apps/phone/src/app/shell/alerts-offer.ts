@@ -1,5 +1,4 @@
-import { inject, Injectable } from '@angular/core';
-import type { IonNav } from '@ionic/angular/ion-nav';
+import { inject, Injectable, type Type } from '@angular/core';
 
 import { AlertsAPI } from '../../providers/vorlan-api/alerts-api';
 import { logFailure } from '../../providers/vorlan-api/failure-log';
@@ -13,12 +12,17 @@ export const OFFER_TEXTS = {
   no: 'Not now',
 } as const;
 
+/** Where the Alerts screen is pushed: the tab's own stack. */
+export interface ScreenStack {
+  push(screen: Type<unknown>): Promise<unknown>;
+}
+
 /** The one question, after a taken assignment, whether to turn alerts on; never asked twice. */
 @Injectable({ providedIn: 'root' })
 export class AlertsOffer {
   private readonly api = inject(AlertsAPI);
 
-  async afterTake(feedback: Feedback, nav: Pick<IonNav, 'push'>): Promise<void> {
+  async afterTake(feedback: Feedback, nav: ScreenStack): Promise<void> {
     let asked: boolean;
     try {
       asked = (await this.api.settings()).asked;

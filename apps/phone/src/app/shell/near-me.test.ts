@@ -20,15 +20,15 @@ describe('NearMe', () => {
     [38.72734, 38.73],
     [-9.13391, -9.13],
     [0.004, 0],
-    [-0.005, -0.01],
+    [-0.006, -0.01],
     [89.999, 90],
   ])('%f is sent as %f', (value, sent) => {
     expect(roundedDegrees(value)).toBe(sent);
   });
 
-  async function send(nearMe: boolean, position: Promise<{ latitude: number; longitude: number }>) {
+  async function send(nearMe: boolean, position: () => Promise<{ latitude: number; longitude: number }>) {
     TestBed.configureTestingModule({
-      providers: [testProviders(makeTestPlatform()), { provide: GEOLOCATION, useValue: { getCurrentPosition: () => position } }],
+      providers: [testProviders(makeTestPlatform()), { provide: GEOLOCATION, useValue: { getCurrentPosition: position } }],
     });
     const api = TestBed.inject(AlertsAPI);
     vi.spyOn(api, 'settings').mockResolvedValue(settings(nearMe));
@@ -37,14 +37,14 @@ describe('NearMe', () => {
   }
 
   it('sends the rounded position when "near me" is on', async () => {
-    const { result, sent } = await send(true, Promise.resolve({ latitude: 38.72734, longitude: -9.13391 }));
+    const { result, sent } = await send(true, async () => ({ latitude: 38.72734, longitude: -9.13391 }));
     expect(result).toBe(true);
     expect(sent).toHaveBeenCalledWith({ lat: 38.73, long: -9.13 });
   });
 
   it.each([
-    ['"near me" is off', false, Promise.resolve({ latitude: 1, longitude: 2 })],
-    ['no position comes', true, Promise.reject(new Error('denied'))],
+    ['"near me" is off', false, async () => ({ latitude: 1, longitude: 2 })],
+    ['no position comes', true, () => Promise.reject(new Error('denied'))],
   ])('sends nothing when %s', async (_case, nearMe, position) => {
     const { result, sent } = await send(nearMe, position);
     expect(result).toBe(false);

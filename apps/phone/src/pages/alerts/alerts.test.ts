@@ -67,7 +67,7 @@ describe('Alerts', () => {
     expect(text()).toContain(ALERTS_TEXTS.why);
     expect([...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-toggle')].map((toggle) => toggle.checked)).toEqual([false, false, false]);
     page.setRadius('12');
-    maps.maps[0]!.click({ lat: 38.72231, lng: -9.13934 });
+    maps.maps[0].click({ lat: 38.72231, lng: -9.13934 });
     fixture.detectChanges();
     expect(page.choices()?.areas).toEqual([{ label: 'Area 1', lat: 38.7223, long: -9.1393, radius_km: 12 }]);
     expect(text()).toContain('Area 1 · 12 km');
@@ -87,6 +87,7 @@ describe('Alerts', () => {
   it('holds at most five areas and says so; a removed one leaves the list', async () => {
     await open(answer(OFF));
     for (let i = 0; i < 6; i += 1) page.addArea({ lat: 1 + i, lng: 2 });
+    await settle();
     expect(page.choices()?.areas.map((area) => area.label)).toEqual(['Area 1', 'Area 2', 'Area 3', 'Area 4', 'Area 5']);
     expect(overlays.alertTexts).toContain(`Alerts: ${ALERTS_TEXTS.full}`);
     page.removeArea(1);

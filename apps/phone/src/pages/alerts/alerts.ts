@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import { afterNextRender, ChangeDetectionStrategy, Component, computed, type ElementRef, inject, Injector, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -44,7 +44,22 @@ const AREA_ZOOM = 9;
 /** The Alerts screen (from Profile): a switch per kind of alert, areas placed on a map and listed to remove. */
 @Component({
   selector: 'app-alerts',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, IonToggle, IonInput, IonButton, IonNote],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonInput,
+    IonButton,
+    IonNote,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './alerts.html',
   styleUrl: './alerts.scss',
@@ -64,6 +79,7 @@ export class Alerts {
   private readonly push = inject(PUSH_MESSAGING);
   private readonly maps = inject(MAP_SERVICE);
   private readonly feedback = inject(Feedback);
+  private readonly injector = inject(Injector);
   private readonly mapArea = viewChild<ElementRef<HTMLElement>>('mapArea');
   private answer: AlertSettingsAnswer | null = null;
   private map: MapView | null = null;
@@ -85,8 +101,8 @@ export class Alerts {
     if (this.push.channel === 'phone' && !this.answer.channels.phone) this.channelNotice.set(ALERTS_TEXTS.noPhoneChannel);
     else if ((await this.push.permission()) === 'denied') this.channelNotice.set(ALERTS_TEXTS.blocked);
     this.status.set('ready');
-    // The map element is drawn with the ready state.
-    queueMicrotask(() => void this.drawMap());
+    // The map's element comes with the ready state.
+    afterNextRender(() => void this.drawMap(), { injector: this.injector });
   }
 
   toggle(kind: Kind, on: boolean): void {

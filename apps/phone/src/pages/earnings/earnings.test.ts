@@ -11,8 +11,18 @@ const EARNINGS: EarningsAnswer = {
   success: true,
   currency: 'EUR',
   sales: [
-    { content_id: 2, assignment: 'Harbour fire', description: 'Smoke', sale: { bought_at: '2026-02-03T10:00:00.000Z', price_cents: 12_500, currency: 'EUR', licence: 'exclusive' } },
-    { content_id: 1, assignment: '', description: 'Tram off its rails', sale: { bought_at: '2026-01-20T10:00:00.000Z', price_cents: null, currency: 'EUR', licence: null } },
+    {
+      content_id: 2,
+      assignment: 'Harbour fire',
+      description: 'Smoke',
+      sale: { bought_at: '2026-02-03T10:00:00.000Z', price_cents: 12_500, currency: 'EUR', licence: 'exclusive' },
+    },
+    {
+      content_id: 1,
+      assignment: '',
+      description: 'Tram off its rails',
+      sale: { bought_at: '2026-01-20T10:00:00.000Z', price_cents: null, currency: 'EUR', licence: null },
+    },
   ],
   months: [
     { month: '2026-02', total_cents: 12_500, count: 1 },
