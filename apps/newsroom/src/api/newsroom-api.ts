@@ -2,6 +2,8 @@ import { HttpClient, type HttpContext, HttpErrorResponse, HttpHeaders } from '@a
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
 
+import type { LicencesAnswer, MarkBoughtBody } from '@vorlan/api-contract';
+
 import { EditorSession } from './editor-session';
 import { editorRequestContext } from './editor-token.interceptor';
 import type {
@@ -99,12 +101,23 @@ export class NewsroomApi {
     return (await this.send(this.http.get<{ report: NewsroomReport }>(`${BASE}/reports/${id}`, this.asEditor()))).report;
   }
 
-  /** Marks a report bought, or (`bought` false) takes the mark back. */
-  async setBought(reportId: number, bought: boolean, idempotencyKey: string): Promise<NewsroomReport> {
+  /** Marks a report bought (with a price and licence when given), or (`bought` false) takes the mark back. */
+  async setBought(reportId: number, bought: boolean, idempotencyKey: string, terms: MarkBoughtBody = {}): Promise<NewsroomReport> {
     const url = `${BASE}/reports/${reportId}/bought`;
     const options = this.asEditor(idempotencyKey);
-    const request = bought ? this.http.post<{ report: NewsroomReport }>(url, null, options) : this.http.delete<{ report: NewsroomReport }>(url, options);
+    const body = terms.price_cents != null || terms.licence != null ? terms : null;
+    const request = bought ? this.http.post<{ report: NewsroomReport }>(url, body, options) : this.http.delete<{ report: NewsroomReport }>(url, options);
     return (await this.send(request)).report;
+  }
+
+  /** The licences an editor picks from and the currency of prices (SALE_LICENCES, SALE_CURRENCY). */
+  saleTerms(): Promise<LicencesAnswer> {
+    return this.send(this.http.get<LicencesAnswer>(`${BASE}/licences`, this.asEditor()));
+  }
+
+  /** Every bought report with its price, licence, reporter and payout, for the newsroom's accounts. */
+  salesCsv(): Promise<Blob> {
+    return this.send(this.http.get(`${BASE}/sales.csv`, { ...this.asEditor(), responseType: 'blob' }));
   }
 
   reportsCsv(assignmentId: number): Promise<Blob> {

@@ -69,6 +69,31 @@ describe('ReportCard', () => {
     expect(el.querySelector('[role="alert"]')).toBeNull();
   });
 
+  it('a price and licence go with "Mark bought"; a bought report shows them', async () => {
+    const { fixture, el, button } = await card(REPORT);
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    const price = el.querySelector<HTMLInputElement>('.sale input')!;
+    price.value = '125.50';
+    price.dispatchEvent(new Event('input'));
+    const licence = el.querySelector<HTMLSelectElement>('.sale select')!;
+    licence.append(new Option('exclusive', 'exclusive'));
+    licence.value = 'exclusive';
+    licence.dispatchEvent(new Event('change'));
+    setBought.mockResolvedValueOnce({ ...REPORT, bought: true });
+    button(/^Mark bought$/)?.click();
+    await settle();
+    expect(setBought.mock.calls[0]?.[3]).toEqual({ price_cents: 12_550, licence: 'exclusive' });
+
+    fixture.componentRef.setInput('report', {
+      ...REPORT,
+      bought: true,
+      sale: { bought_at: '2026-01-15T12:00:00.000Z', price_cents: 12_550, currency: 'EUR', licence: 'exclusive' },
+    });
+    await fixture.whenStable();
+    expect(el.querySelector('.sale-terms')?.textContent).toContain('125.50');
+    expect(el.querySelector('.sale-terms')?.textContent).toContain('exclusive');
+  });
+
   it('"Mark not bought" takes it back without asking; a refusal is shown on the card', async () => {
     const { fixture, el, changed, button } = await card({ ...REPORT, bought: true });
     const confirm = vi.spyOn(window, 'confirm');

@@ -1,4 +1,4 @@
-import { DatePipe } from '@angular/common';
+import { CurrencyPipe, DatePipe } from '@angular/common';
 import { Component, computed, inject, input, output, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 
@@ -7,6 +7,7 @@ import type { NewsroomReport } from '../api/newsroom-records';
 import { ActionRunner } from '../shared/action-runner';
 import { ConfirmQuestion } from '../shared/confirm-question';
 import { errorText } from '../shared/error-text';
+import { priceCents, SaleTerms } from './sale-terms';
 
 /** The seven facts of a report, with the question each answers. */
 export const FACTS = [
@@ -27,7 +28,7 @@ export const NO_ASSIGNMENT = 'No assignment';
 /** One report for review, with its sale; every text in it is shown as plain text. */
 @Component({
   selector: 'nr-report-card',
-  imports: [DatePipe, RouterLink],
+  imports: [CurrencyPipe, DatePipe, RouterLink],
   template: `
     @let r = report();
     <article class="report" [attr.aria-label]="'Report ' + r.id + ' by ' + (r.reporter_first_name || 'a reporter')">
@@ -72,10 +73,29 @@ export const NO_ASSIGNMENT = 'No assignment';
         <div class="sale">
           @if (r.bought) {
             <span class="bought-mark">Bought</span>
+            @if (r.sale; as sale) {
+              <span class="sale-terms"
+                >{{ sale.bought_at | date: 'medium' }} · {{ sale.price_cents === null ? 'no price' : (sale.price_cents / 100 | currency: sale.currency) }} ·
+                {{ sale.licence ?? 'no licence' }}</span
+              >
+            }
             <button type="button" class="secondary" (click)="setBought(false)" [disabled]="selling()" [attr.aria-label]="'Mark report ' + r.id + ' not bought'">
               Mark not bought
             </button>
           } @else {
+            <label
+              >Price{{ saleTerms.terms() ? ' (' + saleTerms.terms()!.currency + ')' : '' }}
+              <input type="text" inputmode="decimal" size="8" [value]="price()" (input)="price.set($any($event.target).value)" />
+            </label>
+            <label
+              >Licence
+              <select (change)="licence.set($any($event.target).value)">
+                <option value="" [selected]="licence() === ''">None given</option>
+                @for (choice of saleTerms.terms()?.licences ?? []; track choice) {
+                  <option [value]="choice" [selected]="licence() === choice">{{ choice }}</option>
+                }
+              </select>
+            </label>
             <button type="button" (click)="setBought(true)" [disabled]="selling()" [attr.aria-label]="'Mark report ' + r.id + ' bought'">Mark bought</button>
           }
         </div>
@@ -87,6 +107,10 @@ export const NO_ASSIGNMENT = 'No assignment';
   `,
 })
 export class ReportCard {
+  constructor() {
+    this.saleTerms.load();
+  }
+
   readonly report = input.required<NewsroomReport>();
   /** The report as the server answered after a sale or its undo. */
   readonly changed = output<NewsroomReport>();
@@ -97,6 +121,10 @@ export class ReportCard {
   private readonly actions = new ActionRunner();
   protected readonly selling = computed(() => this.actions.isRunning('sale'));
   protected readonly typeLabel = computed(() => TYPE_LABELS[this.report().content.type ?? ''] ?? 'Text');
+  protected readonly saleTerms = inject(SaleTerms);
+  /** The price and licence of the next "Mark bought", as typed and chosen. */
+  protected readonly price = signal('');
+  protected readonly licence = signal('');
   protected readonly facts = computed(() => FACTS.map(([key, label]) => ({ label, value: Boolean(this.report().content[key]) })));
 
   /** Buying asks first; taking it back does not (it is the way back from a wrong click). */
@@ -106,7 +134,8 @@ export class ReportCard {
     const who = report.reporter_first_name || 'the reporter';
     if (bought && !this.confirm.ask(`Mark report ${report.id} by ${who} bought? The reporter then sees it as bought.`)) return;
     try {
-      const answer = await this.actions.run('sale', (key) => this.api.setBought(report.id, bought, key), String(bought));
+      const terms = bought ? { price_cents: priceCents(this.price()), licence: this.licence() || null } : {};
+      const answer = await this.actions.run('sale', (key) => this.api.setBought(report.id, bought, key, terms), String(bought));
       if (answer) {
         this.error.set(null);
         this.changed.emit(answer);

@@ -46,6 +46,7 @@ export function reportSource(id: string | undefined, assignment: string | undefi
             }
           </select>
         </label>
+        <button type="button" class="secondary" (click)="exportSales()" [disabled]="actions.isRunning('sales')">Export sales CSV</button>
       }
     </header>
     @if (list.error()) {
@@ -173,13 +174,22 @@ export class ReportList {
   protected async exportCsv(): Promise<void> {
     const id = this.ownAssignment();
     if (id === null) return;
+    await this.download('csv', () => this.api.reportsCsv(id), `assignment-${id}-reports.csv`);
+  }
+
+  /** Every bought report with its price, licence and payout, for the newsroom's accounts. */
+  protected async exportSales(): Promise<void> {
+    await this.download('sales', () => this.api.salesCsv(), 'sales.csv');
+  }
+
+  private async download(action: string, fetchFile: () => Promise<Blob>, name: string): Promise<void> {
     try {
-      const file = await this.actions.run('csv', () => this.api.reportsCsv(id));
+      const file = await this.actions.run(action, fetchFile);
       if (!file) return;
       const url = URL.createObjectURL(file);
       const link = document.createElement('a');
       link.href = url;
-      link.download = `assignment-${id}-reports.csv`;
+      link.download = name;
       link.click();
       setTimeout(() => URL.revokeObjectURL(url), 10_000);
     } catch (error) {
