@@ -21,6 +21,7 @@ import type { ContentRecord, Id } from '../../providers/vorlan-api/records';
 import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ContentPicture } from '../gallery/content-picture';
 import { isSet, reportTexts, trueFacts } from './content-facts';
+import { saleText } from './sale-text';
 
 export const VIEW_CONTENT_FAILED = 'Unable to get content. Please try again';
 
@@ -42,6 +43,8 @@ export class ViewContent implements OnInit {
     const content = this.content();
     return content && isSet(content.assignment) ? String(content.assignment) : null;
   });
+  /** When, for how much and under which licence it was bought, once the newsroom bought it. */
+  readonly sale = computed(() => saleText(this.content()?.sale));
   readonly texts = computed(() => {
     const content = this.content();
     return content ? reportTexts(content) : [];
