@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test, visible } from './fixtures';
+import { expect, test, TOKEN_STORAGE_KEY, visible } from './fixtures';
 import { alertWith } from './report-form';
 
 // The push arrives at the app's service worker, which must be allowed and in control.
@@ -66,5 +66,29 @@ test.describe('alerts through Web Push', () => {
     await expect(card).toContainText(assignment.title);
     await expect.poll(() => shownNotifications(page)).toEqual([]);
     await expect(visible(page, 'ion-tab-button.tab-selected')).toHaveAttribute('tab', 'tab1');
+  });
+});
+
+test.describe('the question about alerts', () => {
+  test('comes once, after the first taken assignment, with the reason; "Choose areas" opens Alerts', async ({ page, api }) => {
+    const reporter = await api.signup('Nia', { askedAboutAlerts: false });
+    await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_STORAGE_KEY, reporter.token] as const);
+    await page.goto('/');
+    const take = async (index: number) => {
+      await visible(page, 'ion-card').nth(index).getByRole('button').first().click();
+      await alertWith(page, 'Take this Assignment?').getByRole('button', { name: 'Yes' }).click();
+      await alertWith(page, 'Successfully Taken Assignment!').getByRole('button', { name: 'Keep Browsing Assignments' }).click();
+    };
+    await take(0);
+    const question = alertWith(page, 'Hear of assignments near you?');
+    await expect(question).toBeVisible();
+    await expect(question).toContainText('never shown to editors or other reporters');
+    await question.getByRole('button', { name: 'Choose areas' }).click();
+    await expect(visible(page, 'app-alerts ion-title')).toHaveText('Alerts');
+    await expect(visible(page, 'app-alerts')).toContainText('New assignments in my areas');
+
+    await visible(page, 'app-alerts ion-back-button').click();
+    await take(1);
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
   });
 });

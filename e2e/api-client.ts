@@ -13,13 +13,27 @@ export type FormFields = Record<string, string | number | boolean>;
 export class ApiClient {
   constructor(readonly baseUrl: string) {}
 
-  async signup(firstName = 'Tess'): Promise<TestUser> {
+  /**
+   * A new reporter. Unless `askedAboutAlerts` is false they have already answered the one question about
+   * alerts that follows a first taken assignment, so tests of other screens are not interrupted by it.
+   */
+  async signup(firstName = 'Tess', { askedAboutAlerts = true } = {}): Promise<TestUser> {
     const email = `reporter-${randomUUID()}@example.com`;
     const password = `pw-${randomUUID().slice(0, 8)}`;
     const answer = await this.postForm('/signup/', { email, password, first_name: firstName, repeat_password: password });
     const token = answer['token'];
     if (answer['success'] !== true || typeof token !== 'string') throw new Error(`sign-up failed: ${JSON.stringify(answer)}`);
+    if (askedAboutAlerts) await this.postJson('/alerts/asked/', {}, token);
     return { email, password, firstName, token };
+  }
+
+  async postJson(path: string, body: unknown, token: string): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Token ${token}` },
+      body: JSON.stringify(body),
+    });
+    return this.decode(res, path);
   }
 
   async postForm(path: string, fields: FormFields, token?: string): Promise<Record<string, unknown>> {
