@@ -109,9 +109,19 @@ export function loadConfig(env: Env = process.env) {
     alertPollMs: seconds(settings.ALERT_POLL_S),
     alertLeaseMs: seconds(settings.ALERT_LEASE_S),
     alertKeepMs: hours(settings.ALERT_KEEP_DAYS * 24),
+    fcmServiceAccount: settings.FCM_SERVICE_ACCOUNT ? path.resolve(settings.FCM_SERVICE_ACCOUNT) : null,
+    apns: apnsSettings(settings),
     saleLicences: listEntries(settings.SALE_LICENCES),
     saleCurrency: settings.SALE_CURRENCY,
   };
+}
+
+/** The APNs key file with its id and team, all three or none. */
+function apnsSettings(settings: Settings): { keyFile: string; keyId: string; teamId: string; topic: string; sandbox: boolean } | null {
+  const { APNS_KEY_FILE: keyFile, APNS_KEY_ID: keyId, APNS_TEAM_ID: teamId } = settings;
+  if (!keyFile && !keyId && !teamId) return null;
+  if (!keyFile || !keyId || !teamId) throw new ConfigError('APNS_KEY_FILE, APNS_KEY_ID and APNS_TEAM_ID are set together or not at all');
+  return { keyFile: path.resolve(keyFile), keyId, teamId, topic: settings.APNS_TOPIC, sandbox: isOn(settings.APNS_SANDBOX) };
 }
 
 /** Both VAPID keys, or neither (the server then makes and keeps its own). */

@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { AlertPayload } from '@vorlan/api-contract';
 
+import type { AlertChannel } from '../../src/alerts/channels.js';
 import { eventually, json, postForm, signUp, type TestServer, testServer } from '../helpers/helpers.js';
 import { type Browser, browserSubscription, pushService } from '../helpers/push-service.js';
 import { ASSIGNMENT, newsroomRequest, signInEditor } from '../newsroom/helpers.js';
@@ -370,5 +371,36 @@ describe('"your report was bought": the alert, the price and licence, the earnin
       .where('d.address', '=', browser.endpoint)
       .execute();
     assert.equal(queued.length, 0);
+  });
+});
+
+describe('phones get alerts only through a channel the server has', () => {
+  it('with a phone channel the phone gets the alert; without one nothing is queued for it and the settings say so', async () => {
+    const sent: Array<{ address: string; payload: AlertPayload }> = [];
+    const phones: AlertChannel = {
+      send: async (target, payload) => {
+        sent.push({ address: target.address, payload });
+        return { kind: 'sent' };
+      },
+    };
+    for (const withChannel of [true, false]) {
+      const server = await testServer({ env: QUICK, ...(withChannel ? { deps: { alertChannels: { fcm: phones } } } : {}) });
+      try {
+        const reporter = (await signUp(server.app)).token;
+        await watching(server.app, reporter, { ...LISBON, radius_km: 5 });
+        await alertRequest(server.app, 'POST', '/alerts/devices/', reporter, { kind: 'fcm', token: `phone-${String(withChannel)}` });
+        assert.deepEqual(json(await alertRequest(server.app, 'GET', '/alerts/settings/', reporter))['channels'], { web: true, phone: withChannel });
+        const editor = await editorToken(server);
+        await newsroomRequest(server.app, 'POST', '/assignments', editor, { ...ASSIGNMENT, lat: LISBON.lat, long: LISBON.long });
+        if (withChannel) await eventually(() => (sent.length > 0 ? true : undefined));
+        else assert.equal((await server.app.db.selectFrom('alert_sends').select('id').execute()).length, 0);
+      } finally {
+        await server.close();
+      }
+    }
+    assert.deepEqual(
+      sent.map((one) => [one.address, one.payload.title]),
+      [['phone-true', ASSIGNMENT.title]],
+    );
   });
 });
