@@ -46,7 +46,12 @@ export async function setBought(db: DB, target: BoughtTarget, bought: boolean, t
  * The same inside the caller's transaction, with the sale's terms when given; taking the mark back clears
  * them.
  */
-export async function setBoughtWithin(trx: Kysely<Database> | Transaction<Database>, target: BoughtTarget, bought: boolean, terms?: SaleTerms): Promise<number> {
+export async function setBoughtWithin(
+  trx: Kysely<Database> | Transaction<Database>,
+  target: BoughtTarget,
+  bought: boolean,
+  terms?: SaleTerms,
+): Promise<number> {
   const sale = bought
     ? terms
       ? { bought_at: terms.at, price_cents: terms.priceCents ?? null, licence: terms.licence ?? null, currency: terms.currency }
@@ -61,5 +66,4 @@ export async function setBoughtWithin(trx: Kysely<Database> | Transaction<Databa
   const changed = Number((await update.executeTakeFirst()).numUpdatedRows);
   if (changed > 0) await markReportsChanged(trx);
   return changed;
-}
 }
