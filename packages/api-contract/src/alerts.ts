@@ -15,8 +15,12 @@ const strict = { additionalProperties: false } as const;
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
 const RadiusKm = Type.Number({ minimum: WATCH_RADIUS_KM.min, maximum: WATCH_RADIUS_KM.max });
+/** Printable text without control characters (PostgreSQL keeps no NUL in text). */
+const Label = Type.String({ maxLength: 100, pattern: '^[^\\u0000-\\u001f]*$' });
+/** Endpoints, keys and tokens are printable ASCII. */
+const Printable = (minLength: number, maxLength: number) => Type.String({ minLength, maxLength, pattern: '^[\\x21-\\x7e]+$' });
 
-export const WatchArea = Type.Object({ label: Type.String({ maxLength: 100 }), lat: Latitude, long: Longitude, radius_km: RadiusKm }, strict);
+export const WatchArea = Type.Object({ label: Label, lat: Latitude, long: Longitude, radius_km: RadiusKm }, strict);
 export type WatchArea = Static<typeof WatchArea>;
 
 /** What a reporter chose; everything off and no areas until they turn it on. */
@@ -54,21 +58,18 @@ export type NearMeBody = Static<typeof NearMeBody>;
 export const WebPushDevice = Type.Object(
   {
     kind: Type.Literal('web'),
-    endpoint: Type.String({ minLength: 8, maxLength: 2000 }),
-    keys: Type.Object({ p256dh: Type.String({ minLength: 1, maxLength: 200 }), auth: Type.String({ minLength: 1, maxLength: 100 }) }),
+    endpoint: Printable(8, 2000),
+    keys: Type.Object({ p256dh: Printable(1, 200), auth: Printable(1, 100) }),
   },
   strict,
 );
 /** A phone's registration token from FCM (Android) or APNs (iOS). */
-export const PhonePushDevice = Type.Object(
-  { kind: Type.Union([Type.Literal('fcm'), Type.Literal('apns')]), token: Type.String({ minLength: 1, maxLength: 4096 }) },
-  strict,
-);
+export const PhonePushDevice = Type.Object({ kind: Type.Union([Type.Literal('fcm'), Type.Literal('apns')]), token: Printable(1, 4096) }, strict);
 export const PushDeviceBody = Type.Union([WebPushDevice, PhonePushDevice]);
 export type PushDeviceBody = Static<typeof PushDeviceBody>;
 
 /** Which device to stop sending to: its endpoint (web) or token (phones). */
-export const ForgetDeviceBody = Type.Object({ address: Type.String({ minLength: 1, maxLength: 4096 }) }, strict);
+export const ForgetDeviceBody = Type.Object({ address: Printable(1, 4096) }, strict);
 export type ForgetDeviceBody = Static<typeof ForgetDeviceBody>;
 
 /** A report's sale, as the newsroom recorded it. */
@@ -85,7 +86,7 @@ export type SaleRecord = Static<typeof SaleRecord>;
 export const MarkBoughtBody = Type.Object(
   {
     price_cents: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 100_000_000 }), Type.Null()])),
-    licence: Type.Optional(Type.Union([Type.String({ minLength: 1, maxLength: 100 }), Type.Null()])),
+    licence: Type.Optional(Type.Union([Type.String({ minLength: 1, maxLength: 100, pattern: '^[^\\u0000-\\u001f]+$' }), Type.Null()])),
   },
   strict,
 );

@@ -404,3 +404,21 @@ describe('phones get alerts only through a channel the server has', () => {
     );
   });
 });
+
+describe('alert requests refuse what the database could not keep', () => {
+  it('control characters in a label, a token or an endpoint are a 400, never a 500', async () => {
+    const server = await testServer();
+    try {
+      const reporter = (await signUp(server.app)).token;
+      const bodies: Array<[string, unknown]> = [
+        ['/alerts/settings/', { ...ALERTS_OFF, areas: [{ label: 'a\u0000b', ...LISBON, radius_km: 5 }] }],
+        ['/alerts/devices/', { kind: 'fcm', token: 'tok\u0000en' }],
+        ['/alerts/devices/', { kind: 'web', endpoint: 'https://push.example.com/\u0000', keys: { p256dh: 'k', auth: 'a' } }],
+        ['/alerts/devices/forget/', { address: '\u0000' }],
+      ];
+      for (const [url, body] of bodies) assert.equal((await alertRequest(server.app, 'POST', url, reporter, body)).statusCode, 400, url);
+    } finally {
+      await server.close();
+    }
+  });
+});
