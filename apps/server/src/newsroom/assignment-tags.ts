@@ -7,8 +7,13 @@ export async function setAssignmentTags(trx: Transaction<Database>, assignmentId
   await trx.deleteFrom('assignment_tags').where('assignment_id', '=', assignmentId).execute();
   for (const name of new Set(names)) {
     if (!name.trim()) continue;
-    let tag = await trx.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirst();
-    tag ??= await trx.insertInto('tags').values({ name }).returning('id').executeTakeFirstOrThrow();
+    // Another publish may make the same new tag at the same moment: whichever inserts first, both use it.
+    await trx
+      .insertInto('tags')
+      .values({ name })
+      .onConflict((conflict) => conflict.column('name').doNothing())
+      .execute();
+    const tag = await trx.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirstOrThrow();
     await trx.insertInto('assignment_tags').values({ assignment_id: assignmentId, tag_id: tag.id, created_at: createdAt }).execute();
   }
 }

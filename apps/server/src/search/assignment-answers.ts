@@ -94,6 +94,8 @@ export class AssignmentAnswers {
 
   /** undefined = no such tag, so nothing can match. */
   private async tagId(name: string): Promise<number | null | undefined> {
+    // No stored tag holds NUL (PostgreSQL text cannot), and PostgreSQL refuses it even in a query.
+    if (name.includes('\u0000')) return undefined;
     const row = await this.db.selectFrom('tags').select('id').where('name', '=', name).executeTakeFirst();
     return row?.id;
   }

@@ -83,6 +83,8 @@ describe('browse order and the ASSIGNMENTS_LIMIT cut', () => {
     ],
     ['a tag outside ASCII', { sort: 'bestmatch', tag: 'Événements' }, ['twin older']],
     ['a tag nobody uses', { sort: 'distance', tag: 'Événement', lat: '34', long: '-118' }, []],
+    // PostgreSQL text cannot hold NUL: such a tag matches nothing, on every database, rather than failing.
+    ['a tag with a NUL character', { sort: 'bestmatch', tag: 'Arts\u0000' }, []],
   ];
   for (const [name, query, expected] of cases) {
     it(name, async () => {
@@ -353,6 +355,30 @@ describe('distance order against a plain computation over every assignment', () 
       }
     },
   );
+});
+
+describe('tags made by publishes at the same moment', () => {
+  let server: TestServer;
+  let token: string;
+  before(async () => {
+    server = await testServer();
+    token = (await signUp(server.app)).token;
+  });
+  after(() => server.close());
+
+  it('assignments published at once with the same new tag all keep it', async () => {
+    const now = server.clock();
+    const both = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => `race ${i}`).map((title) =>
+        publishAssignment(server.app.db, { title, description: '', lat: null, long: null, tags: ['Brand new tag'] }, now),
+      ),
+    );
+    assert.equal(both.length, 8);
+    assert.deepEqual(
+      titles(await browse(server, token, { sort: 'bestmatch', tag: 'Brand new tag' })).sort(),
+      Array.from({ length: 8 }, (_, i) => `race ${i}`),
+    );
+  });
 });
 
 describe('tile bounds', () => {
