@@ -57,6 +57,17 @@ test.describe('at night (the system set to dark)', () => {
     }
   });
 
+  test('the offline map draws a dark sea and dim land', async ({ signedInPage: page }) => {
+    await page.getByRole('tab', { name: 'Map' }).or(page.locator('ion-segment-button[value="1"]')).first().click();
+    const land = page.locator('.offline-map-surface path.offline-map-land').first();
+    await expect(land).toBeAttached({ timeout: 20_000 });
+    await settledScreen(page, 'dark-map');
+    expect(await backgroundLuminance(page, '.offline-map-surface')).toBeLessThan(0.05);
+    const fill = await land.evaluate((path) => getComputedStyle(path).fill);
+    const [r, g, b] = (fill.match(/\d+/g) ?? []).map(Number);
+    expect(Math.max(r ?? 255, g ?? 255, b ?? 255), fill).toBeLessThan(80);
+  });
+
   test('the newsroom console is dark and readable, signed out and in', async ({ browser, server }) => {
     const editor = await createEditor(server);
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark', baseURL: `${server.url}/` });

@@ -61,7 +61,7 @@ function ensureStylesheet(doc: Document): void {
  * copies either side too: a view centred near ±180° at a low zoom shows past the antimeridian.
  */
 function drawGraticule(L: LeafletModule, map: Leaflet.Map): void {
-  const style = { color: '#b7c4cf', weight: 1, interactive: false };
+  const style = { color: '#b7c4cf', weight: 1, interactive: false, className: 'offline-map-degrees' };
   for (let lat = -75; lat <= 75; lat += 15)
     L.polyline(
       [

@@ -8,8 +8,17 @@ type LeafletModule = typeof Leaflet;
 const WORLD_PANE = 'world';
 const WORLD_PANE_Z = '450';
 
-const LAND_STYLE: Leaflet.PathOptions = { stroke: true, color: '#9fb3a4', weight: 0.6, fillColor: '#f3f0e4', fillOpacity: 1, interactive: false };
-const BORDER_STYLE: Leaflet.PathOptions = { color: '#a08f7a', weight: 0.8, dashArray: '3 2', fill: false, interactive: false };
+// The colours here are the day's; the class names let offline-map.css give the night's.
+const LAND_STYLE: Leaflet.PathOptions = {
+  stroke: true,
+  color: '#9fb3a4',
+  weight: 0.6,
+  fillColor: '#f3f0e4',
+  fillOpacity: 1,
+  interactive: false,
+  className: 'offline-map-land',
+};
+const BORDER_STYLE: Leaflet.PathOptions = { color: '#a08f7a', weight: 0.8, dashArray: '3 2', fill: false, interactive: false, className: 'offline-map-border' };
 
 /** The world is drawn three times side by side, so a view across ±180° at a low zoom shows land on both sides. */
 const COPIES = [-360, 0, 360];
