@@ -11,6 +11,7 @@ import type { HeldFile, Reservation, StorageQuota } from '../storage-quota.js';
 import { shippedFfmpegPath, shippedFfprobePath, VideoTools } from '../video-tools.js';
 import { VideoUploads } from '../video-uploads.js';
 import type { WorkerPool } from '../worker-pool.js';
+import { writeBodiesFromNode } from './node-body-handlers.js';
 import { TusRefusal } from './tus-refusal.js';
 import { kindInHeader, kindOf } from './upload-metadata.js';
 import { type TusRequest, UploadRequests } from './upload-requests.js';
@@ -86,6 +87,8 @@ export class ResumableUploads {
         return undefined;
       },
     });
+    // Before any listener: the upload server hands its listeners to the handlers it has at the time.
+    writeBodiesFromNode(this.server);
     this.server.on(EVENTS.POST_TERMINATE, (request: TusRequest, _response: Response, id: string) => this.terminated(request, id));
   }
 

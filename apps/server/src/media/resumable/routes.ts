@@ -1,10 +1,12 @@
 import type { IncomingMessage } from 'node:http';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { sendNodeResponse } from 'srvx/node';
 
 import { currentUser, requireRole } from '../../plugins/auth.js';
 import type { Admission } from '../worker-pool.js';
 import { bodyKeptAtACut } from './body-kept-at-a-cut.js';
+import { tusNodeRequest } from './tus-node-request.js';
 import { type ResumableUploads, RETRY_AFTER_S, UPLOADS_PATH } from './resumable-uploads.js';
 import { kindInHeader } from './upload-metadata.js';
 
@@ -80,7 +82,7 @@ export const resumableUploadRoutes: FastifyPluginAsync<ResumableUploadRouteOptio
       const raw = bodies.get(request.raw) ?? request.raw;
       if (request.method !== 'OPTIONS') uploads.requests.set(raw, { user: currentUser(request), admission, afterwards });
       reply.hijack();
-      await uploads.server.handle(raw, reply.raw);
+      await sendNodeResponse(reply.raw, await uploads.server.handleWeb(tusNodeRequest(raw, reply.raw)));
     } catch (error) {
       request.log.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'resumable upload failed');
       if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
