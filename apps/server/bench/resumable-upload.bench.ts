@@ -46,8 +46,9 @@ async function tusUpload(url: string, token: string, file: string, options: { cu
  * cut every 20 MB, and uninterrupted; RSS growth while 20 uploads of 100 MB run at once.
  */
 export async function benchResumableUpload(): Promise<void> {
-  // Room for all twenty videos' stills at once: this measures receiving, not the still-cutting queue.
-  const { app, url } = await benchServer({ FFMPEG_QUEUE: '32', USER_QUOTA_MB: '100000' });
+  // Room for all twenty videos at once, in flight and in the still-cutting queue: this measures
+  // receiving, not the limits that turn uploads away.
+  const { app, url } = await benchServer({ FFMPEG_QUEUE: '32', UPLOADS_IN_FLIGHT: '32', USER_QUOTA_MB: '100000' });
   const token = await signUpToken(url);
   const video = path.join(os.tmpdir(), 'vorlan-bench-tus-200.mp4');
   const hundred = path.join(os.tmpdir(), 'vorlan-bench-tus-100.mp4');

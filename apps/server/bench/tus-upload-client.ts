@@ -1,9 +1,9 @@
 // A tus client in its own process for the benchmarks, so its memory and time are not the server's:
-// uploads a file in pieces (each PATCH streams its range from disk), resumes from the server's offset
-// after a dropped connection, and prints one JSON line. With --cut-every N it sends through a loopback
-// proxy that cuts each connection after N MB.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+// uploads a file in pieces, resumes from the server's offset after a dropped connection, and prints
+// one JSON line. With --cut-every N it sends through a loopback proxy that cuts each connection after
+// N MB. Each PATCH sends its range read whole, as a browser's client sends a slice of the file: piped
+// from a read stream, the client alone took longer than /upload-video/ with its checks.
+import { open } from 'node:fs/promises';
 import http from 'node:http';
 import { parseArgs } from 'node:util';
 
@@ -24,7 +24,8 @@ const base = String(values.url);
 const token = String(values.token);
 const file = String(values.file);
 const chunk = Number(values['chunk-mb']) * MB;
-const size = (await stat(file)).size;
+const source = await open(file);
+const size = (await source.stat()).size;
 const proxy = values['cut-every'] ? await startCuttingProxy(base, { cutAfter: Number(values['cut-every']) * MB }) : null;
 const via = proxy ? proxy.url : base;
 const agent = new http.Agent({ keepAlive: true });
@@ -35,7 +36,9 @@ interface Answer {
   body: string;
 }
 
-function request(url: string, method: string, headers: Record<string, string>, body?: { start: number; end: number }): Promise<Answer> {
+async function request(url: string, method: string, headers: Record<string, string>, range?: { start: number; end: number }): Promise<Answer> {
+  const body = range ? Buffer.allocUnsafe(range.end - range.start) : null;
+  if (body && range) await source.read(body, 0, body.length, range.start);
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method, agent, headers: { 'tus-resumable': '1.0.0', authorization: `Token ${token}`, ...headers } }, (res) => {
       let text = '';
@@ -45,10 +48,8 @@ function request(url: string, method: string, headers: Record<string, string>, b
       res.on('error', reject);
     });
     req.on('error', reject);
-    if (!body) return void req.end();
-    const stream = createReadStream(file, { start: body.start, end: body.end - 1, highWaterMark: 256 * 1024 });
-    stream.on('error', reject);
-    stream.pipe(req);
+    if (body) req.end(body);
+    else req.end();
   });
 }
 
@@ -86,6 +87,7 @@ const started = performance.now();
 const results = await Promise.all(Array.from({ length: Number(values.count) }, () => uploadOnce()));
 const seconds = (performance.now() - started) / 1000;
 await proxy?.close();
+await source.close();
 agent.destroy();
 process.stdout.write(
   `${JSON.stringify({ seconds, bytesUp: proxy?.bytesUp ?? null, cuts: proxy?.cuts ?? 0, statuses: results.map((r) => r.status), retries: results.reduce((n, r) => n + r.retries, 0) })}\n`,

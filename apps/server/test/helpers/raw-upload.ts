@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-/** A multipart upload sent by hand over a socket, so a test can stop it half-way. */
+/** An upload sent by hand over a socket, so a test can stop it half-way. */
 export interface RawUpload {
   /** Sends the rest of the body. */
   finish(): void;
@@ -36,6 +36,23 @@ export async function startRawMultipart(baseUrl: string, token: string, upload: 
       `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${upload.file.filename}"\r\nContent-Type: ${upload.file.type}\r\n\r\n`,
   );
   const body = Buffer.concat([head, upload.file.data, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  return startRawRequest(
+    baseUrl,
+    `POST ${upload.url}`,
+    { Authorization: `Token ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    body,
+    sendBytes,
+  );
+}
+
+/** Any request with a body, of which the head and the first `sendBytes` of the body are sent. */
+export async function startRawRequest(
+  baseUrl: string,
+  requestLine: string,
+  headers: Record<string, string>,
+  body: Buffer,
+  sendBytes: number,
+): Promise<RawUpload> {
   const { port, hostname } = new URL(baseUrl);
   const socket = net.connect(Number(port), hostname);
   await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
@@ -56,10 +73,8 @@ export async function startRawMultipart(baseUrl: string, token: string, upload: 
     socket.once('error', () => undefined);
   });
   answer.catch(() => undefined);
-  socket.write(
-    `POST ${upload.url} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Token ${token}\r\n` +
-      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
-  );
+  const lines = Object.entries({ ...headers, 'Content-Length': String(body.length) }).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(`${requestLine} HTTP/1.1\r\nHost: ${hostname}:${port}\r\n${lines.join('')}\r\n`);
   const cut = Math.min(sendBytes, body.length);
   if (cut > 0) socket.write(body.subarray(0, cut));
   return { finish: () => void socket.write(body.subarray(cut)), answer, socket };

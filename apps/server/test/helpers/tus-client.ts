@@ -1,4 +1,5 @@
 // The requests of a tus 1.0.0 client, one at a time, so a test can cut, resume and look in between.
+import { type RawUpload, startRawRequest } from './raw-upload.js';
 
 const TUS = { 'tus-resumable': '1.0.0' };
 
@@ -80,3 +81,9 @@ export function tusClient(baseUrl: string, token: string) {
 }
 
 export type TusClient = ReturnType<typeof tusClient>;
+
+/** A PATCH of `bytes` at `offset` sent by hand, of which the head and the first `sendBytes` go out. */
+export function startRawPatch(baseUrl: string, token: string, url: string, offset: number, bytes: Buffer, sendBytes: number): Promise<RawUpload> {
+  const headers = { ...TUS, authorization: `Token ${token}`, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' };
+  return startRawRequest(baseUrl, `PATCH ${new URL(url).pathname}`, headers, bytes, sendBytes);
+}

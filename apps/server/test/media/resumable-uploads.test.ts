@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
+import { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 
 import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
@@ -13,7 +14,7 @@ import { eventually } from '../helpers/helpers.js';
 import { testMedia } from '../helpers/media-fixtures.js';
 import { freshMediaStore, testOnBucket, testS3Client } from '../helpers/media-stores.js';
 import { signUpOver, startRawUpload } from '../helpers/raw-upload.js';
-import { type TusClient, tusClient } from '../helpers/tus-client.js';
+import { startRawPatch, type TusClient, tusClient } from '../helpers/tus-client.js';
 
 const MB = 1024 * 1024;
 const APP_ORIGIN = 'https://app.example.test';
@@ -276,13 +277,66 @@ describe('resumable uploads count against the quota from their creation on', () 
     assert.equal(second.status, 413, second.body);
     assert.match(String((JSON.parse(second.body) as { error: string }).error), /storage is full/);
     assert.equal((await tus.remove(String(first.url))).status, 204);
-    // The ended upload's hold is let go just after its 204 goes out: allow that moment.
-    let again = await tus.create(600 * 1024, { kind: 'photo', filename: 'b.jpg' });
-    for (let tries = 0; again.status === 413 && tries < 20; tries++) {
+    // The ended upload's hold is let go before its 204: an upload created on that answer fits at once.
+    const again = await tus.create(600 * 1024, { kind: 'photo', filename: 'b.jpg' });
+    assert.equal(again.status, 201, again.body);
+  });
+});
+
+describe('resumable uploads count among the uploads one account has in flight', () => {
+  let target: Server;
+  let token: string;
+  let tus: TusClient;
+  before(async () => {
+    target = await server({ UPLOADS_IN_FLIGHT: '1' });
+    token = await signUpOver(target.running.url, `tus-busy-${Date.now()}@example.test`);
+    tus = tusClient(target.running.url, token);
+  });
+  after(() => target.close());
+
+  it('a request that brings bytes past the limit is answered 429 with Retry-After before its body is read', async () => {
+    const { mp4 } = await testMedia();
+    const url = String((await tus.create(mp4.length, { kind: 'video', filename: 'clip.mp4' }, mp4.subarray(0, 1000))).url);
+    // A whole-file upload holds the account's only place while its body is still coming.
+    const holder = await startRawUpload(target.running.url, token, mp4, 300);
+    try {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      again = await tus.create(600 * 1024, { kind: 'photo', filename: 'b.jpg' });
+      const refusals = [
+        ['PATCH', () => tus.patch(url, 1000, mp4.subarray(1000, 2000))],
+        ['POST with bytes', () => tus.create(1000, { kind: 'photo', filename: 'a.jpg' }, fakeJpeg(1000))],
+      ] as const;
+      for (const [name, send] of refusals) {
+        const refused = await send();
+        assert.equal(refused.status, 429, `${name}: ${refused.body}`);
+        assert.match(refused.headers.get('retry-after') ?? '', /^\d+$/, name);
+        assert.equal(refused.headers.get('tus-resumable'), '1.0.0', name);
+        assert.deepEqual(JSON.parse(refused.body), { success: false, error: 'Too many uploads at once: wait for one to finish, then try again' });
+      }
+      assert.equal(await tus.offset(url), 1000, 'nothing of the turned-away PATCH was taken');
+      // Requests without bytes hold no place.
+      assert.equal((await tus.create(1000, { kind: 'photo', filename: 'b.jpg' })).status, 201);
+      assert.equal((await tus.patch(url, 1000, Buffer.alloc(0))).status, 204);
+      const other = tusClient(target.running.url, await signUpOver(target.running.url, `tus-calm-${Date.now()}@example.test`));
+      assert.equal((await other.create(1000, { kind: 'photo', filename: 'c.jpg' }, fakeJpeg(1000))).status, 200, 'the limit is per account');
+
+      holder.finish();
+      assert.equal((await holder.answer).status, 200);
+      assert.equal((await tus.patch(url, 1000, mp4.subarray(1000, 2000))).status, 204, 'a finished upload frees its place');
+      // A PATCH in flight holds the place in turn: the whole-file upload waits for it.
+      const patching = await startRawPatch(target.running.url, token, url, 2000, mp4.subarray(2000, 3000), 100);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const whole = await startRawUpload(target.running.url, token, mp4, 0);
+        assert.equal((await whole.answer).status, 429);
+        whole.socket.destroy();
+        patching.finish();
+        assert.equal((await patching.answer).status, 204);
+      } finally {
+        patching.socket.destroy();
+      }
+    } finally {
+      holder.socket.destroy();
     }
-    assert.equal(again.status, 201);
   });
 });
 
@@ -346,5 +400,33 @@ describe('the last byte of a video waits for room in the still-cutting pool', ()
     holder.socket.destroy();
     const done = await tus.patch(url, 2000, mp4.subarray(2000));
     assert.equal(done.status, 200, done.body);
+  });
+
+  it('finishes a video whose bytes are all in with an empty PATCH at its end, once there is room', async () => {
+    const { mp4 } = await testMedia();
+    const tus = tusClient(target.running.url, token);
+    const url = String((await tus.create(mp4.length, { kind: 'video', filename: 'clip.mp4' })).url);
+    // Every byte stored but never finished, as a server stopped while it cut the stills leaves it.
+    const id = url.slice(url.lastIndexOf('/') + 1);
+    await target.running.app.resumableUploads.server.datastore.write(Readable.from([mp4]), id, 0);
+    assert.equal(await tus.offset(url), mp4.length);
+
+    const holder = await startRawUpload(target.running.url, token, mp4, 300);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const turnedAway = await tus.patch(url, mp4.length, Buffer.alloc(0));
+    assert.equal(turnedAway.status, 503, turnedAway.body);
+    assert.match(turnedAway.headers.get('retry-after') ?? '', /^\d+$/);
+    assert.equal(await tus.offset(url), mp4.length, 'its bytes stay for the next try');
+
+    holder.finish();
+    assert.equal((await holder.answer).status, 200);
+    holder.socket.destroy();
+    const done = await tus.patch(url, mp4.length, Buffer.alloc(0));
+    assert.equal(done.status, 200, done.body);
+    const body = JSON.parse(done.body) as { success: boolean; video_path: string; thumbnails: string[] };
+    assert.deepEqual(Object.keys(body), ['success', 'video_path', 'thumbnails']);
+    assert.equal(body.thumbnails.length, 4);
+    assert.ok((await mediaBytes(target, body.video_path, token)).equals(mp4));
+    await noneLeftOf(target, url);
   });
 });

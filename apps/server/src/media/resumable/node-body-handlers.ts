@@ -4,6 +4,7 @@ import type { ReadableStream } from 'node:stream/web';
 import { type CancellationContext, type DataStore, ERRORS, type Server, StreamLimiter, type Upload } from '@tus/server';
 
 import { nodeBodyOf } from './tus-node-request.js';
+import { TusError } from './tus-refusal.js';
 
 type Handlers = Server['handlers'];
 type HandlerClass<H> = new (store: DataStore, options: Server['options']) => H;
@@ -44,7 +45,7 @@ export function writeBodiesFromNode(server: Server): void {
  * the answer. The store reads the body with backpressure: it is paused while a piece goes to disk.
  */
 export async function writeNodeBody(store: DataStore, body: Readable, upload: Upload, maxBodySize: number, context: CancellationContext): Promise<number> {
-  if (context.signal.aborted) throw ERRORS.ABORTED;
+  if (context.signal.aborted) throw new TusError(ERRORS.ABORTED);
   const limited = new StreamLimiter(maxBodySize);
   let refusal: unknown = null;
   limited.once('error', (error) => {

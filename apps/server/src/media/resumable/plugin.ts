@@ -28,5 +28,5 @@ export const resumableUploadsFeature = fp<ResumableUploadOptions>(
     app.decorate('resumableUploads', uploads);
     await app.register(resumableUploadRoutes, { uploads });
   },
-  { name: 'resumable-uploads', dependencies: ['accounts'], decorators: { fastify: ['db', 'media', 'storageQuota'] } },
+  { name: 'resumable-uploads', dependencies: ['accounts'], decorators: { fastify: ['db', 'media', 'storageQuota', 'uploadsInFlight'] } },
 );

@@ -93,16 +93,17 @@ export class ResumableUploads {
   }
 
   /**
-   * Ended by its owner (termination): its quota goes with it, before the answer is written; what the
-   * upload server leaves of it (on S3 the short last part) goes after.
+   * Ended by its owner (termination): its quota goes with it, before the answer is written, so a new
+   * upload created on the 204 finds the room; what the upload server leaves of it (on S3 the short
+   * last part) goes after.
    */
   private terminated(request: TusRequest, id: string): void {
     const done = this.forget(id);
+    // Awaited, and its failure logged, before the answer; marked handled here for the moment between.
     done.catch(() => undefined);
-    this.requests.of(request).afterwards.push(async () => {
-      await done;
-      await this.parts.store.discard(id);
-    });
+    const { beforeAnswer, afterwards } = this.requests.of(request);
+    beforeAnswer.push(done);
+    afterwards.push(() => this.parts.store.discard(id));
   }
 
   limitOf(kind: UploadKind): number {

@@ -1,13 +1,14 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { sendNodeResponse } from 'srvx/node';
 
 import { currentUser, requireRole } from '../../plugins/auth.js';
+import type { UploadPlace } from '../uploads-in-flight.js';
 import type { Admission } from '../worker-pool.js';
 import { bodyKeptAtACut } from './body-kept-at-a-cut.js';
-import { tusNodeRequest } from './tus-node-request.js';
 import { type ResumableUploads, RETRY_AFTER_S, UPLOADS_PATH } from './resumable-uploads.js';
+import { tusNodeRequest } from './tus-node-request.js';
 import { kindInHeader } from './upload-metadata.js';
 
 declare module 'fastify' {
@@ -30,11 +31,30 @@ function mayComplete(request: FastifyRequest, offset: number, size: number): boo
   return offset + Number(length) >= size && Number(length) > 0;
 }
 
+/** A body in the tus sense: the type of one, for a POST (creation with upload). */
+const bringsBytes = (request: FastifyRequest) => request.headers['content-type'] === 'application/offset+octet-stream';
+
+/** Whether bytes may follow the head: a length above zero, or a chunked body. */
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length'];
+  return length === undefined ? request.headers['transfer-encoding'] !== undefined : Number(length) > 0;
+}
+
+interface Places {
+  /** One of the account's uploads in flight, held by a request that brings bytes. */
+  place: UploadPlace | null;
+  /** A place in the still-cutting pool, held by a request that may bring a video's last byte. */
+  admission: Admission | null;
+}
+
+const NO_PLACES: Places = { place: null, admission: null };
+
 /**
  * /uploads/ speaks tus for the upload server behind it, after the checks that need the account: the
  * reporter's token (not on OPTIONS, which browsers send without it), the owner of the upload named,
- * and a place in the still-cutting pool for a request that may bring a video's last byte, turned away
- * as /upload-video/ turns one away, before a byte of it is read.
+ * a place among the account's uploads in flight for a request with a body, and a place in the
+ * still-cutting pool for a request that may bring a video's last byte: each turned away as
+ * /upload-video/ turns one away, before a byte of it is read.
  */
 export const resumableUploadRoutes: FastifyPluginAsync<ResumableUploadRouteOptions> = async (app, { uploads }) => {
   // The body goes to the upload server as it comes.
@@ -49,24 +69,38 @@ export const resumableUploadRoutes: FastifyPluginAsync<ResumableUploadRouteOptio
     if (request.method !== 'OPTIONS') await reporterOnly(request, reply);
   });
 
-  async function admissionFor(request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply): Promise<Admission | null | 'refused'> {
-    const id = request.params.id;
+  /**
+   * The places a request must hold before the upload server reads it, or 'refused' with the answer
+   * sent: the upload named must be the user's (404), a request with a body takes one of its account's
+   * uploads in flight (429), and one that may bring a video's last byte a place in the pool (503).
+   */
+  async function placesFor(request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply): Promise<Places | 'refused'> {
+    const { id } = request.params;
     const method = request.method;
-    if (method === 'OPTIONS') return null;
+    if (method === 'OPTIONS') return NO_PLACES;
+    const user = currentUser(request);
+    let endsVideo: boolean;
     if (id === undefined) {
       const size = Number(request.headers['upload-length']);
-      const bringsBytes = request.headers['content-type'] === 'application/offset+octet-stream';
-      if (method !== 'POST' || kindInHeader(header(request, 'upload-metadata')) !== 'video' || !bringsBytes || !mayComplete(request, 0, size)) return null;
+      endsVideo = method === 'POST' && kindInHeader(header(request, 'upload-metadata')) === 'video' && bringsBytes(request) && mayComplete(request, 0, size);
     } else {
-      const row = await uploads.rows.owned(id, currentUser(request).id);
+      const row = await uploads.rows.owned(id, user.id);
       if (!row) {
         await reply.status(404).headers(TUS_RESUMABLE).send({ success: false, error: 'Upload not found' });
         return 'refused';
       }
-      if (method !== 'PATCH' || row.kind !== 'video' || !mayComplete(request, Number(request.headers['upload-offset']), row.size)) return null;
+      endsVideo = method === 'PATCH' && row.kind === 'video' && mayComplete(request, Number(request.headers['upload-offset']), row.size);
     }
+    const carriesBody = (method === 'PATCH' || (method === 'POST' && bringsBytes(request))) && hasBody(request);
+    const place = carriesBody ? app.uploadsInFlight.admit(user.id) : null;
+    if (carriesBody && !place) {
+      await app.uploadsInFlight.refuse(reply.headers(TUS_RESUMABLE));
+      return 'refused';
+    }
+    if (!endsVideo) return { place, admission: null };
     const admission = uploads.stillCutters.admit();
-    if (admission) return admission;
+    if (admission) return { place, admission };
+    place?.release();
     await reply
       .status(503)
       .headers({ ...TUS_RESUMABLE, 'retry-after': String(RETRY_AFTER_S), connection: 'close' })
@@ -75,22 +109,29 @@ export const resumableUploadRoutes: FastifyPluginAsync<ResumableUploadRouteOptio
   }
 
   async function handler(request: FastifyRequest<{ Params: { id?: string } }>, reply: FastifyReply): Promise<void> {
-    const admission = await admissionFor(request, reply);
-    if (admission === 'refused') return;
+    const places = await placesFor(request, reply);
+    if (places === 'refused') return;
+    const { place, admission } = places;
+    const beforeAnswer: Array<Promise<void>> = [];
     const afterwards: Array<() => Promise<void>> = [];
+    const failed = (what: string) => (error: unknown) => request.log.error({ reason: error instanceof Error ? error.message : 'unknown' }, what);
     try {
       const raw = bodies.get(request.raw) ?? request.raw;
-      if (request.method !== 'OPTIONS') uploads.requests.set(raw, { user: currentUser(request), admission, afterwards });
+      if (request.method !== 'OPTIONS') uploads.requests.set(raw, { user: currentUser(request), admission, beforeAnswer, afterwards });
       reply.hijack();
-      await sendNodeResponse(reply.raw, await uploads.server.handleWeb(tusNodeRequest(raw, reply.raw)));
+      const answer = await uploads.server.handleWeb(tusNodeRequest(raw, reply.raw));
+      await Promise.all(beforeAnswer.map((task) => task.catch(failed('upload clean-up failed'))));
+      // Sending to a connection that is gone never ends: its close ends the request here too, so its
+      // places and its clean-up do not wait forever.
+      await Promise.race([sendNodeResponse(reply.raw, answer), closeOf(reply.raw)]);
     } catch (error) {
-      request.log.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'resumable upload failed');
+      failed('resumable upload failed')(error);
       if (!reply.raw.headersSent) reply.raw.writeHead(500, { 'content-type': 'application/json; charset=utf-8' });
       reply.raw.end(JSON.stringify({ success: false, error: 'Internal Server Error' }));
     } finally {
       admission?.release();
-      for (const task of afterwards)
-        await task().catch((error: unknown) => request.log.error({ reason: error instanceof Error ? error.message : 'unknown' }, 'upload clean-up failed'));
+      place?.release();
+      for (const task of afterwards) await task().catch(failed('upload clean-up failed'));
     }
   }
 
@@ -101,6 +142,8 @@ export const resumableUploadRoutes: FastifyPluginAsync<ResumableUploadRouteOptio
   app.route({ method: ['POST', 'OPTIONS'], url: `${UPLOADS_PATH}/`, config, handler });
   app.route({ method: ['HEAD', 'PATCH', 'DELETE', 'OPTIONS'], url: `${UPLOADS_PATH}/:id`, config, handler });
 };
+
+const closeOf = (response: ServerResponse) => new Promise<void>((resolve) => (response.destroyed ? resolve() : response.once('close', () => resolve())));
 
 const header = (request: FastifyRequest, name: string): string | null => {
   const value = request.headers[name];

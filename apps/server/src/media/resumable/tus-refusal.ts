@@ -12,3 +12,15 @@ export class TusRefusal extends Error {
     this.body = JSON.stringify({ success: false, error });
   }
 }
+
+/** One of the upload server's own refusals (`ERRORS.…`, plain objects) as an error to throw. */
+export class TusError extends Error {
+  readonly status_code: number;
+  readonly body: string;
+
+  constructor(known: { status_code: number; body: string }) {
+    super(known.body.trim());
+    this.status_code = known.status_code;
+    this.body = known.body;
+  }
+}

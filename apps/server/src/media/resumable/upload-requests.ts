@@ -13,6 +13,8 @@ export interface UploadRequest {
   user: AuthUser;
   /** A place in the still-cutting pool, held when this request may bring a video's last byte. */
   admission: Admission | null;
+  /** Work the answer waits for, begun by the upload server's events (which it does not wait for). */
+  beforeAnswer: Array<Promise<void>>;
   /** Work for after the answer: the upload server still reads an upload after its finish hook. */
   afterwards: Array<() => Promise<void>>;
 }
