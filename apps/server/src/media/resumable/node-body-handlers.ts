@@ -59,6 +59,9 @@ export async function writeNodeBody(store: DataStore, body: Readable, upload: Up
   context.signal.addEventListener('abort', end, { once: true });
   body.pipe(limited);
   try {
+    // No byte may come (an upload with every byte in, finished by an empty PATCH): the store is not
+    // asked to write nothing, which on S3 would complete its multipart upload a second time.
+    if (maxBodySize === 0) return await drained(limited).then(() => upload.offset);
     return await store.write(limited, upload.id, upload.offset);
   } catch (error) {
     throw refusal ?? error;
@@ -66,4 +69,9 @@ export async function writeNodeBody(store: DataStore, body: Readable, upload: Up
     body.unpipe(limited);
     context.signal.removeEventListener('abort', end);
   }
+}
+
+/** Reads a stream to its end: past its limit, a limiter fails. */
+async function drained(stream: Readable): Promise<void> {
+  for await (const _ of stream);
 }
