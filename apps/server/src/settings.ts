@@ -135,7 +135,7 @@ export const SETTINGS = {
   MAX_PHOTO_MB: positive('photo upload limit', 20),
   MAX_VIDEO_MB: positive('video upload limit', 2048),
   USER_QUOTA_MB: positive("each user's stored photos, videos and stills together", 4096),
-  UPLOADS_IN_FLIGHT: whole('uploads (photo reports, videos) one account may send to one server process at once', 1, 100_000, 4),
+  UPLOADS_IN_FLIGHT: whole('uploads (photo reports, videos, resumable requests with bytes) one account may send to one server process at once', 1, 100_000, 4),
   UPLOAD_UNUSED_HOURS: positive('an uploaded video no report names is deleted after this long', 24),
   ORPHAN_GRACE_MIN: whole('a stored file without its row, or a photo row without its report, is left this long', 0, 100_000, 60),
   FFMPEG_PATH: text('ffmpeg for thumbnails (default: the binary of @ffmpeg-installer/ffmpeg)'),
