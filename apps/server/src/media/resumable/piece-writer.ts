@@ -4,8 +4,8 @@ import { Writable } from 'node:stream';
 /**
  * Writes what comes to it into a file from `position` on, in whole pieces: it fills one buffer while
  * the other goes to the disk, and takes no more until that one is written, so it holds at most its two
- * buffers. Fed by `pipe` or `pipeline`, it gets each piece of the body as it came: read through an
- * async iterator, a stream joins what it holds into a new buffer at every read.
+ * buffers and one piece's worth queued. Fed by `pipe` or `pipeline`, it gets each piece of the body as
+ * it came: read through an async iterator, a stream joins what it holds into a new buffer at every read.
  */
 export class PieceWriter extends Writable {
   private piece: Buffer;
@@ -19,8 +19,9 @@ export class PieceWriter extends Writable {
     buffers: readonly [Buffer, Buffer],
     position: number,
   ) {
-    // No queue of its own: the buffers are the only room.
-    super({ highWaterMark: 0 });
+    // Room for one more piece's worth while both buffers are busy; none at all would pause the body
+    // and resume it again at every one of the socket's pieces.
+    super({ highWaterMark: buffers[0].length });
     [this.piece, this.spare] = buffers;
     this.next = position;
   }

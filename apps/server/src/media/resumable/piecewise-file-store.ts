@@ -15,7 +15,8 @@ type FileStoreOptions = ConstructorParameters<typeof FileStore>[0];
 /**
  * The folder store, writing a request's body in large pieces through two lent buffers: the body comes
  * in the socket's small pieces, and one file write each kept the whole chain from the socket on
- * waiting for the disk thousands of times per upload. A body holds no more than its two buffers here.
+ * waiting for the disk thousands of times per upload. A body holds no more than three buffers' worth
+ * here.
  */
 export class PiecewiseFileStore extends FileStore {
   constructor(
