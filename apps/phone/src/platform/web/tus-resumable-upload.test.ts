@@ -89,6 +89,7 @@ describe('TusResumableUploader', () => {
     ['a connection that stays down waits for the network', null, 1, true, ['waiting true']],
     ['a server error is tried again without saying the network is down', 503, 2, true, []],
     ['a conflict over the offset is tried again', 409, 0, true, []],
+    ['too many uploads of this account at once is tried again', 429, 0, true, []],
     ['a refusal is not tried again', 400, 0, false, []],
     ['another account’s upload is not tried again', 404, 1, false, []],
   ])('%s', async (_label, status, attempt, retried, heard) => {

@@ -90,7 +90,8 @@ export class TusResumableUploader implements ResumableUploader {
         storeFingerprintForResuming: false,
         onShouldRetry: (error, retryAttempt) => {
           const status = statusOf(error);
-          const retry = status === 0 || status >= 500 || status === 409 || status === 423;
+          // 429: the account has its most uploads in flight; one ends soon.
+          const retry = status === 0 || status >= 500 || status === 409 || status === 423 || status === 429;
           // A try that fails at once is a sign of life too: the stall watch is for a request that hangs.
           watchdog.poke();
           // One dropped connection that the next try gets past is no outage worth showing.
