@@ -120,6 +120,26 @@ export default defineConfig(
     },
   },
   {
+    // The contract's index holds TypeBox schemas: a value from it would put TypeBox into the phone's
+    // start-up code. Types are free; values come from the contract's plain files (e.g. /alert-limits).
+    files: ['apps/phone/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'apps/phone/src/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@vorlan/api-contract',
+              message: 'Import types only, or values from a plain file such as @vorlan/api-contract/alert-limits.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The progress bar's element name `progress-bar` is fixed by the screens that use it.
     files: ['apps/phone/src/components/progress-bar/progress-bar.ts'],
     rules: { '@angular-eslint/component-selector': 'off' },

@@ -1,15 +1,13 @@
 import { type Static, Type } from 'typebox';
 
+import { NEAR_ME_STEP_DEG, WATCH_AREAS_MAX, WATCH_RADIUS_KM } from './alert-limits.js';
+
+export { NEAR_ME_STEP_DEG, WATCH_AREAS_MAX, WATCH_RADIUS_KM };
+
 /**
  * Alerts: the areas a reporter watches, which kinds of alert they want, the devices alerts go to, and what
  * the newsroom bought from them. These requests carry JSON, unlike the reporter's older form posts.
  */
-
-/** At most this many areas per reporter, each this wide; "near me" counts apart from them. */
-export const WATCH_AREAS_MAX = 5;
-export const WATCH_RADIUS_KM = { min: 1, max: 100 } as const;
-/** "Near me" is kept to about this precision (degrees of latitude ≈ 1.1 km), by the phone and again by the server. */
-export const NEAR_ME_STEP_DEG = 0.01;
 
 const strict = { additionalProperties: false } as const;
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 
-import { NEAR_ME_STEP_DEG } from '@vorlan/api-contract';
+import { NEAR_ME_STEP_DEG } from '@vorlan/api-contract/alert-limits';
 
 import { currentPositionWithin, GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';
 import { AlertsAPI } from '../../providers/vorlan-api/alerts-api';

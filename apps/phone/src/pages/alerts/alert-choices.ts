@@ -1,4 +1,5 @@
-import { type AlertChoices, WATCH_AREAS_MAX, WATCH_RADIUS_KM, type WatchArea } from '@vorlan/api-contract';
+import type { AlertChoices, WatchArea } from '@vorlan/api-contract';
+import { WATCH_AREAS_MAX, WATCH_RADIUS_KM } from '@vorlan/api-contract/alert-limits';
 
 export const DEFAULT_AREA_KM = 5;
 

@@ -15,7 +15,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import type { AlertChoices, AlertSettingsAnswer } from '@vorlan/api-contract';
-import { WATCH_AREAS_MAX } from '@vorlan/api-contract';
+import { WATCH_AREAS_MAX } from '@vorlan/api-contract/alert-limits';
 import { MAP_SERVICE, type MapMarker, type MapView } from '@vorlan/map';
 
 import { AlertDevices } from '../../app/shell/alert-devices';
