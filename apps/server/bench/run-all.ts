@@ -1,6 +1,8 @@
 import { benchAlertMatching } from './alert-matching.bench.js';
 import { benchAssignments } from './assignments.bench.js';
+import { benchDuplicates } from './duplicates.bench.js';
 import { benchHardening } from './hardening.bench.js';
+import { benchMediaChecks } from './media-checks.bench.js';
 import { benchResumableUpload } from './resumable-upload.bench.js';
 import { benchScale } from './scale.bench.js';
 import { benchStartup } from './startup.bench.js';
@@ -16,3 +18,5 @@ await benchStartup();
 await benchScale();
 await benchHardening();
 await benchAlertMatching();
+await benchDuplicates();
+await benchMediaChecks();

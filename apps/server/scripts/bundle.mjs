@@ -98,7 +98,18 @@ await build({
   logLevel: 'warning',
   // Native code, packages that start worker threads or find their own files, and packages used only by
   // some set-ups (PostgreSQL, SMTP, an S3 bucket) stay in node_modules.
-  external: ['better-sqlite3', 'pg', 'pg-native', 'piscina', 'nodemailer', '@aws-sdk/*', '@ffmpeg-installer/*', '@ffprobe-installer/*'],
+  external: [
+    'better-sqlite3',
+    'pg',
+    'pg-native',
+    'piscina',
+    'nodemailer',
+    '@aws-sdk/*',
+    '@ffmpeg-installer/*',
+    '@ffprobe-installer/*',
+    'sharp',
+    '@contentauth/c2pa-wasm',
+  ],
   // Strict throughout, as the ES modules it is made of were.
   banner: { js: "'use strict';\nconst bundleUrl = require('node:url').pathToFileURL(__filename).href;" },
   plugins: [ownImportMetaUrl, lazyRequire, responseCheck],

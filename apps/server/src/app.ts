@@ -35,6 +35,7 @@ import { bodyStallLimit, serverTimeouts } from './plugins/time-limits.js';
 import { newsroomConsole, webApp } from './plugins/web-app.js';
 import { publicUrlOf } from './public-url.js';
 import { reporterFeature } from './reporter/plugin.js';
+import { verificationFeature } from './verification/plugin.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -120,6 +121,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   // The features, each with its service on the app and its routes.
   await app.register(accountsFeature, { config, deps });
   await app.register(mediaFeature, { config, deps, dialect });
+  await app.register(verificationFeature, { config, deps, dialect });
   await app.register(reporterFeature, { dialect, config, deps, publicUrl });
   await app.register(alertsFeature, { config, deps, dialect });
   await app.register(newsroomFeature, {
@@ -165,6 +167,7 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
       uploadChunkMb: config.uploadChunkMb,
       // Absent means the default, which the app assumes; a newsroom's own limit is named.
       ...(config.assignmentsLimit === DEFAULT_ASSIGNMENTS_LIMIT ? {} : { assignmentsLimit: config.assignmentsLimit }),
+      captureFacts: true,
     }),
   });
   await app.register(newsroomConsole, { consoleDir: config.newsroomDir });

@@ -143,6 +143,10 @@ export const SETTINGS = {
   FFMPEG_TIMEOUT_S: positive('time limit of each ffprobe/ffmpeg run', 120),
   FFMPEG_CONCURRENCY: positive('video uploads checked and cut into stills at once (default: half the cores (at least 1))'),
   FFMPEG_QUEUE: whole('further video uploads taken in to wait (default: 4 × FFMPEG_CONCURRENCY)', 0, 100_000),
+  CHECK_CONCURRENCY: whole("reports' media checked at once after the answer; 0 turns the checks off (default: a quarter of the cores (at least 1))", 0, 256),
+  CHECK_QUEUE: whole('further media checks taken in to wait; past it they wait in the database until a place frees', 0, 100_000, 1000),
+  DUPLICATE_DISTANCE: whole('perceptual hashes this many bits apart (of 64) or fewer mark near-duplicates', 0, 11, 8),
+  C2PA_TRUST_ANCHORS: text("a PEM file of the certificates whose content credentials' signers count as trusted (default: unset = none)"),
   MEDIA_STORE: setting(
     Type.Union([Type.Literal('folder'), Type.Literal('s3')], { default: 'folder', description: 'folder: DATA_DIR/media; s3: an S3 bucket' }),
     (name, raw) => `${name} must be unset, "folder" or "s3", got "${raw}"`,

@@ -22,4 +22,9 @@ export interface AppSettings {
   uploadChunkMb?: number;
   /** Most assignments in one answer of the browser; absent: DEFAULT_ASSIGNMENTS_LIMIT. */
   assignmentsLimit?: number;
+  /**
+   * The server takes the phone's own position and time at capture (`captured_lat`, `captured_long`,
+   * `captured_at`) with a report, and the photo as picked with a resumable upload; absent: it does not.
+   */
+  captureFacts?: boolean;
 }

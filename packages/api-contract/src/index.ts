@@ -8,3 +8,4 @@ export * from './profile-fields.js';
 export * from './records.js';
 export * from './report-fields.js';
 export * from './reporter.js';
+export * from './verification.js';

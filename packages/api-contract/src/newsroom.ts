@@ -3,6 +3,7 @@ import { type Static, type TObject, Type } from 'typebox';
 import { SaleRecord } from './alerts.js';
 import { LIMITS } from './limits.js';
 import { ContentRecord } from './records.js';
+import { ContentCredentials, DuplicateRecord, EditorVerdict, ReportChecks } from './verification.js';
 
 const strict = { additionalProperties: false } as const;
 const Coordinate = (limit: number) => Type.Union([Type.Number({ minimum: -limit, maximum: limit }), Type.Null()]);
@@ -20,10 +21,16 @@ export const AssignmentListQuery = Type.Object(
 );
 export type AssignmentFilter = NonNullable<Static<typeof AssignmentListQuery>['state']>;
 
-export const ReportListQuery = Type.Object({ ...PageQuery }, strict);
+/** "look": only the reports that need a look (missing capture facts, far away, a duplicate, invalid credentials). */
+const NeedsLook = { filter: Type.Optional(Type.Literal('look')) };
+
+export const ReportListQuery = Type.Object({ ...PageQuery, ...NeedsLook }, strict);
 
 /** All reports, those of one assignment (its id), or those filed for none ("none"). */
-export const AllReportsQuery = Type.Object({ ...PageQuery, assignment: Type.Optional(Type.String({ pattern: '^none$|^[1-9][0-9]{0,14}$' })) }, strict);
+export const AllReportsQuery = Type.Object(
+  { ...PageQuery, ...NeedsLook, assignment: Type.Optional(Type.String({ pattern: '^none$|^[1-9][0-9]{0,14}$' })) },
+  strict,
+);
 
 /** What an editor sends to publish or edit an assignment. */
 export const AssignmentInput = Type.Object(
@@ -73,6 +80,10 @@ export const NewsroomReport = Type.Object({
   sale: Type.Optional(SaleRecord),
   submitted_at: Type.String(),
   content: ContentRecord,
+  checks: ReportChecks,
+  duplicates: Type.Array(DuplicateRecord),
+  credentials: ContentCredentials,
+  verdict: EditorVerdict,
 });
 export type NewsroomReport = Static<typeof NewsroomReport>;
 

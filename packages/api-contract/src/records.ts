@@ -1,6 +1,7 @@
 import { type Static, Type } from 'typebox';
 
 import { SaleRecord } from './alerts.js';
+import { ContentVerdictFields } from './verification.js';
 
 /** `number | null` written as a type list: the serializer takes its fast path for it (a union is slow on big lists). */
 const NullableNumber = () => Type.Unsafe<number | null>({ type: ['number', 'null'] });
@@ -67,6 +68,7 @@ export const ContentRecord = Type.Object({
   created_at: Type.String(),
   /** When, for how much and under which licence it was bought; only on bought reports. */
   sale: Type.Optional(SaleRecord),
+  ...ContentVerdictFields,
 });
 export type ContentRecord = Static<typeof ContentRecord>;
 

@@ -3,6 +3,7 @@ import { type Static, type TSchema, Type } from 'typebox';
 import { PROFILE_FIELDS } from './profile-fields.js';
 import { AssignmentRecord, ContentRecord, TagRecord, UserAssignmentRecord } from './records.js';
 import type { ReportField } from './report-fields.js';
+import type { CaptureField } from './verification.js';
 
 /** The signed-in reporter's requests: queries and form posts, ids written as text. */
 const Id = Type.String({ pattern: '^[0-9]{1,15}$' });
@@ -78,9 +79,23 @@ const reportFieldChecks = {
   thumbnail: Type.Optional(Type.String({ maxLength: 500 })),
 } satisfies Record<ReportField, TSchema>;
 
+/** The phone's position (decimal degrees, as text) and ISO time at capture or choice; sent where the server takes them. */
+const captureFieldChecks = {
+  captured_lat: Type.Optional(Coordinate),
+  captured_long: Type.Optional(Coordinate),
+  captured_at: Type.Optional(Type.String({ maxLength: 40 })),
+} satisfies Record<CaptureField, TSchema>;
+
 /**
  * The report's fields as the app sends them (REPORT_FIELDS), in a form post or a multipart upload's fields;
  * a form post may name a finished resumable photo upload by `photo_upload` instead of carrying the file.
  */
-export const ReportFields = Type.Object({ ...reportFieldChecks, photo_upload: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}$' })) }, strict);
+export const ReportFields = Type.Object(
+  {
+    ...reportFieldChecks,
+    photo_upload: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,100}$' })),
+    ...captureFieldChecks,
+  },
+  strict,
+);
 export type ReportFields = Static<typeof ReportFields>;

@@ -16,6 +16,7 @@ import type {
   NewsroomReport,
   ReporterContact,
   ReportSource,
+  VerdictBody,
 } from './newsroom-records';
 
 const BASE = '/newsroom/api';
@@ -90,9 +91,10 @@ export class NewsroomApi {
   }
 
   /** Reports of one assignment (its own list, with its CSV), or of all, filtered to one assignment or to none. */
-  reports(source: ReportSource, page: number, perPage = 20): Promise<ListPage<NewsroomReport>> {
+  reports(source: ReportSource, page: number, perPage = 20, needsLook = false): Promise<ListPage<NewsroomReport>> {
     const params: Record<string, string | number> = { page, per_page: perPage };
     if (source.kind === 'all' && source.assignment !== null) params['assignment'] = source.assignment;
+    if (needsLook) params['filter'] = 'look';
     const url = source.kind === 'assignment' ? `${BASE}/assignments/${source.id}/reports` : `${BASE}/reports`;
     return this.send(this.http.get<ListPage<NewsroomReport>>(url, { ...this.asEditor(), params }));
   }
@@ -118,6 +120,16 @@ export class NewsroomApi {
   /** Every bought report with its price, licence, reporter and payout, for the newsroom's accounts. */
   salesCsv(): Promise<Blob> {
     return this.send(this.http.get(`${BASE}/sales.csv`, { ...this.asEditor(), responseType: 'blob' }));
+  }
+
+  /** An editor's note and verdict on a report; a null verdict takes it back. */
+  async setVerdict(reportId: number, body: VerdictBody, idempotencyKey: string): Promise<NewsroomReport> {
+    return (await this.send(this.http.post<{ report: NewsroomReport }>(`${BASE}/reports/${reportId}/verdict`, body, this.asEditor(idempotencyKey)))).report;
+  }
+
+  /** The photo as the reporter's device sent it. */
+  original(reportId: number): Promise<Blob> {
+    return this.send(this.http.get(`${BASE}/reports/${reportId}/original`, { ...this.asEditor(), responseType: 'blob' }));
   }
 
   reportsCsv(assignmentId: number): Promise<Blob> {

@@ -8,6 +8,8 @@ export type {
   ReportChangesEvent,
   ReporterContact,
   ReportsEvent,
+  Verdict,
+  VerdictBody,
 } from '@vorlan/api-contract';
 
 /** Where the new-assignment map starts. */

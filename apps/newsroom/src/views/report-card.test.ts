@@ -2,14 +2,14 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
-import { contentRecord } from '@vorlan/api-contract/testing/wire-records';
+import { contentRecord, newsroomReport } from '@vorlan/api-contract/testing/wire-records';
 
 import { NewsroomApi, NewsroomApiError } from '../api/newsroom-api';
 import type { NewsroomReport } from '../api/newsroom-records';
 import { settle } from '../testing/settle';
 import { ReportCard } from './report-card';
 
-const REPORT: NewsroomReport = {
+const REPORT: NewsroomReport = newsroomReport({
   id: 7,
   assignment_id: null,
   assignment_title: '',
@@ -17,7 +17,7 @@ const REPORT: NewsroomReport = {
   bought: false,
   submitted_at: '2026-01-15T12:00:00.000Z',
   content: contentRecord({ id: 3, description: 'Sunset', type: 'photo', photo: '/media/a.jpg' }),
-};
+});
 
 describe('ReportCard', () => {
   let setBought: ReturnType<typeof vi.fn>;

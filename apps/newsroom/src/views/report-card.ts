@@ -7,6 +7,7 @@ import type { NewsroomReport } from '../api/newsroom-records';
 import { ActionRunner } from '../shared/action-runner';
 import { ConfirmQuestion } from '../shared/confirm-question';
 import { errorText } from '../shared/error-text';
+import { CheckBadges } from './check-badges';
 import { priceCents, SaleTerms } from './sale-terms';
 
 /** The seven facts of a report, with the question each answers. */
@@ -28,7 +29,7 @@ export const NO_ASSIGNMENT = 'No assignment';
 /** One report for review, with its sale; every text in it is shown as plain text. */
 @Component({
   selector: 'nr-report-card',
-  imports: [CurrencyPipe, DatePipe, RouterLink],
+  imports: [CheckBadges, CurrencyPipe, DatePipe, RouterLink],
   template: `
     @let r = report();
     <article class="report" [attr.aria-label]="'Report ' + r.id + ' by ' + (r.reporter_first_name || 'a reporter')">
@@ -59,6 +60,7 @@ export const NO_ASSIGNMENT = 'No assignment';
           By {{ r.reporter_first_name || '(no first name)' }} · {{ r.submitted_at | date: 'medium' }} · {{ typeLabel() }} ·
           <a [routerLink]="['/reports', r.id]">Report {{ r.id }}</a>
         </p>
+        <nr-check-badges [report]="r" />
         <p class="description">{{ r.content.description || '(no description)' }}</p>
         <dl class="facts">
           <dt>Who is involved</dt>

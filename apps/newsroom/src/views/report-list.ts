@@ -48,6 +48,7 @@ export function reportSource(id: string | undefined, assignment: string | undefi
         </label>
         <button type="button" class="secondary" (click)="exportSales()" [disabled]="actions.isRunning('sales')">Export sales CSV</button>
       }
+      <label class="inline"><input type="checkbox" [checked]="needsLook()" (change)="setNeedsLook($event)" /> Needs a look</label>
     </header>
     @if (list.error()) {
       <p class="form-error" role="alert">{{ list.error() }}</p>
@@ -71,6 +72,9 @@ export class ReportList {
   readonly id = input<string | undefined>();
   readonly assignment = input<string | undefined>();
   readonly pageParam = input<string | undefined>(undefined, { alias: 'page' });
+  /** `?look=1`: only the reports whose checks ask for a look. */
+  readonly look = input<string | undefined>();
+  protected readonly needsLook = computed(() => this.look() === '1');
 
   private readonly api = inject(NewsroomApi);
   private readonly router = inject(Router);
@@ -94,13 +98,14 @@ export class ReportList {
     return named ? `Reports: ${named.title}` : 'Reports';
   });
 
-  protected readonly list = new PagedList<NewsroomReport>(PER_PAGE, (page, perPage) => this.api.reports(this.source(), page, perPage));
+  protected readonly list = new PagedList<NewsroomReport>(PER_PAGE, (page, perPage) => this.api.reports(this.source(), page, perPage, this.needsLook()));
 
   private readonly live = inject(LiveReports);
 
   constructor() {
     effect(() => {
       this.source();
+      this.needsLook();
       const page = pageNumber(this.pageParam());
       untracked(() => void this.load(page));
     });
@@ -137,6 +142,7 @@ export class ReportList {
 
   protected emptyText(): string {
     const source = this.source();
+    if (this.needsLook()) return 'No report needs a look.';
     if (source.kind === 'assignment') return 'No reports for this assignment yet.';
     if (source.assignment === 'none') return 'No reports filed without an assignment.';
     if (source.assignment !== null) return 'No reports for this assignment yet.';
@@ -154,6 +160,11 @@ export class ReportList {
   protected setFilter(event: Event): void {
     const value = (event.target as HTMLSelectElement).value;
     void this.router.navigate([], { queryParams: { assignment: value || null, page: null }, queryParamsHandling: 'merge' });
+  }
+
+  protected setNeedsLook(event: Event): void {
+    const checked = (event.target as HTMLInputElement).checked;
+    void this.router.navigate([], { queryParams: { look: checked ? '1' : null, page: null }, queryParamsHandling: 'merge' });
   }
 
   /** The page lives in the address, so a refresh or a link keeps it. */

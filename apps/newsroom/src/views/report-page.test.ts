@@ -2,7 +2,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
-import { contentRecord } from '@vorlan/api-contract/testing/wire-records';
+import { contentRecord, newsroomReport } from '@vorlan/api-contract/testing/wire-records';
 
 import { LiveReports } from '../api/live-reports';
 import { NewsroomApi } from '../api/newsroom-api';
@@ -10,7 +10,7 @@ import type { NewsroomReport } from '../api/newsroom-records';
 import { settle } from '../testing/settle';
 import { ReportPage } from './report-page';
 
-const REPORT: NewsroomReport = {
+const REPORT: NewsroomReport = newsroomReport({
   id: 7,
   assignment_id: null,
   assignment_title: '',
@@ -18,7 +18,7 @@ const REPORT: NewsroomReport = {
   bought: false,
   submitted_at: '2026-01-15T12:00:00.000Z',
   content: contentRecord({ id: 3, description: 'Sunset', type: 'photo', photo: '/media/a.jpg' }),
-};
+});
 
 describe('ReportPage while reports change elsewhere', () => {
   async function page(answers: Array<NewsroomReport | Error>, changesBefore: number | null = null) {

@@ -6,11 +6,12 @@ import { NewsroomApi } from '../api/newsroom-api';
 import type { NewsroomReport, ReporterContact } from '../api/newsroom-records';
 import { errorText } from '../shared/error-text';
 import { ReportCard } from './report-card';
+import { ReportChecks } from './report-checks';
 
 /** One report on a page of its own, at `/reports/:id`. */
 @Component({
   selector: 'nr-report-page',
-  imports: [ReportCard, RouterLink],
+  imports: [ReportCard, ReportChecks, RouterLink],
   template: `
     <header class="view-head">
       <h1 tabindex="-1">Report {{ id() }}</h1>
@@ -22,6 +23,7 @@ import { ReportCard } from './report-card';
       <a class="button secondary" routerLink="/reports">Back to all reports</a>
     </header>
     @if (report(); as r) {
+      <nr-report-checks [report]="r" (changed)="report.set($event)" />
       <nr-report-card [report]="r" (changed)="report.set($event)" />
       @if (reporter(); as who) {
         <section class="reporter" aria-labelledby="reporter-heading">

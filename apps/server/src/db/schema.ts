@@ -259,6 +259,55 @@ export interface ServerKeysTable {
   created_at: number;
 }
 
+/** What the checks of a content's media found; `state` is "checking" until they ran. */
+export interface ContentChecksTable {
+  content_id: number;
+  state: string;
+  /** The display file (photo) or video the checks are of: a later media change starts new checks. */
+  media_file: string;
+  /** The file as it arrived; the display file itself when that was kept as sent. */
+  original_file: string | null;
+  original_sha256: string | null;
+  original_size: number | null;
+  /** CaptureFacts as JSON. */
+  facts: string | null;
+  /** ContentCredentials as JSON. */
+  credentials: string | null;
+  phone_lat: number | null;
+  phone_long: number | null;
+  phone_at: number | null;
+  created_at: number;
+  checked_at: number | null;
+}
+
+/** The 64-bit perceptual hash of a content's picture (a photo, each still of a video) as two unsigned halves, and its three indexed bands. */
+export interface MediaHashesTable {
+  content_id: number;
+  picture: Generated<string>;
+  hash_hi: number;
+  hash_lo: number;
+  band_0: number;
+  band_1: number;
+  band_2: number;
+  created_at: number;
+}
+
+/** Near-duplicates, one row each way. */
+export interface DuplicateLinksTable {
+  content_id: number;
+  other_id: number;
+  distance: number;
+}
+
+export interface ContentVerdictsTable {
+  content_id: number;
+  verdict: string | null;
+  reason: Generated<string>;
+  note: Generated<string>;
+  decided_by: number | null;
+  decided_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   tokens: TokensTable;
@@ -282,4 +331,8 @@ export interface Database {
   alerts: AlertsTable;
   alert_sends: AlertSendsTable;
   server_keys: ServerKeysTable;
+  content_checks: ContentChecksTable;
+  media_hashes: MediaHashesTable;
+  duplicate_links: DuplicateLinksTable;
+  content_verdicts: ContentVerdictsTable;
 }

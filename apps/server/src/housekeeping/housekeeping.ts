@@ -135,7 +135,7 @@ export class Housekeeping {
     return videos.length;
   }
 
-  /** Photos no report names, and stills whose video row is gone. */
+  /** Photos no report names, stills whose video row is gone, and originals whose display photo is gone. */
   private async removeOrphanRows(): Promise<number> {
     const { db, clock } = this.parts;
     const cutoff = clock() - this.graceMs;
@@ -156,7 +156,15 @@ export class Housekeeping {
       .where(({ not, exists, selectFrom }) => not(exists(selectFrom('contents as c').select('c.id').whereRef('c.thumbnail_file', '=', 'm.name'))))
       .limit(BATCH)
       .execute();
-    const names = [...photos, ...stills].map((row) => row.name);
+    const originals = await db
+      .selectFrom('media_files as m')
+      .select('m.name')
+      .where('m.kind', '=', 'original')
+      .where('m.created_at', '<', cutoff)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('media_files as p').select('p.name').whereRef('p.name', '=', 'm.parent'))))
+      .limit(BATCH)
+      .execute();
+    const names = [...photos, ...stills, ...originals].map((row) => row.name);
     await this.removeRowsAndFiles(names);
     return names.length;
   }

@@ -34,8 +34,9 @@ export async function serveMedia(app: FastifyInstance, media: MediaStore): Promi
       reply.headers(MEDIA_HEADERS);
       if (name === PLACEHOLDER_NAME) return reply.type('image/svg+xml').send(PLACEHOLDER_SVG);
       if (!isStoredName(name)) return reply.callNotFound();
-      const row = await db.selectFrom('media_files').select('name').where('name', '=', name).executeTakeFirst();
-      if (!row) return reply.callNotFound();
+      const row = await db.selectFrom('media_files').select(['name', 'kind']).where('name', '=', name).executeTakeFirst();
+      // An original keeps the place it was taken: served only to its reporter and to editors, not by name.
+      if (!row || row.kind === 'original') return reply.callNotFound();
       const object = await media.stat(name);
       if (!object) return reply.callNotFound();
 

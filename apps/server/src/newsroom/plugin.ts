@@ -62,5 +62,5 @@ export const newsroomFeature = fp<NewsroomOptions>(
     });
     await app.register(newsroomRoutes, { prefix: NEWSROOM_API, publicUrl });
   },
-  { name: 'newsroom', dependencies: ['accounts', 'media', 'alerts'], decorators: { fastify: ['db'] } },
+  { name: 'newsroom', dependencies: ['accounts', 'media', 'alerts', 'verification'], decorators: { fastify: ['db'] } },
 );

@@ -1,11 +1,13 @@
-import type { MarkBoughtBody, NewsroomReport } from '@vorlan/api-contract';
+import type { MarkBoughtBody, NewsroomReport, VerdictBody } from '@vorlan/api-contract';
 
 import type { Alerts } from '../alerts/alerts.js';
+import { markReportsChanged } from '../db/change-counter.js';
 import type { DB } from '../db/database.js';
 import type { Clock } from '../deps.js';
 import { badRequest, notFound } from '../errors.js';
 import type { MediaStore } from '../media/media-store.js';
 import { toRecord } from '../reporter/contents.js';
+import { VerificationRecords } from '../verification/verification-records.js';
 import { saleRecord } from './earnings.js';
 import type { Paging } from './paging.js';
 import { setBoughtWithin } from './sales.js';
@@ -19,8 +21,13 @@ export interface SaleRules {
 /** Which reports a list holds: every one, one assignment's, or those filed for no assignment. */
 export type ReportFilter = { kind: 'all' } | { kind: 'assignment'; id: number } | { kind: 'none' };
 
+/** Reports read at a time while the "needs a look" filter picks its page. */
+const LOOK_BATCH = 500;
+
 /** Every report reporters filed, for an assignment or on their own, newest first, as the newsroom reviews and buys them. */
 export class NewsroomReports {
+  private readonly verification: VerificationRecords;
+
   constructor(
     private readonly db: DB,
     private readonly media: MediaStore,
@@ -28,24 +35,71 @@ export class NewsroomReports {
     private readonly sales: SaleRules,
     private readonly alerts: Alerts,
     private readonly clock: Clock,
-  ) {}
+  ) {
+    this.verification = new VerificationRecords(db, media);
+  }
 
-  /** One page of the reports the filter picks. */
-  async list(filter: ReportFilter, paging: Paging | null): Promise<{ items: NewsroomReport[]; total: number }> {
+  /** One page of the reports the filter picks; `needsLook` keeps only those whose checks ask for a look. */
+  async list(filter: ReportFilter, paging: Paging | null, needsLook = false): Promise<{ items: NewsroomReport[]; total: number }> {
     if (filter.kind === 'assignment') await this.requireAssignment(filter.id);
+    if (needsLook) return this.listNeedingLook(filter, paging);
     const counted = await this.selectReports(filter)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
     let query = this.selectReports(filter).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc');
     if (paging) query = query.limit(paging.perPage).offset((paging.page - 1) * paging.perPage);
-    return { items: this.describe(await this.withColumns(query).execute()), total: Number(counted.n) };
+    return { items: await this.describe(await this.withColumns(query).execute()), total: Number(counted.n) };
+  }
+
+  /**
+   * Whether a report needs a look follows from its checks against the assignment it is filed for now,
+   * so the filter reads the reports newest first, in batches, and keeps those that do.
+   */
+  private async listNeedingLook(filter: ReportFilter, paging: Paging | null): Promise<{ items: NewsroomReport[]; total: number }> {
+    const picked: NewsroomReport[] = [];
+    for (let offset = 0; ; offset += LOOK_BATCH) {
+      const query = this.selectReports(filter).orderBy('s.created_at', 'desc').orderBy('s.id', 'desc').limit(LOOK_BATCH).offset(offset);
+      const rows = await this.withColumns(query).execute();
+      picked.push(...(await this.describe(rows)).filter((report) => report.checks.needs_look));
+      if (rows.length < LOOK_BATCH) break;
+    }
+    const items = paging ? picked.slice((paging.page - 1) * paging.perPage, paging.page * paging.perPage) : picked;
+    return { items, total: picked.length };
   }
 
   async get(reportId: number): Promise<NewsroomReport> {
     const rows = await this.withColumns(this.selectReports({ kind: 'all' }).where('s.id', '=', reportId)).execute();
-    const [found] = this.describe(rows);
+    const [found] = await this.describe(rows);
     if (!found) throw notFound('Report not found');
     return found;
+  }
+
+  /** The content behind a report, for its original. */
+  async contentOf(reportId: number): Promise<number> {
+    const row = await this.db.selectFrom('submissions').select('content_id').where('id', '=', reportId).executeTakeFirst();
+    if (!row) throw notFound('Report not found');
+    return row.content_id;
+  }
+
+  /** An editor's note and verdict on the report's content, for every report of it; a null verdict takes it back. */
+  async setVerdict(reportId: number, editorId: number, body: VerdictBody): Promise<NewsroomReport> {
+    const contentId = await this.contentOf(reportId);
+    await this.db.transaction().execute(async (trx) => {
+      await markReportsChanged(trx);
+      await trx.deleteFrom('content_verdicts').where('content_id', '=', contentId).execute();
+      await trx
+        .insertInto('content_verdicts')
+        .values({
+          content_id: contentId,
+          verdict: body.verdict,
+          reason: body.verdict === null ? '' : body.reason.trim(),
+          note: body.note.trim(),
+          decided_by: editorId,
+          decided_at: this.clock(),
+        })
+        .execute();
+    });
+    return this.get(reportId);
   }
 
   /**
@@ -91,6 +145,9 @@ export class NewsroomReports {
         's.taking_id',
         'a.id as assignment_id',
         'a.title as assignment_title',
+        'a.lat as assignment_lat',
+        'a.lng as assignment_long',
+        'a.created_at as assignment_published_at',
         'u.first_name as reporter_first_name',
         's.bought_at',
         's.price_cents',
@@ -99,9 +156,19 @@ export class NewsroomReports {
       ]);
   }
 
-  private describe(rows: Awaited<ReturnType<ReturnType<NewsroomReports['withColumns']>['execute']>>): NewsroomReport[] {
+  private async describe(rows: Awaited<ReturnType<ReturnType<NewsroomReports['withColumns']>['execute']>>): Promise<NewsroomReport[]> {
     const publicUrl = this.publicUrl();
-    return rows.map((row) => {
+    const verification = await this.verification.forReports(
+      rows.map((row) => ({
+        reportId: row.submission_id,
+        contentId: row.id,
+        assignment:
+          row.assignment_id !== null && row.assignment_published_at !== null
+            ? { lat: row.assignment_lat, long: row.assignment_long, publishedAt: Number(row.assignment_published_at) }
+            : null,
+      })),
+    );
+    return rows.map((row, index) => {
       const bought = row.bought === 1;
       const sale = bought && row.bought_at !== null ? saleRecord({ ...row, bought_at: row.bought_at }, this.sales.currency) : undefined;
       const link =
@@ -117,6 +184,7 @@ export class NewsroomReports {
         ...(sale ? { sale } : {}),
         submitted_at: new Date(row.submitted_at).toISOString(),
         content: toRecord(row, link, bought, this.media, publicUrl, sale),
+        ...verification[index],
       };
     });
   }

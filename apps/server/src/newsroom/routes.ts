@@ -26,9 +26,11 @@ import {
   SignInAnswer,
   SignInBody,
   Success,
+  VerdictBody,
 } from '@vorlan/api-contract';
 
 import { bearerToken, currentUser, requireRole } from '../plugins/auth.js';
+import { sendOriginal } from '../verification/original-download.js';
 import { reportsCsv } from './csv.js';
 import { salesCsv } from './earnings.js';
 import { mapStart } from './map-start.js';
@@ -130,7 +132,7 @@ export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = a
       { schema: { params: IdParams, querystring: ReportListQuery, response: { 200: Page(NewsroomReport) } } },
       async (request) => {
         const page = paging(request.query);
-        const { items, total } = await reports.list({ kind: 'assignment', id: Number(request.params.id) }, page);
+        const { items, total } = await reports.list({ kind: 'assignment', id: Number(request.params.id) }, page, request.query.filter === 'look');
         return { success: true, items, total, page: page.page, per_page: page.perPage };
       },
     );
@@ -147,7 +149,7 @@ export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = a
 
     guarded.get('/reports', { schema: { querystring: AllReportsQuery, response: { 200: Page(NewsroomReport) } } }, async (request) => {
       const page = paging(request.query);
-      const { items, total } = await reports.list(reportFilter(request.query.assignment), page);
+      const { items, total } = await reports.list(reportFilter(request.query.assignment), page, request.query.filter === 'look');
       return { success: true, items, total, page: page.page, per_page: page.perPage };
     });
 
@@ -155,6 +157,20 @@ export const newsroomRoutes: FastifyPluginAsyncTypebox<NewsroomRouteOptions> = a
       success: true,
       report: await reports.get(Number(request.params.id)),
     }));
+
+    // The photo as the reporter's device sent it, metadata and all: editors only, never under /media/.
+    guarded.get('/reports/:id/original', { schema: { params: IdParams } }, async (request, reply) =>
+      sendOriginal(app.db, app.media, reply, await reports.contentOf(Number(request.params.id))),
+    );
+
+    guarded.post(
+      '/reports/:id/verdict',
+      { config: ONCE, schema: { params: IdParams, body: VerdictBody, response: { 200: ReportAnswer } } },
+      async (request) => ({
+        success: true,
+        report: await reports.setVerdict(Number(request.params.id), currentUser(request).id, request.body),
+      }),
+    );
 
     // Only here, never in a list or the CSV: the report page is where an editor reaches the reporter.
     guarded.get('/reports/:id/reporter', { schema: { params: IdParams, response: { 200: ReporterContactAnswer } } }, async (request) => ({

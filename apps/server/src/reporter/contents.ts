@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 
-import type { ContentRecord, SaleRecord } from '@vorlan/api-contract';
+import type { ContentRecord, SaleRecord, Verdict } from '@vorlan/api-contract';
 
 import type { DB } from '../db/database.js';
 import type { ContentsTable } from '../db/schema.js';
@@ -71,7 +71,23 @@ async function withLinks(db: DB, rows: ContentRow[], media: MediaStore, publicUr
     if (link.bought === 1)
       bought.set(link.content_id, link.bought_at === null ? bought.get(link.content_id) : saleRecord({ ...link, bought_at: link.bought_at }, ''));
   }
-  return rows.map((row) => toRecord(row, latest.get(row.id), bought.has(row.id), media, publicUrl, bought.get(row.id)));
+  const verdicts = await db
+    .selectFrom('content_verdicts')
+    .select(['content_id', 'verdict', 'reason'])
+    .where(
+      'content_id',
+      'in',
+      rows.map((row) => row.id),
+    )
+    .where('verdict', 'is not', null)
+    .execute();
+  const verdictOf = new Map(verdicts.map((row) => [row.content_id, row]));
+  return rows.map((row) => {
+    const record = toRecord(row, latest.get(row.id), bought.has(row.id), media, publicUrl, bought.get(row.id));
+    const decided = verdictOf.get(row.id);
+    // Only once an editor has given one: the reporter's gallery shows it with its reason.
+    return decided ? { ...record, verdict: decided.verdict as Verdict, verdict_reason: decided.reason } : record;
+  });
 }
 
 export async function ownContentRow(db: DB, userId: number, contentId: number): Promise<ContentRow> {
@@ -126,14 +142,15 @@ export async function releaseFiles(db: DB, media: MediaStore, names: Array<strin
     .where('name', 'in', [...candidates])
     .execute();
   for (const file of files) {
-    if (file.kind !== 'video') continue;
-    const thumbnails = await db.selectFrom('media_files').select('name').where('parent', '=', file.name).execute();
-    for (const thumbnail of thumbnails) candidates.add(thumbnail.name);
+    // A video's stills, and the original a display photo was made from, go with it.
+    if (file.kind !== 'video' && file.kind !== 'photo') continue;
+    const children = await db.selectFrom('media_files').select('name').where('parent', '=', file.name).execute();
+    for (const child of children) candidates.add(child.name);
   }
   for (const name of candidates) {
     if (await isReferenced(db, name)) continue;
     const file = await db.selectFrom('media_files').select(['kind', 'parent']).where('name', '=', name).executeTakeFirst();
-    if (file?.kind === 'thumbnail' && file.parent && (await isReferenced(db, file.parent))) continue;
+    if ((file?.kind === 'thumbnail' || file?.kind === 'original') && file.parent && (await isReferenced(db, file.parent))) continue;
     await db.deleteFrom('media_files').where('name', '=', name).execute();
     await media.remove(name);
   }

@@ -13,8 +13,8 @@ declare module 'fastify' {
 /** The reporter's side: the service on `app.reports` and every request behind a reporter's token. */
 export const reporterFeature = fp<ReporterRouteOptions>(
   async (app, options) => {
-    app.decorate('reports', new Reports(app.db, app.media, app.storageQuota, options.deps.clock));
+    app.decorate('reports', new Reports(app.db, app.media, app.storageQuota, options.deps.clock, app.mediaChecks, options.config.photoMaxPx));
     await app.register(reporterRoutes, options);
   },
-  { name: 'reporter', dependencies: ['accounts', 'media'], decorators: { fastify: ['db'] } },
+  { name: 'reporter', dependencies: ['accounts', 'media', 'verification'], decorators: { fastify: ['db'] } },
 );

@@ -1,3 +1,5 @@
+import { stat } from 'node:fs/promises';
+
 import type { Updateable } from 'kysely';
 
 import type { ReportFields } from '@vorlan/api-contract';
@@ -8,6 +10,9 @@ import { badRequest, notFound } from '../errors.js';
 import { isJpegFile } from '../media/jpeg.js';
 import { type MediaStore, removeQuietly } from '../media/media-store.js';
 import type { HeldFile, StorageQuota } from '../media/storage-quota.js';
+import { fileSha256, makeDisplayCopy } from '../verification/display-copy.js';
+import type { Arrival, MediaChecks } from '../verification/media-checks.js';
+import { phoneAtCapture } from './capture-fields.js';
 import { ownContentRow, releaseFiles } from './contents.js';
 import { fileReport, linkReport } from './report-links.js';
 
@@ -20,12 +25,21 @@ interface Media {
   thumbnail_file: string | null;
 }
 
+/** The display photo and the original it was made from (the same name when it was kept as sent). */
+interface StoredPhoto {
+  name: string;
+  original: NonNullable<Arrival['original']>;
+}
+
 export class Reports {
   constructor(
     private readonly db: DB,
     private readonly media: MediaStore,
     private readonly quota: StorageQuota,
     private readonly clock: () => number,
+    private readonly checks: MediaChecks,
+    /** PHOTO_MAX_PX: the display copy fits a square of this many pixels. */
+    private readonly photoMaxPx: number,
   ) {}
 
   /** Hands the user's content to one of the user's takings (the entry's id). Answers the content's id. */
@@ -63,25 +77,37 @@ export class Reports {
       : undefined;
     if (fields.assignment_id && !taking) throw notFound('Assignment not found');
     const target = contentId === undefined ? undefined : await ownContentRow(this.db, userId, contentId);
+    const phone = phoneAtCapture(fields);
 
     let media: Media | null = null;
-    let storedPhoto: string | null = null;
+    let storedPhoto: StoredPhoto | null = null;
+    let id: number;
     try {
       if (contentType === 'video') media = await this.ownVideo(userId, fields.file_name, fields.thumbnail);
       if (photo) {
         storedPhoto = await this.storePhoto(userId, photo);
-        media = { type: 'photo', photo_file: storedPhoto, video_file: null, thumbnail_file: null };
+        media = { type: 'photo', photo_file: storedPhoto.name, video_file: null, thumbnail_file: null };
       }
-      return await this.save(userId, fields, media, target?.id, taking?.id);
+      id = await this.save(userId, fields, media, target?.id, taking?.id);
     } catch (error) {
       if (storedPhoto) {
-        await this.db.deleteFrom('media_files').where('name', '=', storedPhoto).execute();
-        await this.media.remove(storedPhoto);
+        const names = [...new Set([storedPhoto.name, storedPhoto.original.file])];
+        await this.db.deleteFrom('media_files').where('name', 'in', names).execute();
+        await Promise.all(names.map((name) => this.media.remove(name)));
       }
       throw error;
     } finally {
       if (photo) await removeQuietly(photo.path);
     }
+    // New media are checked after the answer; the report says "checking" until then.
+    if (media) {
+      await this.checks.start(id, {
+        mediaFile: media.photo_file ?? media.video_file ?? '',
+        original: storedPhoto?.original ?? null,
+        phone,
+      });
+    }
+    return id;
   }
 
   private async save(userId: number, fields: ReportFields, media: Media | null, contentId: number | undefined, takingId: number | undefined): Promise<number> {
@@ -173,15 +199,36 @@ export class Reports {
     return { type: 'video', photo_file: null, video_file: video.name, thumbnail_file: still?.name ?? null };
   }
 
-  /** Its hold on the quota is committed with the row; the caller lets go of it otherwise. */
-  private async storePhoto(userId: number, photo: HeldFile): Promise<string> {
+  /**
+   * Keeps the photo as it arrived, with its hash, and the display copy made from it (the photo
+   * itself when it already fits and carries no metadata). Its hold on the quota is committed with
+   * the rows; the caller lets go of it otherwise.
+   */
+  private async storePhoto(userId: number, photo: HeldFile): Promise<StoredPhoto> {
     if (photo.size === 0 || !(await isJpegFile(photo.path))) throw badRequest('The photo must be a JPEG picture');
-    const name = this.media.newName('jpg');
-    await this.media.putFile(name, photo.path);
-    await this.db.transaction().execute(async (trx) => {
-      await trx.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: photo.size, created_at: this.clock() }).execute();
-      await this.quota.commit(photo.hold, trx);
-    });
-    return name;
+    const sha256 = await fileSha256(photo.path);
+    const copyPath = this.media.incomingPath('jpg');
+    try {
+      const copied = await makeDisplayCopy(photo.path, this.photoMaxPx, copyPath);
+      const name = this.media.newName('jpg');
+      const original = copied ? this.media.newName('jpg') : name;
+      await this.media.putFile(name, copied ? copyPath : photo.path);
+      if (copied) await this.media.putFile(original, photo.path);
+      const displaySize = copied ? (await stat(copyPath)).size : photo.size;
+      const now = this.clock();
+      await this.db.transaction().execute(async (trx) => {
+        await trx.insertInto('media_files').values({ name, user_id: userId, kind: 'photo', parent: null, size: displaySize, created_at: now }).execute();
+        if (copied) {
+          await trx
+            .insertInto('media_files')
+            .values({ name: original, user_id: userId, kind: 'original', parent: name, size: photo.size, created_at: now })
+            .execute();
+        }
+        await this.quota.commit(photo.hold, trx);
+      });
+      return { name, original: { file: original, sha256, size: photo.size } };
+    } finally {
+      await removeQuietly(copyPath);
+    }
   }
 }

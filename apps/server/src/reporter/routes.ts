@@ -31,6 +31,7 @@ import { admitUpload } from '../media/upload-admission.js';
 import { currentUser, requireRole } from '../plugins/auth.js';
 import { AssignmentAnswers } from '../search/assignment-answers.js';
 import { assignmentsVersionOf, BrowseTokenCheck, browsingReporterOnly } from '../search/browse-token-check.js';
+import { sendOriginal } from '../verification/original-download.js';
 import * as assignments from './assignments.js';
 import * as contents from './contents.js';
 import * as profiles from './profiles.js';
@@ -151,6 +152,12 @@ export const reporterRoutes: FastifyPluginAsyncTypebox<ReporterRouteOptions> = a
       content: await contents.getContent(db, currentUser(request).id, Number(request.query.content_id), media, publicUrl()),
     }),
   );
+
+  // The reporter's own photo as it was sent, for nobody else (editors have theirs in the console).
+  app.get('/get-original/', { schema: { querystring: ContentQuery } }, async (request, reply) => {
+    const row = await contents.ownContentRow(db, currentUser(request).id, Number(request.query.content_id));
+    return sendOriginal(db, media, reply, row.id);
+  });
 
   app.get('/get-my-contents/', { schema: { response: { 200: ContentsAnswer } } }, async (request) => ({
     success: true,

@@ -55,6 +55,7 @@ describe('the built app, config.json and CORS', () => {
       photoMaxPx: 1600,
       resumableUploads: true,
       uploadChunkMb: 5,
+      captureFacts: true,
     });
     assert.equal(response.headers['cache-control'], 'no-cache');
   });

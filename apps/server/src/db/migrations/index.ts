@@ -11,6 +11,7 @@ import { idempotencyBodyDigest } from './0007_idempotency_body_digest.js';
 import { storageReservations } from './0008_storage_reservations.js';
 import { resumableUploads } from './0009_resumable_uploads.js';
 import { alerts } from './0010_alerts.js';
+import { mediaChecks } from './0011_media_checks.js';
 
 /**
  * Every schema change in the order it runs, by the name each database records once it has run it: a name
@@ -28,5 +29,6 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
     '0008_storage_reservations': storageReservations(dialect),
     '0009_resumable_uploads': resumableUploads,
     '0010_alerts': alerts(dialect),
+    '0011_media_checks': mediaChecks(dialect),
   };
 }
