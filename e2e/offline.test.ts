@@ -42,6 +42,8 @@ test.describe('the app without its server', () => {
     const user = await new ApiClient(link.server.url).signup();
     await openSignedIn(page, link.proxy, user.token);
     await expect(visible(page, 'ion-card').first()).toBeVisible();
+    // The worker is registered once the first cards are drawn; a user's second visit comes after it is up.
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     // A second visit runs under the worker, which has kept the app by then.
     await page.reload();
     await appShellKept(page);

@@ -4,7 +4,6 @@ import { Capacitor } from '@capacitor/core';
 import { MyApp } from './app/app.component';
 import { appConfig } from './app/app.module';
 import { loadAppSettings } from './app/app-config';
-import { registerAppShellWorker } from './app/shell/app-shell-worker';
 import { preloadOverlays } from './app/shell/lazy-overlays';
 import { nextTask } from './app/shell/next-task';
 import { loadTabs } from './app/shell/screens';
@@ -33,4 +32,3 @@ loadAppSettings()
   })
   .catch((e: unknown) => showStartupError(e instanceof Error ? e.message : String(e)));
 
-registerAppShellWorker();

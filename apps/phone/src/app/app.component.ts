@@ -18,7 +18,9 @@ import { LoginPage } from '../pages/login/login';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
 import { AlertLinks } from './shell/alert-links';
-import { BackButtonPolicy } from './shell/back-button-policy';
+import { registerAppShellWorker } from './shell/app-shell-worker';
+import { BackButtonPolicy, isTabsScreen } from './shell/back-button-policy';
+import { FirstContent } from './shell/first-content';
 import { preloadOverlays } from './shell/lazy-overlays';
 import { NearMe } from './shell/near-me';
 import { nextTask } from './shell/next-task';
@@ -26,6 +28,7 @@ import { RootStack } from './shell/root-stack';
 import { loadTabs } from './shell/screens';
 import { chooseStartRoot } from './shell/start-root';
 import { removeStartShell, screenRendered } from './shell/start-shell';
+import { whenIdle } from './shell/when-idle';
 
 /** Root of the app: the root navigation stack and the start-up work. */
 @Component({
@@ -48,6 +51,7 @@ export class MyApp implements AfterViewInit {
   private readonly backButton = inject(BackButtonPolicy);
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
+  private readonly firstContent = inject(FirstContent);
   private readonly rootNav = viewChild('rootNav', { read: ElementRef<HTMLIonNavElement> });
   private readonly alertLinks = inject(AlertLinks);
   private readonly nearMe = inject(NearMe);
@@ -56,6 +60,8 @@ export class MyApp implements AfterViewInit {
     this.backButton.installPlatformDefault();
     this.alertLinks.start(this.document.location);
     this.initializeApp();
+    // The worker's download of every file would hold up the first cards: it starts once they are drawn.
+    void this.firstContent.shown.then(() => whenIdle(() => registerAppShellWorker()));
     void this.chooseRoot();
   }
 
@@ -82,6 +88,8 @@ export class MyApp implements AfterViewInit {
     const first = await nav.getActive();
     if (first?.element) await screenRendered(first.element);
     removeStartShell(this.document);
+    // The tabs tell of their own content once the first cards are drawn; any other first screen is its content.
+    if (!isTabsScreen(first?.component)) this.firstContent.drawn();
     // Alert and wait-indicator code comes once the first screen is up, not during the load.
     setTimeout(preloadOverlays, 0);
     // "Near me" goes once per opening of the app, after the first screen, for a signed-in reporter.

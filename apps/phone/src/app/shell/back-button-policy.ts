@@ -13,7 +13,7 @@ export interface TabsScreen {
   readonly isTabsContainer: true;
 }
 
-function isTabsScreen(screen: unknown): boolean {
+export function isTabsScreen(screen: unknown): boolean {
   return typeof screen === 'function' && (screen as { isTabsContainer?: unknown }).isTabsContainer === true;
 }
 

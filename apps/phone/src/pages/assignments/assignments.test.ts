@@ -5,6 +5,7 @@ import type { MockInstance } from 'vitest';
 import { MAP_SERVICE, MAP_WAIT_MS } from '@vorlan/map';
 import { FakeMapService, type MapCall } from '@vorlan/map/testing/fake-map';
 
+import { FirstContent } from '../../app/shell/first-content';
 import { GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';
 import type { AssignmentRecord, AssignmentsAnswer, ResultEnvelope, TagsAnswer, UserAssignmentRecord } from '../../providers/vorlan-api/records';
 import { RequestFailure } from '../../providers/vorlan-api/request-failure';
@@ -128,6 +129,20 @@ describe('Assignments', () => {
       expect(page.tabs()).toBe('1');
       expect(page.assignmentFeed()).toEqual([]);
       expect(maps.maps).toHaveLength(0);
+    });
+
+    it.each<[string, Outcome<AssignmentsAnswer>]>([
+      ['the cards are painted', { success: true, assignments: [pasadena] }],
+      ['a failed load has said so', new Error('net')],
+    ])('the first content of the app counts as drawn once %s', async (_label, es) => {
+      setUp({ es });
+      let drawn = false;
+      void TestBed.inject(FirstContent).shown.then(() => (drawn = true));
+      await settle();
+      expect(drawn).toBe(false);
+      await page.loadESAssignments();
+      await settle();
+      expect(drawn).toBe(true);
     });
 
     it('opened with an assignment, every load ends on the Map segment', async () => {

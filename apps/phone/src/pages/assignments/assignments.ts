@@ -36,6 +36,7 @@ import { ActionsUnderWay } from '../../app/shell/actions-under-way';
 import { AlertLinks } from '../../app/shell/alert-links';
 import { AlertsOffer } from '../../app/shell/alerts-offer';
 import { Feedback } from '../../app/shell/feedback';
+import { FirstContent } from '../../app/shell/first-content';
 import { nextTask } from '../../app/shell/next-task';
 import { APP_SETTINGS, DEFAULT_ASSIGNMENTS_LIMIT } from '../../platform/app-settings';
 import { currentPositionWithin, GEOLOCATION, POSITION_WAIT_MS } from '../../platform/geolocation';
@@ -108,6 +109,7 @@ export class Assignments {
   private readonly feedback = inject(Feedback);
   private readonly alertLinks = inject(AlertLinks);
   private readonly alertsOffer = inject(AlertsOffer);
+  private readonly firstContent = inject(FirstContent);
   private readonly underWay = new ActionsUnderWay();
   private readonly mapArea = viewChild.required<ElementRef<HTMLElement>>('mapArea');
   private readonly list = viewChild(AssignmentList);
@@ -145,6 +147,7 @@ export class Assignments {
       logFailure('Error getting assignments.', e);
       this.feedback.hideLoading();
       this.feedback.showMesg('Error', 'Error getting assignments');
+      this.firstContent.drawn();
       return;
     }
     const feed = Array.isArray(answer.assignments) ? answer.assignments : [];
@@ -158,6 +161,7 @@ export class Assignments {
     this.mapBuilding.set(true);
     this.mapBuilds = this.mapBuilds.then(async () => {
       await afterNextPaint();
+      this.firstContent.drawn();
       if (load !== this.latestLoad || this.destroyed) return;
       try {
         await this.loadMap();
