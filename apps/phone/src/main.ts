@@ -31,4 +31,3 @@ loadAppSettings()
     return bootstrapApplication(MyApp, appConfig(settings));
   })
   .catch((e: unknown) => showStartupError(e instanceof Error ? e.message : String(e)));
-

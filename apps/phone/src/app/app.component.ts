@@ -14,6 +14,7 @@ import {
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
+import { AssignmentsHeadStart } from '../pages/assignments/assignments-head-start';
 import { LoginPage } from '../pages/login/login';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { VorlanAPI } from '../providers/vorlan-api/vorlan-api';
@@ -52,6 +53,7 @@ export class MyApp implements AfterViewInit {
   private readonly injector = inject(Injector);
   private readonly document = inject(DOCUMENT);
   private readonly firstContent = inject(FirstContent);
+  private readonly headStart = inject(AssignmentsHeadStart);
   private readonly rootNav = viewChild('rootNav', { read: ElementRef<HTMLIonNavElement> });
   private readonly alertLinks = inject(AlertLinks);
   private readonly nearMe = inject(NearMe);
@@ -73,7 +75,12 @@ export class MyApp implements AfterViewInit {
   }
 
   private async chooseRoot(): Promise<void> {
-    const root = await chooseStartRoot(() => this.api.isAuthenticated(), { signIn: LoginPage, loadTabs });
+    const tabsWithTheirRequests = () => {
+      // A stored token: the first screen's requests go out while the tabs are fetched and made.
+      this.headStart.start();
+      return loadTabs();
+    };
+    const root = await chooseStartRoot(() => this.api.isAuthenticated(), { signIn: LoginPage, loadTabs: tabsWithTheirRequests });
     // The first screen is drawn in a task of its own, apart from the bootstrap.
     await nextTask();
     this.rootPage.set(root);

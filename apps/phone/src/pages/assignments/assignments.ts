@@ -47,6 +47,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { LazyAssignmentCard } from './assignment-card';
 import { type AssignmentCard, AssignmentList } from './assignment-list';
 import { FALLBACK_POINT, locatedPoint } from './assignment-location';
+import { AssignmentsHeadStart, FIRST_SORT, FIRST_TAG } from './assignments-head-start';
 import { listEndText } from './list-end';
 import { MAP_NOTICE_MS, MapNotice } from './map-notice';
 import { afterNextPaint } from './next-paint';
@@ -82,8 +83,8 @@ export class Assignments {
   readonly assignmentFeed = signal<AssignmentRecord[]>([]);
   /** The list's last line when the answer stopped at the server's limit. */
   readonly listEnd = signal<string | null>(null);
-  readonly sortBy = signal('bestmatch');
-  readonly filterBy = signal('');
+  readonly sortBy = signal(FIRST_SORT);
+  readonly filterBy = signal(FIRST_TAG);
   readonly tags = signal<TagRecord[]>([]);
   readonly tabs = signal<AssignmentsSegment>('1');
   /** The phone's last known position; null until a request has given one. */
@@ -100,6 +101,7 @@ export class Assignments {
 
   private readonly api = inject(VorlanAPI);
   private readonly assignmentsLimit = inject(APP_SETTINGS).assignmentsLimit ?? DEFAULT_ASSIGNMENTS_LIMIT;
+  private readonly headStart = inject(AssignmentsHeadStart);
   private readonly nav = inject(IonNav);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly positionWaitMs = inject(POSITION_WAIT_MS);
@@ -142,7 +144,7 @@ export class Assignments {
     const phone = this.phonePosition();
     let answer;
     try {
-      answer = await this.api.getESAssignments(this.sortBy(), this.filterBy(), phone && { lat: phone.lat, long: phone.lng });
+      answer = await this.headStart.assignments(this.sortBy(), this.filterBy(), phone && { lat: phone.lat, long: phone.lng });
     } catch (e) {
       logFailure('Error getting assignments.', e);
       this.feedback.hideLoading();
@@ -345,7 +347,7 @@ export class Assignments {
 
   private async loadTags(): Promise<void> {
     try {
-      const answer = await this.api.getTags();
+      const answer = await this.headStart.tags();
       if (Array.isArray(answer.tags)) this.tags.set(answer.tags);
     } catch {
       // No tags: the filter alert simply offers none.

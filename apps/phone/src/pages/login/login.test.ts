@@ -105,6 +105,23 @@ describe('LoginPage', () => {
     });
   });
 
+  it.each<[string, Outcome, boolean]>([
+    ['a sign-in sends', { success: true, token: 'tok' }, true],
+    ['a refused sign-in sends no', { success: false }, false],
+  ])('%s assignments requests, with the token stored, before Tabs is made', async (_label, outcome, sends) => {
+    setUp(outcome);
+    const api = TestBed.inject(VorlanAPI);
+    const seen: string[] = [];
+    const note = (request: string) => seen.push(`${request} with token ${platform.storage.values.get('vn.token')}, ${roots.length} roots`);
+    vi.spyOn(api, 'getESAssignments').mockImplementation((...args) => (note(`list ${JSON.stringify(args)}`), answer({ success: true, assignments: [] })));
+    vi.spyOn(api, 'getTags').mockImplementation(() => (note('tags'), answer({ success: true, tags: [] })));
+    page.email.set('a@b.c');
+    page.password.set('pw');
+    await page.signin();
+    await settle();
+    expect(seen).toEqual(sends ? ['list ["bestmatch","",null] with token tok, 0 roots', 'tags with token tok, 0 roots'] : []);
+  });
+
   describe('fields', () => {
     // An email field of type "email" would trim blanks and rewrite non-ASCII domains before the screen sees them.
     it.each([

@@ -12,6 +12,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 import { signInWithToken } from '../account/sign-in-with-token';
 import { awaitToken } from '../account/token-request';
+import { AssignmentsHeadStart } from '../assignments/assignments-head-start';
 
 /**
  * Sign-in with email and password or Facebook; the root screen whenever no token is stored.
@@ -36,6 +37,7 @@ export class LoginPage {
   private readonly feedback = inject(Feedback);
   private readonly underWay = new ActionsUnderWay();
   private readonly accounts = inject(ReporterAccount);
+  private readonly headStart = inject(AssignmentsHeadStart);
 
   /** The tabs warmed up while the user types; Tabs is made only once that is over. */
   private warmUp: Promise<void> | null = null;
@@ -114,7 +116,7 @@ export class LoginPage {
       await this.warmUp;
       return loadTabs();
     };
-    const entered = await signInWithToken(this.api, this.rootStack, token, tabsWhenWarm, { accounts: this.accounts, name: account });
+    const entered = await signInWithToken(this.api, this.rootStack, token, tabsWhenWarm, { accounts: this.accounts, name: account }, this.headStart);
     this.entering = entered;
     if (!entered) this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
   }

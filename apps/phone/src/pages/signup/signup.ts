@@ -20,6 +20,7 @@ import { VorlanAPI } from '../../providers/vorlan-api/vorlan-api';
 import { ACCOUNT_TEXTS } from '../account/account-texts';
 import { signInWithToken } from '../account/sign-in-with-token';
 import { awaitToken } from '../account/token-request';
+import { AssignmentsHeadStart } from '../assignments/assignments-head-start';
 
 /** Creates an account; pushed above LoginPage. */
 @Component({
@@ -39,6 +40,7 @@ export class Signup {
   private readonly feedback = inject(Feedback);
   private readonly underWay = new ActionsUnderWay();
   private readonly accounts = inject(ReporterAccount);
+  private readonly headStart = inject(AssignmentsHeadStart);
 
   /** A tap while a sign-up is under way is ignored. */
   async signup(): Promise<void> {
@@ -61,7 +63,14 @@ export class Signup {
       refused: ACCOUNT_TEXTS.serverRefusedSignup,
     });
     if (!signedUp) return;
-    const entered = await signInWithToken(this.api, this.rootStack, signedUp.token, loadTabs, { accounts: this.accounts, name: `email:${email}` });
+    const entered = await signInWithToken(
+      this.api,
+      this.rootStack,
+      signedUp.token,
+      loadTabs,
+      { accounts: this.accounts, name: `email:${email}` },
+      this.headStart,
+    );
     if (!entered) this.feedback.showMesg('Error', ACCOUNT_TEXTS.unableToLogin);
   }
 }
