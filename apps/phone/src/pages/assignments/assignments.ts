@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   effect,
   ElementRef,
@@ -13,7 +14,6 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +25,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { addIcons } from 'ionicons';
 import { funnel, locate, options } from 'ionicons/icons';
 
@@ -66,11 +67,16 @@ const showTitle = (marker: MapMarker) => marker.openInfoWindow(marker.title);
 const MARKER_BATCH = 150;
 
 addIcons({ options, funnel, locate });
+defineBackButton();
 
 /** Open assignments as cards and as map markers around the phone; sort, filter by tag, take one. */
 @Component({
   selector: 'app-assignments',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel, IonContent, AssignmentList],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonSegment, IonSegmentButton, IonLabel, IonContent, AssignmentList],
+  // ion-back-button is Ionic's own element: it pops this screen's stack itself. Angular's wrapper of it
+  // serves the router and makes the navigation controller (with its platform and location services)
+  // while the first screen is drawn.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './assignments.html',
   styleUrl: './assignments.scss',
