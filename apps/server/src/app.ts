@@ -17,6 +17,7 @@ import { seedIfEmpty } from './db/seed.js';
 import type { Deps } from './deps.js';
 import { createFacebookVerifier } from './facebook/verifier.js';
 import { Housekeeping } from './housekeeping/housekeeping.js';
+import { readNewConnectionsInTurns } from './http/connection-turns.js';
 import { readableLogStream } from './log/readable-log.js';
 import { OneLinePerRequest } from './log/request-log.js';
 import { createOutboxMailer } from './mail/outbox-mailer.js';
@@ -87,6 +88,8 @@ export async function buildApp(config: Config, overrides: Partial<Deps> = {}): P
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   schemas.compileWhenIdle(app);
+  // A burst of new connections is read a share per turn, so requests on open connections are not kept behind it.
+  readNewConnectionsInTurns(app.server);
   app.decorateRequest('user', null);
 
   // What every request passes through, in this order; the error handler comes before any route, since a

@@ -1,10 +1,15 @@
 import { ServerBusy } from '../errors.js';
 
 /**
- * `client`: a request waits on the hash (sign-in, sign-up, a new password). `background`: nobody
- * waits (a reset code), so it runs only when no client does.
+ * `client`: a request waits on the hash (a real account's sign-in, a sign-up, a new password).
+ * `stand-in`: a request waits on a check against a stand-in hash, made so that an email without an
+ * account is answered as slowly as one with (a flood for made-up emails is all of these), so it runs
+ * behind every client hash. `background`: nobody waits (a reset code), so it runs only when no request does.
  */
-export type HashLane = 'client' | 'background';
+export type HashLane = 'client' | 'stand-in' | 'background';
+
+/** The lanes in the order their hashes start. */
+const LANES: readonly HashLane[] = ['client', 'stand-in', 'background'];
 
 export interface HashQueueLimits {
   /** Hashes running at once (the pool's threads). */
@@ -35,14 +40,16 @@ interface Waiter {
  * them at once (503), and callers ask `hasRoom` before doing any other work for one, so a flood is
  * turned away cheaply. Once none has come for `quietMs`, a newcomer takes the place of the
  * longest-waiting hash, which is refused: a sign-in after a burst is not turned away by its backlog.
- * One that has waited `longestWaitMs` (a flood that does not stop) is refused. Background hashes wait
- * in order behind every client hash and leave one thread to clients.
+ * One that has waited `longestWaitMs` (a flood that does not stop) is refused. Stand-in hashes follow
+ * the same rules in a queue of their own, start only when no client hash waits and leave one thread to
+ * clients, so a flood for made-up emails neither fills the clients' queue nor holds every thread.
+ * Background hashes wait in order behind both, on the same threads as the stand-ins.
  */
 export class HashQueue {
   private running = 0;
-  private runningBackground = 0;
-  private readonly clients: Waiter[] = [];
-  private readonly background: Waiter[] = [];
+  /** Stand-in and background hashes running: together they leave a thread to clients. */
+  private runningBehind = 0;
+  private readonly waiting: Record<HashLane, Waiter[]> = { client: [], 'stand-in': [], background: [] };
   private readonly longestWaitMs: number;
   private readonly quietMs: number;
   private readonly now: () => number;
@@ -54,18 +61,18 @@ export class HashQueue {
   }
 
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.clients.length + this.background.length };
+    return { running: this.running, waiting: LANES.reduce((sum, lane) => sum + this.waiting[lane].length, 0) };
   }
 
-  /** Whether a client hash asked for now would be taken in rather than refused. */
-  hasRoom(): boolean {
+  /** Whether a hash of `lane` (default `client`) asked for now would be taken in rather than refused. */
+  hasRoom(lane: HashLane = 'client'): boolean {
     this.refuseOverdue();
-    return this.running < this.limits.threads || this.clients.length < this.limits.queue || this.quiet();
+    return this.canStart(lane) || this.waiting[lane].length < this.limits.queue || this.quiet(lane);
   }
 
-  /** A full queue whose newest hash has waited `quietMs`: no flood is arriving. */
-  private quiet(): boolean {
-    const newest = this.clients.at(-1);
+  /** A full queue whose newest hash has waited `quietMs`: no flood is arriving. Background hashes never take another's place. */
+  private quiet(lane: HashLane): boolean {
+    const newest = lane === 'background' ? undefined : this.waiting[lane].at(-1);
     return newest !== undefined && this.now() - newest.since >= this.quietMs;
   }
 
@@ -75,19 +82,21 @@ export class HashQueue {
       return await task();
     } finally {
       this.running -= 1;
-      if (lane === 'background') this.runningBackground -= 1;
+      if (lane !== 'client') this.runningBehind -= 1;
       this.startWaiting();
     }
   }
 
-  /** Background hashes never take the last free thread while there is more than one. */
-  private get backgroundThreads(): number {
+  /** Stand-in and background hashes never take the last free thread while there is more than one. */
+  private get threadsBehind(): number {
     return Math.max(1, this.limits.threads - 1);
   }
 
   private canStart(lane: HashLane): boolean {
     if (this.running >= this.limits.threads) return false;
-    return lane === 'client' || (this.clients.length === 0 && this.runningBackground < this.backgroundThreads);
+    if (lane === 'client') return true;
+    if (this.waiting.client.length > 0 || this.runningBehind >= this.threadsBehind) return false;
+    return lane === 'stand-in' || this.waiting['stand-in'].length === 0;
   }
 
   private admit(lane: HashLane): Promise<void> {
@@ -96,33 +105,35 @@ export class HashQueue {
       this.take(lane);
       return Promise.resolve();
     }
-    const waiting = lane === 'client' ? this.clients : this.background;
+    const waiting = this.waiting[lane];
     if (waiting.length >= this.limits.queue) {
-      if (lane === 'background' || !this.quiet()) return Promise.reject(new ServerBusy());
+      if (!this.quiet(lane)) return Promise.reject(new ServerBusy());
       waiting.shift()?.refuse(new ServerBusy());
     }
     return new Promise<void>((resolve, reject) => waiting.push({ since: this.now(), start: resolve, refuse: reject }));
   }
 
-  /** The longest-waiting client hashes sit at the front. */
+  /** The longest-waiting client and stand-in hashes sit at the front. */
   private refuseOverdue(): void {
     const cutoff = this.now() - this.longestWaitMs;
-    while ((this.clients[0]?.since ?? Infinity) <= cutoff) this.clients.shift()?.refuse(new ServerBusy());
+    for (const waiting of [this.waiting.client, this.waiting['stand-in']]) {
+      while ((waiting[0]?.since ?? Infinity) <= cutoff) waiting.shift()?.refuse(new ServerBusy());
+    }
   }
 
   private take(lane: HashLane): void {
     this.running += 1;
-    if (lane === 'background') this.runningBackground += 1;
+    if (lane !== 'client') this.runningBehind += 1;
   }
 
   private startWaiting(): void {
     this.refuseOverdue();
     for (;;) {
-      const lane: HashLane | null =
-        this.clients.length > 0 && this.canStart('client') ? 'client' : this.background.length > 0 && this.canStart('background') ? 'background' : null;
+      const lane = LANES.find((candidate) => this.waiting[candidate].length > 0 && this.canStart(candidate));
       if (!lane) return;
       this.take(lane);
-      (lane === 'client' ? this.clients.pop() : this.background.shift())?.start();
+      // Client and stand-in hashes newest first; background ones in order.
+      (lane === 'background' ? this.waiting[lane].shift() : this.waiting[lane].pop())?.start();
     }
   }
 }

@@ -14,11 +14,12 @@ import { type DeriveKey, hashWith, newSalt, verifyWith } from './secrets.js';
  * Either may be refused with ServerBusy (503) when the hashing queue is full.
  */
 export interface SecretHasher {
-  /** `lane` (default `client`): `background` when no request waits on the hash. */
+  /** `lane` (default `client`): `background` when no request waits on the hash, `stand-in` for a stand-in hash. */
   hash(secret: string, lane?: HashLane): Promise<string>;
-  verify(secret: string, stored: string): Promise<boolean>;
-  /** Whether a client hash would be taken in now; a hasher without a queue always has room. */
-  hasRoom?(): boolean;
+  /** `lane` (default `client`): `stand-in` when `stored` is a stand-in for an account that does not exist. */
+  verify(secret: string, stored: string, lane?: HashLane): Promise<boolean>;
+  /** Whether a hash of `lane` (default `client`) would be taken in now; a hasher without a queue always has room. */
+  hasRoom?(lane?: HashLane): boolean;
 }
 
 /**
@@ -71,8 +72,8 @@ function sharedPool(threads: number): Promise<Piscina<ScryptTask, Uint8Array>> {
 export function createQueuedHasher(derive: DeriveKey, queue: HashQueue): SecretHasher {
   return {
     hash: (secret, lane = 'client') => hashWith((task) => queue.run(lane, () => derive(task)), secret, newSalt()),
-    verify: (secret, stored) => verifyWith((task) => queue.run('client', () => derive(task)), secret, stored),
-    hasRoom: () => queue.hasRoom(),
+    verify: (secret, stored, lane = 'client') => verifyWith((task) => queue.run(lane, () => derive(task)), secret, stored),
+    hasRoom: (lane) => queue.hasRoom(lane),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { LoginBody } from '@vorlan/api-contract';
 
 import type { DB } from '../db/database.js';
+import { ServerBusy } from '../errors.js';
 import { normaliseEmail, type Outcome, tooMany } from './account-rules.js';
 import type { AccountThrottles } from './account-throttles.js';
 import { clientAddressKey } from './client-address.js';
@@ -32,19 +33,25 @@ export class SignIn {
     return this.withPassword(body.email, body.password, address, this.reporters);
   }
 
-  /** A password sign-in of one kind (a reporter's, an editor's), counted before the check: parallel guesses cannot outrun the count. */
+  /**
+   * A password sign-in of one kind (a reporter's, an editor's), counted before the check: parallel guesses
+   * cannot outrun the count. A check that would find no room in its hashing lane is turned away (503)
+   * before anything is counted; the account is looked up first, as it decides the lane.
+   */
   async withPassword(email: string, password: string, address: string, kind: PasswordSignIn): Promise<Outcome> {
     const emailKey = normaliseEmail(email);
     const addressKey = clientAddressKey(address);
+    const user = email
+      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
+      : undefined;
+    const stored = user && kind.accepts(user) ? user.password_hash : null;
+    if (!this.secrets.hasRoom(stored)) throw new ServerBusy();
     const attempts = [
       [kind.byAddress, addressKey],
       [kind.byEmail, emailKey],
     ] as const;
     if (!(await takeAll(this.db, attempts))) throw tooMany();
-    const user = email
-      ? await this.db.selectFrom('users').select(['id', 'password_hash', 'role', 'disabled']).where('email_norm', '=', emailKey).executeTakeFirst()
-      : undefined;
-    const valid = await givenBackWhenBusy(this.db, attempts, () => this.secrets.check(password, user && kind.accepts(user) ? user.password_hash : null));
+    const valid = await givenBackWhenBusy(this.db, attempts, () => this.secrets.check(password, stored));
     if (!user || !valid) return { success: false };
     return { success: true, token: await this.signedIn(user.id, [kind.byEmail, emailKey], [kind.byAddress, addressKey]) };
   }
