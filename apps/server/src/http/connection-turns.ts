@@ -39,7 +39,7 @@ export function readNewConnectionsInTurns(server: Server, share: { count: number
   const nextTurn = () => {
     turn = null;
     firstRequestsThisTurn = 0;
-    for (let resumed = 0; resumed < share.count && held.length > 0; ) {
+    for (let resumed = 0; resumed < share.count && held.length > 0;) {
       const socket = held.pop();
       if (!socket || socket.destroyed) continue;
       reading.add(socket);

@@ -141,6 +141,52 @@ describe('the hashing queue', () => {
     assert.deepEqual(jobs.started.slice(3), ['mail-2', 'mail-3']);
   });
 
+  it('stand-in jobs (emails without an account) wait behind client jobs in a queue of their own and leave one thread to clients', async () => {
+    const queue = new HashQueue({ threads: 2, queue: 2, quietMs: 60_000 });
+    const jobs = heldJobs(queue);
+    for (const name of ['ghost-1', 'ghost-2', 'ghost-3', 'ghost-4']) void jobs.submit(name, 'stand-in');
+    await jobs.settle();
+    assert.deepEqual([jobs.started, Object.fromEntries(jobs.outcomes)], [['ghost-1'], { 'ghost-4': 'busy' }], 'one thread, then a full queue of their own');
+    assert.deepEqual(
+      [queue.hasRoom('stand-in'), queue.hasRoom('client'), queue.hasRoom()],
+      [false, true, true],
+      'a flood of them leaves room for a real account',
+    );
+    void jobs.submit('sign-in-1');
+    await jobs.settle();
+    assert.deepEqual(jobs.started, ['ghost-1', 'sign-in-1'], 'a real sign-in starts at once on the thread kept for clients');
+    void jobs.submit('sign-in-2');
+    void jobs.submit('mail', 'background');
+    await jobs.done('ghost-1');
+    assert.deepEqual(jobs.started.slice(2), ['sign-in-2'], 'a waiting client goes before every waiting stand-in');
+    await jobs.done('sign-in-1');
+    assert.deepEqual(jobs.started.slice(3), ['ghost-3'], 'stand-ins newest first, before background jobs');
+    await jobs.done('sign-in-2');
+    assert.deepEqual(jobs.started.slice(3), ['ghost-3'], 'stand-ins and background jobs together still leave a thread to clients');
+    await jobs.done('ghost-3');
+    await jobs.done('ghost-2');
+    assert.deepEqual(jobs.started.slice(3), ['ghost-3', 'ghost-2', 'mail']);
+  });
+
+  it('stand-in jobs follow the client rules: refused once overdue, and a newcomer after a quiet spell takes the longest-waiting one’s place', async () => {
+    let now = 0;
+    const queue = new HashQueue({ threads: 1, queue: 1, longestWaitMs: 10_000, quietMs: 50, now: () => now });
+    const jobs = heldJobs(queue);
+    void jobs.submit('ghost-1', 'stand-in');
+    void jobs.submit('ghost-2', 'stand-in');
+    void jobs.submit('ghost-3', 'stand-in');
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { 'ghost-3': 'busy' });
+    now = 50;
+    void jobs.submit('ghost-4', 'stand-in');
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { 'ghost-3': 'busy', 'ghost-2': 'busy' });
+    now = 10_050;
+    assert.equal(queue.hasRoom('stand-in'), true);
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { 'ghost-3': 'busy', 'ghost-2': 'busy', 'ghost-4': 'busy' });
+  });
+
   it('with one thread, background jobs still run once no client waits', async () => {
     const jobs = heldJobs(new HashQueue({ threads: 1, queue: 1 }));
     void jobs.submit('mail', 'background');

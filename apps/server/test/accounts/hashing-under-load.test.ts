@@ -287,3 +287,46 @@ describe('a flood of reset requests is turned away before it reaches the databas
     assert.deepEqual(json(await postForm(server.app, '/forgot-password/', { email: 'after-the-flood@example.test' })), { success: true });
   });
 });
+
+describe('a flood of sign-ins for emails without an account does not hold up a real account’s sign-in', () => {
+  let server: TestServer;
+  const FLOOD_PASSWORD = 'a made-up password';
+  const queue = new HashQueue({ threads: 2, queue: 2, quietMs: 60_000 });
+  // The flood's checks are held at the hash until the test lets them go; every other hash runs freely.
+  let releaseFlood = () => undefined as void;
+  const floodGate = new Promise<void>((resolve) => (releaseFlood = resolve));
+  const hasher = createQueuedHasher(async (task) => {
+    if (task.secret === FLOOD_PASSWORD) await floodGate;
+    return deriveOnLibuv(task);
+  }, queue);
+  before(async () => {
+    server = await testServer({ deps: { hasher } });
+  });
+  after(async () => {
+    releaseFlood();
+    await server.close();
+  });
+
+  const login = (email: string, password: string, ip: string) =>
+    server.app.inject({ method: 'POST', url: '/login/', remoteAddress: ip, headers: FORM, payload: form({ email, password }) });
+
+  it('the flood fills a queue of its own and is turned away (503) counting nothing, while the real sign-in is answered at once', async () => {
+    const user = await signUp(server.app);
+    const flood = Array.from({ length: 3 }, (_, i) => login(`ghost${i}@example.test`, FLOOD_PASSWORD, `10.80.0.${i + 1}`));
+    // One stand-in check running on its thread, two waiting: the stand-ins' queue is full.
+    await eventually(() => (queue.load.running === 1 && queue.load.waiting === 2) || undefined);
+    const refused = await login('ghost-late@example.test', FLOOD_PASSWORD, '10.80.0.99');
+    assert.equal(refused.statusCode, 503);
+    assert.match(refused.headers['retry-after']?.toString() ?? '', /^\d+$/);
+    assert.deepEqual(await countsFor(server.app, ['10.80.0.99', 'ghost-late@example.test']), [0, 0]);
+
+    const signedIn = await login(user.email, user.password, '10.80.1.1');
+    assert.equal(signedIn.statusCode, 200);
+    assert.equal(typeof json(signedIn)['token'], 'string');
+    const wrong = await login(user.email, `${user.password}x`, '10.80.1.1');
+    assert.deepEqual([wrong.statusCode, json(wrong)], [200, { success: false }]);
+
+    releaseFlood();
+    for (const answer of await Promise.all(flood)) assert.deepEqual([answer.statusCode, json(answer)], [200, { success: false }]);
+  });
+});
