@@ -32,25 +32,42 @@ interface Child {
   url: string;
   dataDir: string;
   process: ChildProcess;
+  /** The server's longest event-loop stall since the last call, in ms. */
+  loopStall(): Promise<number>;
   stop(): Promise<void>;
 }
 
 async function startChild(env: Record<string, string> = {}): Promise<Child> {
   const args = ['--import', 'tsx', path.join(HERE, 'serve.ts'), ...(process.env['BENCH_SERVER_START'] ? [process.env['BENCH_SERVER_START']] : [])];
   const child = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  const line = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.split('\n')[0]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  // The server's stdout, a line at a time: first where it listens, then each stall it is asked for.
+  const lines: string[] = [];
+  let lineArrived = () => undefined as void;
+  let text = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    text += chunk.toString();
+    const complete = text.split('\n');
+    text = complete.pop() ?? '';
+    lines.push(...complete);
+    lineArrived();
   });
-  const { url, dataDir } = JSON.parse(line) as { url: string; dataDir: string };
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      const take = () => (lines.length > 0 ? resolve(lines.shift() ?? '') : undefined);
+      lineArrived = take;
+      take();
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+  const { url, dataDir } = JSON.parse(await nextLine()) as { url: string; dataDir: string };
   return {
     url,
     dataDir,
     process: child,
+    loopStall: async () => {
+      const answer = nextLine();
+      child.kill('SIGUSR2');
+      return (JSON.parse(await answer) as { loopStallMs: number }).loopStallMs;
+    },
     stop: () =>
       new Promise((resolve) => {
         // A server still busy with a flood's leftovers may take long to close: it is not measured any more.
@@ -276,9 +293,13 @@ async function signInDuringFlood(kind: 'reset' | 'login', count: number, label: 
     const password = 'the signer password';
     await signUp(server.url, email, password);
     await signInsInTurn(server.url, email, password);
+    await server.loopStall();
     const idle = await signInsInTurn(server.url, email, password);
+    const idleStall = await server.loopStall();
     const reference = await signInsDuring(server, 'health', count, email, password);
+    const referenceStall = await server.loopStall();
     const flood = await signInsDuring(server, kind, count, email, password);
+    const floodStall = await server.loopStall();
 
     const idleP99 = p99(idle);
     const ratio = p99(flood.samples) / idleP99;
@@ -290,7 +311,8 @@ async function signInDuringFlood(kind: 'reset' | 'login', count: number, label: 
           flood.samples.map((sample) => sample.ms),
           50,
         ).toFixed(1)} ms; flood answers ${flood.answers}; ` +
-        `for reference, during ${count} parallel GET /healthz: ${(p99(reference.samples) / idleP99).toFixed(2)}× (${p99(reference.samples).toFixed(1)} ms)`,
+        `for reference, during ${count} parallel GET /healthz: ${(p99(reference.samples) / idleP99).toFixed(2)}× (${p99(reference.samples).toFixed(1)} ms); ` +
+        `server's longest event-loop stall ${floodStall.toFixed(0)} ms (idle ${idleStall.toFixed(0)} ms, GET /healthz ${referenceStall.toFixed(0)} ms)`,
       '≤ 2× idle, every one signed in',
       ratio <= 2 && signedIn === SIGN_INS && idle.every((sample) => sample.signedIn),
     );
