@@ -23,9 +23,11 @@ export interface SecretHasher {
 }
 
 /**
- * onRequest hook of a request that needs a client hash: while the hashing queue is full it is turned
- * away (503) before its body is read, an attempt counted or the database read, so a flood costs little
- * more than taking its requests in. One that gets past and still finds no room is refused at the hash.
+ * onRequest hook of a request that needs a client hash: while the clients' hashing queue is full it is
+ * turned away (503) before its body is read, an attempt counted or the database read, so a flood costs
+ * little more than taking its requests in. One that gets past and still finds no room is refused at the
+ * hash; a sign-in for an email without an account, whose check waits in the stand-in queue, is refused
+ * once the account lookup shows it (see SignIn).
  */
 export function refuseWhileHashingIsFull(hasher: SecretHasher): () => Promise<void> {
   return async () => {
