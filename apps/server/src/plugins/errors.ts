@@ -1,7 +1,7 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { HttpError } from '../errors.js';
+import { HttpError, ServerBusy } from '../errors.js';
 
 /**
  * Every failure leaves as JSON {success: false, error}; 5xx details stay in the log. Registered before
@@ -14,6 +14,9 @@ export const errorAnswers = fp(
       if (error instanceof HttpError) {
         // Our own refusals carry texts written for the client.
         if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
+        // A request turned away from a busy server gives up its connection too: a flood's thousands of idle
+        // connections would otherwise all close at once when it stops, holding the event loop.
+        if (error instanceof ServerBusy) reply.header('connection', 'close');
         return reply.status(status).send({ success: false, error: error.message });
       }
       if (status >= 500) {

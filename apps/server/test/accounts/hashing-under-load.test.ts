@@ -318,15 +318,44 @@ describe('a flood of sign-ins for emails without an account does not hold up a r
     const refused = await login('ghost-late@example.test', FLOOD_PASSWORD, '10.80.0.99');
     assert.equal(refused.statusCode, 503);
     assert.match(refused.headers['retry-after']?.toString() ?? '', /^\d+$/);
+    assert.equal(refused.headers['connection'], 'close', 'a refused request gives up its connection');
     assert.deepEqual(await countsFor(server.app, ['10.80.0.99', 'ghost-late@example.test']), [0, 0]);
 
     const signedIn = await login(user.email, user.password, '10.80.1.1');
     assert.equal(signedIn.statusCode, 200);
     assert.equal(typeof json(signedIn)['token'], 'string');
+    assert.notEqual(signedIn.headers['connection'], 'close');
     const wrong = await login(user.email, `${user.password}x`, '10.80.1.1');
     assert.deepEqual([wrong.statusCode, json(wrong)], [200, { success: false }]);
 
     releaseFlood();
     for (const answer of await Promise.all(flood)) assert.deepEqual([answer.statusCode, json(answer)], [200, { success: false }]);
+  });
+});
+
+describe('a reset turned away in a flood gives up its connection', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer();
+  });
+  after(() => server.close());
+
+  it('past the budget: 503 with Connection: close, so a flood’s connections do not all close at once when it stops', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/forgot-password/',
+          remoteAddress: `10.81.0.${i + 1}`,
+          headers: FORM,
+          payload: form({ email: `ghost${i}@example.test` }),
+        }),
+      ),
+    );
+    const busy = answers.filter((answer) => answer.statusCode === 503);
+    assert.ok(busy.length > 0);
+    assert.deepEqual(new Set(busy.map((answer) => answer.headers['connection'])), new Set(['close']));
+    assert.ok(answers.filter((answer) => answer.statusCode === 200).every((answer) => answer.headers['connection'] !== 'close'));
+    await server.app.accounts.resetMail.settled();
   });
 });
