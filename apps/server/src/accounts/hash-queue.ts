@@ -2,14 +2,15 @@ import { ServerBusy } from '../errors.js';
 
 /**
  * `client`: a request waits on the hash (a real account's sign-in, a sign-up, a new password).
- * `stand-in`: a request waits on a check against a stand-in hash, made so that an email without an
- * account is answered as slowly as one with (a flood for made-up emails is all of these), so it runs
- * behind every client hash. `background`: nobody waits (a reset code), so it runs only when no request does.
+ * `background`: nobody waits (a reset code), so it runs only when no client hash waits. `stand-in`: a
+ * request waits on a check against a stand-in hash, made so that an email without an account is answered
+ * as slowly as one with (a flood for made-up emails is all of these), so it runs last: behind background
+ * hashes too, which are few (RESET_MAILS_PER_MINUTE) and would otherwise never run while such a flood lasts.
  */
 export type HashLane = 'client' | 'stand-in' | 'background';
 
 /** The lanes in the order their hashes start. */
-const LANES: readonly HashLane[] = ['client', 'stand-in', 'background'];
+const LANES: readonly HashLane[] = ['client', 'background', 'stand-in'];
 
 export interface HashQueueLimits {
   /** Hashes running at once (the pool's threads). */
@@ -40,14 +41,15 @@ interface Waiter {
  * them at once (503), and callers ask `hasRoom` before doing any other work for one, so a flood is
  * turned away cheaply. Once none has come for `quietMs`, a newcomer takes the place of the
  * longest-waiting hash, which is refused: a sign-in after a burst is not turned away by its backlog.
- * One that has waited `longestWaitMs` (a flood that does not stop) is refused. Stand-in hashes follow
- * the same rules in a queue of their own, start only when no client hash waits and leave one thread to
- * clients, so a flood for made-up emails neither fills the clients' queue nor holds every thread.
- * Background hashes wait in order behind both, on the same threads as the stand-ins.
+ * One that has waited `longestWaitMs` (a flood that does not stop) is refused. Background hashes wait
+ * in order behind every client hash and leave one thread to clients. Stand-in hashes follow the client
+ * rules in a queue of their own, start only when no client or background hash waits and share the
+ * background hashes' threads, so a flood for made-up emails neither fills the clients' queue nor holds
+ * every thread.
  */
 export class HashQueue {
   private running = 0;
-  /** Stand-in and background hashes running: together they leave a thread to clients. */
+  /** Background and stand-in hashes running: together they leave a thread to clients. */
   private runningBehind = 0;
   private readonly waiting: Record<HashLane, Waiter[]> = { client: [], 'stand-in': [], background: [] };
   private readonly longestWaitMs: number;
@@ -87,7 +89,7 @@ export class HashQueue {
     }
   }
 
-  /** Stand-in and background hashes never take the last free thread while there is more than one. */
+  /** Background and stand-in hashes never take the last free thread while there is more than one. */
   private get threadsBehind(): number {
     return Math.max(1, this.limits.threads - 1);
   }
@@ -96,7 +98,7 @@ export class HashQueue {
     if (this.running >= this.limits.threads) return false;
     if (lane === 'client') return true;
     if (this.waiting.client.length > 0 || this.runningBehind >= this.threadsBehind) return false;
-    return lane === 'stand-in' || this.waiting['stand-in'].length === 0;
+    return lane === 'background' || this.waiting.background.length === 0;
   }
 
   private admit(lane: HashLane): Promise<void> {

@@ -141,7 +141,7 @@ describe('the hashing queue', () => {
     assert.deepEqual(jobs.started.slice(3), ['mail-2', 'mail-3']);
   });
 
-  it('stand-in jobs (emails without an account) wait behind client jobs in a queue of their own and leave one thread to clients', async () => {
+  it('stand-in jobs (emails without an account) wait behind client and background jobs in a queue of their own and leave one thread to clients', async () => {
     const queue = new HashQueue({ threads: 2, queue: 2, quietMs: 60_000 });
     const jobs = heldJobs(queue);
     for (const name of ['ghost-1', 'ghost-2', 'ghost-3', 'ghost-4']) void jobs.submit(name, 'stand-in');
@@ -160,12 +160,12 @@ describe('the hashing queue', () => {
     await jobs.done('ghost-1');
     assert.deepEqual(jobs.started.slice(2), ['sign-in-2'], 'a waiting client goes before every waiting stand-in');
     await jobs.done('sign-in-1');
-    assert.deepEqual(jobs.started.slice(3), ['ghost-3'], 'stand-ins newest first, before background jobs');
+    assert.deepEqual(jobs.started.slice(3), ['mail'], 'a waiting background job goes before every waiting stand-in');
     await jobs.done('sign-in-2');
-    assert.deepEqual(jobs.started.slice(3), ['ghost-3'], 'stand-ins and background jobs together still leave a thread to clients');
+    assert.deepEqual(jobs.started.slice(3), ['mail'], 'background and stand-in jobs together still leave a thread to clients');
+    await jobs.done('mail');
     await jobs.done('ghost-3');
-    await jobs.done('ghost-2');
-    assert.deepEqual(jobs.started.slice(3), ['ghost-3', 'ghost-2', 'mail']);
+    assert.deepEqual(jobs.started.slice(3), ['mail', 'ghost-3', 'ghost-2'], 'stand-ins newest first');
   });
 
   it('stand-in jobs follow the client rules: refused once overdue, and a newcomer after a quiet spell takes the longest-waiting one’s place', async () => {
