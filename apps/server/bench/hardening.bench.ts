@@ -13,7 +13,8 @@ import { report } from './bench-helpers.js';
  * - /media/ p99 while 50 sign-ins run without pause, as a ratio of its idle p99;
  * - descriptors still held by 5,000 unfinished uploads once the body time-out has passed;
  * - a correct sign-in's p99 during a flood of 5,000 resets, and of 500 sign-ins, against its idle p99
- *   (beside the same sign-in during as many health checks, the floor of taking in that many connections).
+ *   (beside the same sign-in during as many health checks, the floor of taking in that many connections,
+ *   and the server's longest event-loop stall in each phase).
  * BENCH_SERVER_START=<path to another checkout's server/src/start.ts> measures that code instead.
  */
 
