@@ -43,9 +43,9 @@ interface Waiter {
  * longest-waiting hash, which is refused: a sign-in after a burst is not turned away by its backlog.
  * One that has waited `longestWaitMs` (a flood that does not stop) is refused. Background hashes wait
  * in order behind every client hash and leave one thread to clients. Stand-in hashes follow the client
- * rules in a queue of their own, start only when no client or background hash waits and share the
- * background hashes' threads, so a flood for made-up emails neither fills the clients' queue nor holds
- * every thread.
+ * rules in a queue of their own (waiting longer in proportion to their fewer threads), start only when
+ * no client or background hash waits and share the background hashes' threads, so a flood for made-up
+ * emails neither fills the clients' queue nor holds every thread.
  */
 export class HashQueue {
   private running = 0;
@@ -115,11 +115,19 @@ export class HashQueue {
     return new Promise<void>((resolve, reject) => waiting.push({ since: this.now(), start: resolve, refuse: reject }));
   }
 
-  /** The longest-waiting client and stand-in hashes sit at the front. */
+  /**
+   * The longest-waiting client and stand-in hashes sit at the front. Stand-ins run on fewer threads, so
+   * they may wait as much longer: a burst of them is answered, not refused, wherever the same burst of
+   * client hashes would be.
+   */
   private refuseOverdue(): void {
-    const cutoff = this.now() - this.longestWaitMs;
-    for (const waiting of [this.waiting.client, this.waiting['stand-in']]) {
-      while ((waiting[0]?.since ?? Infinity) <= cutoff) waiting.shift()?.refuse(new ServerBusy());
+    const now = this.now();
+    const standInWaitMs = (this.longestWaitMs * this.limits.threads) / this.threadsBehind;
+    for (const [waiting, longestWaitMs] of [
+      [this.waiting.client, this.longestWaitMs],
+      [this.waiting['stand-in'], standInWaitMs],
+    ] as const) {
+      while ((waiting[0]?.since ?? Infinity) <= now - longestWaitMs) waiting.shift()?.refuse(new ServerBusy());
     }
   }
 

@@ -187,6 +187,27 @@ describe('the hashing queue', () => {
     assert.deepEqual(Object.fromEntries(jobs.outcomes), { 'ghost-3': 'busy', 'ghost-2': 'busy', 'ghost-4': 'busy' });
   });
 
+  it('a stand-in job may wait as much longer than a client job as it has fewer threads: with 2 threads, twice the longest wait', async () => {
+    let now = 0;
+    const queue = new HashQueue({ threads: 2, queue: 4, longestWaitMs: 10_000, quietMs: 60_000, now: () => now });
+    const jobs = heldJobs(queue);
+    for (const name of ['sign-in-1', 'sign-in-2', 'sign-in-3']) void jobs.submit(name);
+    for (const name of ['ghost-1', 'ghost-2']) void jobs.submit(name, 'stand-in');
+    await jobs.settle();
+    now = 10_000;
+    queue.hasRoom();
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { 'sign-in-3': 'busy' });
+    now = 19_999;
+    queue.hasRoom('stand-in');
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { 'sign-in-3': 'busy' });
+    now = 20_000;
+    queue.hasRoom('stand-in');
+    await jobs.settle();
+    assert.deepEqual(Object.fromEntries(jobs.outcomes), { 'sign-in-3': 'busy', 'ghost-1': 'busy', 'ghost-2': 'busy' });
+  });
+
   it('with one thread, background jobs still run once no client waits', async () => {
     const jobs = heldJobs(new HashQueue({ threads: 1, queue: 1 }));
     void jobs.submit('mail', 'background');
