@@ -1,0 +1,58 @@
+import type { Page } from '@playwright/test';
+
+import type { TestUser } from './api-client';
+import { expect, saveScreen, test, TOKEN_STORAGE_KEY } from './fixtures';
+import { PHONE_SCREENS } from './phone-screens';
+import { clippedTexts, doubleTextSize, wcagViolations, widerThanWindow } from './reach-checks';
+
+async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_STORAGE_KEY, user.token] as const);
+  await page.goto('/');
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+}
+
+/** Waits until the page has finished moving: wait indicators gone, transitions ended. */
+async function settle(page: Page): Promise<void> {
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document, ...[...document.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e.shadowRoot] : []))];
+    return roots.flatMap((r) => r.getAnimations()).every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity);
+  });
+}
+
+/** Rules of the WCAG 2.2 AA set that nothing in the app can meet, with why. */
+const NOT_APPLICABLE = [] as const;
+
+const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
+
+test.use({ geolocation: { latitude: 34.1456, longitude: -118.1505 }, permissions: ['geolocation'] });
+
+test.describe('every phone screen, for every reporter', () => {
+  for (const screen of PHONE_SCREENS) {
+    test(`${screen.name} meets WCAG 2.2 AA`, async ({ page, api, user, server }) => {
+      if (screen.signedIn) await signIn(page, user);
+      await screen.open({ page, api, user, server });
+      await settle(page);
+      await saveScreen(page, `reach-${slug(screen.name)}-390`);
+      expect(await wcagViolations(page, NOT_APPLICABLE)).toEqual([]);
+    });
+
+    test.describe(() => {
+      test.use({ viewport: { width: 320, height: 640 } });
+      test(`${screen.name} fits 320 px and 200 % text`, async ({ page, api, user, server }) => {
+        if (screen.signedIn) await signIn(page, user);
+        await screen.open({ page, api, user, server });
+        await settle(page);
+        await saveScreen(page, `reach-${slug(screen.name)}-320`);
+        expect.soft(await widerThanWindow(page), 'wider than the window').toEqual([]);
+        expect.soft(await clippedTexts(page), 'cut off').toEqual([]);
+
+        await doubleTextSize(page);
+        await settle(page);
+        await saveScreen(page, `reach-${slug(screen.name)}-320-text200`);
+        expect.soft(await widerThanWindow(page), 'wider than the window at 200 % text').toEqual([]);
+        expect.soft(await clippedTexts(page), 'cut off at 200 % text').toEqual([]);
+      });
+    });
+  }
+});
