@@ -21,7 +21,7 @@ const FIRST_SCREEN_PARTS = [
   `<ion-header>
     <ion-toolbar color="primary">
       <ion-buttons slot="start"><ion-back-button text=""></ion-back-button></ion-buttons>
-      <ion-title>Assignments</ion-title>
+      <ion-title><span class="title-text">Assignments</span></ion-title>
       <ion-buttons slot="end">
         <ion-button><ion-icon slot="icon-only" name="options"></ion-icon></ion-button>
         <ion-button><ion-icon slot="icon-only" name="funnel"></ion-icon></ion-button>
