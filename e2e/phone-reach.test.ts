@@ -39,19 +39,25 @@ test.describe('every phone screen, for every reporter', () => {
 
     test.describe(() => {
       test.use({ viewport: { width: 320, height: 640 } });
-      test(`${screen.name} fits 320 px and 200 % text`, async ({ page, api, user, server }) => {
+      test(`${screen.name} fits 320 px`, async ({ page, api, user, server }) => {
         if (screen.signedIn) await signIn(page, user);
         await screen.open({ page, api, user, server });
         await settle(page);
         await saveScreen(page, `reach-${slug(screen.name)}-320`);
         expect.soft(await widerThanWindow(page), 'wider than the window').toEqual([]);
-        expect.soft(await clippedTexts(page), 'cut off').toEqual([]);
+        expect(await clippedTexts(page), 'cut off').toEqual([]);
+      });
 
+      // Set before the app starts, as a reader's setting is: rows measure their actions as they open.
+      test(`${screen.name} fits 320 px at 200 % text`, async ({ page, api, user, server }) => {
         await doubleTextSize(page);
+        if (screen.signedIn) await signIn(page, user);
+        await screen.open({ page, api, user, server });
         await settle(page);
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
         await saveScreen(page, `reach-${slug(screen.name)}-320-text200`);
-        expect.soft(await widerThanWindow(page), 'wider than the window at 200 % text').toEqual([]);
-        expect.soft(await clippedTexts(page), 'cut off at 200 % text').toEqual([]);
+        expect.soft(await widerThanWindow(page), 'wider than the window').toEqual([]);
+        expect(await clippedTexts(page), 'cut off').toEqual([]);
       });
     });
   }

@@ -15,7 +15,7 @@ export async function wcagViolations(page: Page, notApplicable: readonly NotAppl
   let builder = new AxeBuilder({ page }).withTags(WCAG22_AA_TAGS);
   if (notApplicable.length > 0) builder = builder.disableRules(notApplicable.map((n) => n.rule));
   const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`);
 }
 
 /**
@@ -26,10 +26,8 @@ export async function wcagViolations(page: Page, notApplicable: readonly NotAppl
 export async function doubleTextSize(page: Page): Promise<void> {
   const devtools = await page.context().newCDPSession(page);
   await devtools.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
-  const rootSize = await page.evaluate(async () => {
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    return getComputedStyle(document.documentElement).fontSize;
-  });
+  // The setting holds for every document the page opens from now on.
+  const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
   if (rootSize !== '32px') throw new Error(`the root font size stayed ${rootSize}`);
 }
 
