@@ -2,8 +2,9 @@ import type { Page } from '@playwright/test';
 
 import type { TestUser } from './api-client';
 import { expect, saveScreen, test, TOKEN_STORAGE_KEY } from './fixtures';
+import { NOT_APPLICABLE } from './not-applicable-rules';
 import { PHONE_SCREENS } from './phone-screens';
-import { clippedTexts, doubleTextSize, wcagViolations, widerThanWindow } from './reach-checks';
+import { clippedTexts, doubleTextSize, wcagScan, widerThanWindow } from './reach-checks';
 
 async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.addInitScript(([key, token]) => localStorage.setItem(key, token), [TOKEN_STORAGE_KEY, user.token] as const);
@@ -20,9 +21,6 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-/** Rules of the WCAG 2.2 AA set that nothing in the app can meet, with why. */
-const NOT_APPLICABLE = [] as const;
-
 const slug = (name: string) => name.replace(/[^a-z0-9]+/gi, '-').toLowerCase();
 
 test.use({ geolocation: { latitude: 34.1456, longitude: -118.1505 }, permissions: ['geolocation'] });
@@ -34,7 +32,9 @@ test.describe('every phone screen, for every reporter', () => {
       await screen.open({ page, api, user, server });
       await settle(page);
       await saveScreen(page, `reach-${slug(screen.name)}-390`);
-      expect(await wcagViolations(page, NOT_APPLICABLE)).toEqual([]);
+      const scan = await wcagScan(page, NOT_APPLICABLE);
+      expect(scan.violations).toEqual([]);
+      expect(scan.applicable, 'listed as not applicable, yet found here').toEqual([]);
     });
 
     test.describe(() => {

@@ -181,7 +181,9 @@ export const PHONE_SCREENS: readonly PhoneScreen[] = [
     open: async ({ page }) => {
       await pictureChosen(page);
       await shown(page, 'textarea[aria-label="Tell us what you saw."]').fill(REPORT);
-      await shown(page, 'ion-button').filter({ hasText: /^Next$/ }).click();
+      await shown(page, 'ion-button')
+        .filter({ hasText: /^Next$/ })
+        .click();
       await expect(page.getByRole('checkbox', { name: 'Drone' }).locator('visible=true')).toBeVisible();
     },
   },
@@ -251,7 +253,9 @@ export const PHONE_SCREENS: readonly PhoneScreen[] = [
     signedIn: true,
     open: async (context) => {
       await myAssignments(context);
-      await shown(context.page, 'app-my-assignments').getByRole('button', { name: `Actions for ${TAKEN}` }).click();
+      await shown(context.page, 'app-my-assignments')
+        .getByRole('button', { name: `Actions for ${TAKEN}` })
+        .click();
       await expect(shown(context.page, 'app-my-assignments').getByRole('button', { name: 'Delete', exact: true })).toBeInViewport();
     },
   },

@@ -4,18 +4,28 @@ import type { Page } from '@playwright/test';
 /** The WCAG 2.0, 2.1 and 2.2 A and AA rule sets of axe. */
 export const WCAG22_AA_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 
-/** A rule left out of a scan, with why it cannot apply there. */
+/** A rule of the set that nothing on a page can be checked against, with why that is so. */
 export interface NotApplicable {
   rule: string;
   why: string;
 }
 
-/** Every WCAG 2.2 AA violation on the page as it is now, whatever its impact, as `rule: targets`. */
-export async function wcagViolations(page: Page, notApplicable: readonly NotApplicable[] = []): Promise<string[]> {
-  let builder = new AxeBuilder({ page }).withTags(WCAG22_AA_TAGS);
-  if (notApplicable.length > 0) builder = builder.disableRules(notApplicable.map((n) => n.rule));
-  const result = await builder.analyze();
-  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`);
+export interface WcagScan {
+  /** Every violation, whatever its impact, as `rule: target (what to fix)`. */
+  violations: string[];
+  /** Rules of `notApplicable` that found something to check here after all. */
+  applicable: string[];
+}
+
+/** Scans the page as it is now against WCAG 2.2 AA. */
+export async function wcagScan(page: Page, notApplicable: readonly NotApplicable[]): Promise<WcagScan> {
+  const result = await new AxeBuilder({ page }).withTags(WCAG22_AA_TAGS).analyze();
+  if (process.env['REACH_LIST_INAPPLICABLE']) console.log(`inapplicable: ${result.inapplicable.map((r) => r.id).join(' ')}`);
+  const inapplicable = new Set(result.inapplicable.map((r) => r.id));
+  return {
+    violations: result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(' ')} (${n.failureSummary ?? ''})`).join(', ')}`),
+    applicable: notApplicable.map((n) => n.rule).filter((rule) => !inapplicable.has(rule)),
+  };
 }
 
 /**
@@ -37,11 +47,12 @@ export async function widerThanWindow(page: Page): Promise<string[]> {
     const width = window.innerWidth;
     // closest() that climbs out of shadow roots to their hosts.
     const within = (e: Element, selector: string): boolean => {
-      for (let at: Element | null = e; at; at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null)) if (at.matches(selector)) return true;
+      for (let at: Element | null = e; at; at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null) if (at.matches(selector)) return true;
       return false;
     };
     const found: string[] = [];
-    const describe = (e: Element) => `${e.tagName.toLowerCase()}${e.id ? '#' + e.id : ''}${e.classList.length ? '.' + [...e.classList].slice(0, 2).join('.') : ''} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
+    const describe = (e: Element) =>
+      `${e.tagName.toLowerCase()}${e.id ? '#' + e.id : ''}${e.classList.length ? '.' + [...e.classList].slice(0, 2).join('.') : ''} "${(e.textContent ?? '').trim().slice(0, 30)}"`;
     const visit = (root: Document | ShadowRoot) => {
       for (const e of Array.from(root.querySelectorAll('*'))) {
         if (e.shadowRoot) visit(e.shadowRoot);
@@ -69,7 +80,7 @@ export async function clippedTexts(page: Page): Promise<string[]> {
     const found: string[] = [];
     // closest() that climbs out of shadow roots to their hosts.
     const within = (e: Element, selector: string): boolean => {
-      for (let at: Element | null = e; at; at = at.parentElement ?? ((at.getRootNode() as ShadowRoot).host ?? null)) if (at.matches(selector)) return true;
+      for (let at: Element | null = e; at; at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null) if (at.matches(selector)) return true;
       return false;
     };
     const hides = (e: Element) => {
