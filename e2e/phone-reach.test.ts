@@ -62,3 +62,52 @@ test.describe('every phone screen, for every reporter', () => {
     });
   }
 });
+
+test.describe('waiting and focus, for screen-reader and keyboard users', () => {
+  test('the wait indicator is a named dialog that takes the focus, so it is announced', async ({ page, user }) => {
+    await page.goto('/');
+    await page.route('**/login/', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.locator('app-login').getByRole('textbox', { name: 'Email' }).fill(user.email);
+    await page.locator('app-login').getByRole('textbox', { name: 'Password' }).fill(user.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    const indicator = page.getByRole('dialog', { name: /wait/i });
+    await expect(indicator).toBeVisible();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('ion-loading') !== null)).toBe(true);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+  });
+
+  test.describe(() => {
+    test.use({ viewport: { width: 320, height: 640 } });
+    test('a field reached with Tab is never under the bars at 200 % text', async ({ page, user }) => {
+      await doubleTextSize(page);
+      await signIn(page, user);
+      await page.locator('ion-tab-button[tab="tab4"]').click();
+      await page.locator('app-profile ion-item').locator('visible=true').filter({ hasText: 'Edit Profile' }).click();
+      const first = page.getByRole('textbox', { name: 'First Name', exact: true }).locator('visible=true');
+      await expect(first).toBeVisible();
+      await settle(page);
+      await first.focus();
+      const hidden: string[] = [];
+      for (let step = 0; step < 8; step += 1) {
+        await settle(page);
+        // The point in the middle of the focused control shows that control, not a bar laid over it.
+        const covered = await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          if (!focused || focused === document.body) return null;
+          const box = focused.getBoundingClientRect();
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          const host = (node: Element | null) =>
+            (node?.getRootNode() as ShadowRoot | Document | undefined) instanceof ShadowRoot ? (node!.getRootNode() as ShadowRoot).host : node;
+          const shown = top && (focused.contains(top) || top.contains(focused) || host(focused)?.contains(top));
+          return shown ? null : `${focused.getAttribute('aria-label') ?? focused.textContent?.trim()} under ${top?.tagName.toLowerCase()}`;
+        });
+        if (covered) hidden.push(covered);
+        await page.keyboard.press('Tab');
+      }
+      expect(hidden).toEqual([]);
+    });
+  });
+});
