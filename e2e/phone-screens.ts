@@ -247,6 +247,16 @@ export const PHONE_SCREENS: readonly PhoneScreen[] = [
       await settled(page);
     },
   },
+  ...(['Alerts', 'Earnings'] as const).map((entry): PhoneScreen => ({
+    name: entry.toLowerCase(),
+    signedIn: true,
+    open: async ({ page }) => {
+      await tab(page, 'tab4');
+      await shown(page, 'app-profile ion-item').filter({ hasText: entry }).click();
+      await expect(shown(page, `app-${entry.toLowerCase()} ion-title`)).toHaveText(entry);
+      await settled(page);
+    },
+  })),
   { name: 'my assignments', signedIn: true, open: myAssignments },
   {
     name: 'my assignments row actions',
