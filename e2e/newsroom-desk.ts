@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import type { Browser, Page } from '@playwright/test';
+import { type Browser, expect, type Page } from '@playwright/test';
 
 import type { ApiClient, TestUser } from './api-client';
 import { createEditor, type TestEditor } from './newsroom-editor';
@@ -132,4 +132,36 @@ export async function slowDown(page: Page, path: RegExp, ms = 400): Promise<void
       await route.continue();
     },
   );
+}
+
+/** The console at a phone's size and a desk's. */
+export const SIZES = [
+  { name: 'phone', viewport: { width: 390, height: 844 } },
+  { name: 'desktop', viewport: { width: 1280, height: 800 } },
+] as const;
+
+/** A report's facts, all answered, for reports filed through the API. */
+export const FACTS = {
+  assignment: '',
+  who_involved: 'Passers-by',
+  cause: 'Storm',
+  fatality_involved: 'false',
+  nudity_involved: 'false',
+  tripod: 'false',
+  drone: 'false',
+  telephoto_lens: 'false',
+  external_mic: 'false',
+  eyewitness_selfie: 'false',
+};
+
+/** A new browser window with the console signed in as `editor`, showing the assignments. */
+export async function openConsole(browser: Browser, baseURL: string, viewport: { width: number; height: number }, editor: TestEditor): Promise<Page> {
+  const context = await browser.newContext({ viewport, baseURL });
+  const page = await context.newPage();
+  await page.goto('/newsroom/');
+  await page.getByLabel('Email').fill(editor.email);
+  await page.getByLabel('Password').fill(editor.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Assignments' })).toBeVisible();
+  return page;
 }

@@ -1,40 +1,9 @@
 import { readFile } from 'node:fs/promises';
 
-import type { Browser, Page } from '@playwright/test';
-
 import { expect, saveScreen, test } from './fixtures';
-import { ConsoleApi } from './newsroom-desk';
-import { createEditor, type TestEditor } from './newsroom-editor';
+import { ConsoleApi, FACTS, openConsole, SIZES } from './newsroom-desk';
+import { createEditor } from './newsroom-editor';
 import { makeTestMedia } from './test-media';
-
-const SIZES = [
-  { name: 'phone', viewport: { width: 390, height: 844 } },
-  { name: 'desktop', viewport: { width: 1280, height: 800 } },
-] as const;
-
-const FACTS = {
-  assignment: '',
-  who_involved: 'Passers-by',
-  cause: 'Storm',
-  fatality_involved: 'false',
-  nudity_involved: 'false',
-  tripod: 'false',
-  drone: 'false',
-  telephoto_lens: 'false',
-  external_mic: 'false',
-  eyewitness_selfie: 'false',
-};
-
-async function openConsole(browser: Browser, baseURL: string, viewport: { width: number; height: number }, editor: TestEditor): Promise<Page> {
-  const context = await browser.newContext({ viewport, baseURL });
-  const page = await context.newPage();
-  await page.goto('/newsroom/');
-  await page.getByLabel('Email').fill(editor.email);
-  await page.getByLabel('Password').fill(editor.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await expect(page.getByRole('heading', { name: 'Assignments' })).toBeVisible();
-  return page;
-}
 
 for (const { name, viewport } of SIZES) {
   test(`at ${viewport.width}x${viewport.height} a sale marked by another editor shows on the open report page and list`, async ({ browser, server, api }) => {
