@@ -111,6 +111,42 @@ describe('TusResumableUploader', () => {
     expect(heard).toEqual(['url https://api.test/uploads/new', 'progress 4/10', 'waiting true', 'waiting false']);
   });
 
+  describe('a resume that finds every byte already there', () => {
+    const request = (method: string) => ({ getMethod: () => method }) as never;
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('asks for the answer with an empty PATCH at the end, waiting out a busy server', async () => {
+      const { upload, options, run } = await begin();
+      upload.url = 'https://api.test/uploads/kept';
+      const fetch = vi
+        .fn()
+        .mockResolvedValueOnce(new Response('', { status: 503, headers: { 'Retry-After': '1' } }))
+        .mockResolvedValueOnce(new Response('{"success":true,"video_path":"v.mp4"}', { status: 200 }));
+      vi.stubGlobal('fetch', fetch);
+      vi.useFakeTimers();
+      void options.onBeforeRequest?.(request('HEAD'));
+      options.onSuccess?.({ lastResponse: response(200) });
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(run.done).resolves.toEqual({ responseCode: 200, response: '{"success":true,"video_path":"v.mp4"}' });
+      expect(fetch).toHaveBeenCalledTimes(2);
+      const [url, init] = fetch.mock.calls[0] as [string, RequestInit];
+      expect(url).toBe('https://api.test/uploads/kept');
+      expect(init).toMatchObject({ method: 'PATCH', headers: { Authorization: 'Token t', 'Upload-Offset': String(FILE.size), 'Tus-Resumable': '1.0.0' } });
+      expect((init.body as Uint8Array).byteLength).toBe(0);
+    });
+
+    it('takes a last PATCH’s own answer as it is, asking nothing more', async () => {
+      const { upload, options, run } = await begin();
+      upload.url = 'https://api.test/uploads/kept';
+      const fetch = vi.fn();
+      vi.stubGlobal('fetch', fetch);
+      void options.onBeforeRequest?.(request('PATCH'));
+      options.onSuccess?.({ lastResponse: response(200, '{"success":true}') });
+      await expect(run.done).resolves.toEqual({ responseCode: 200, response: '{"success":true}' });
+      expect(fetch).not.toHaveBeenCalled();
+    });
+  });
+
   it.each<[string, DetailedError, UploadConnectionError | { responseCode: number; response: string }]>([
     ['a refusal is the server’s answer', failure(400, '{"success":false}'), { responseCode: 400, response: '{"success":false}' }],
     ['no answer at all is a connection failure', failure(null), new UploadConnectionError('tus: failed')],

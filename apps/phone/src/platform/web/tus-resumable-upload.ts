@@ -79,6 +79,7 @@ export class TusResumableUploader implements ResumableUploader {
       }
       if (stopped) return;
       let lastUrl: string | null = null;
+      let lastMethod = '';
       upload = new tus.Upload(file, {
         endpoint: options.endpoint,
         uploadUrl: options.uploadUrl,
@@ -113,7 +114,15 @@ export class TusResumableUploader implements ResumableUploader {
           watchdog.poke();
           events.onProgress?.({ bytesSent, totalBytes: bytesTotal });
         },
-        onSuccess: ({ lastResponse }) => finish(resultOf(lastResponse)),
+        onBeforeRequest: (request) => {
+          lastMethod = request.getMethod();
+        },
+        // Resumed with every byte already there (the server stopped before it answered the last piece):
+        // the HEAD that found that carries no answer, so an empty PATCH at the end asks for it.
+        onSuccess: ({ lastResponse }) => {
+          if (lastMethod !== 'HEAD' || !upload?.url) return finish(resultOf(lastResponse));
+          void askForTheAnswer(upload.url, options.headers ?? {}, file.size, () => stopped).then(finish);
+        },
         onError: (error) => {
           const response = (error as Partial<DetailedError>).originalResponse;
           // A refusal is the server's answer, read as any other; only a missing answer is a failure.
@@ -142,6 +151,31 @@ export class TusResumableUploader implements ResumableUploader {
       },
     };
   }
+}
+
+/** Tries of the empty last PATCH before its failure is the outcome; each waits what the server asks (≤ 30 s). */
+const ANSWER_TRIES = 8;
+
+async function askForTheAnswer(url: string, headers: Record<string, string>, size: number, stopped: () => boolean): Promise<UploadResult | Error> {
+  let outcome: UploadResult | Error = new UploadConnectionError('The upload ended without an answer');
+  for (let attempt = 0; attempt < ANSWER_TRIES && !stopped(); attempt += 1) {
+    let waitMs = 1000 * 2 ** attempt;
+    try {
+      const answer = await fetch(url, {
+        method: 'PATCH',
+        headers: { ...headers, 'Tus-Resumable': '1.0.0', 'Upload-Offset': String(size), 'Content-Type': 'application/offset+octet-stream' },
+        body: new Uint8Array(0),
+      });
+      outcome = { responseCode: answer.status, response: await answer.text() };
+      if (answer.status < 500) return outcome;
+      const asked = Number(answer.headers.get('Retry-After'));
+      if (Number.isFinite(asked) && asked > 0) waitMs = asked * 1000;
+    } catch (error) {
+      outcome = new UploadConnectionError(error instanceof Error ? error.message : String(error));
+    }
+    await new Promise((resolve) => setTimeout(resolve, Math.min(waitMs, 30_000)));
+  }
+  return outcome;
 }
 
 function statusOf(error: DetailedError): number {
