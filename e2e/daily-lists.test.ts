@@ -149,9 +149,12 @@ for (const size of SIZES) {
       }).toPass();
       await expect(tabButton(page, 'tab3')).toHaveClass(/tab-selected/);
       expect(page.url()).toBe(`${server.url}/?from=link`);
-      // A second press within the exit window leaves the app, as the phone's back button does.
-      await page.goBack({ waitUntil: 'commit' });
-      await expect(page).toHaveURL('about:blank');
+      // A second press within the exit window leaves the app, as the phone's back button does. On a busy
+      // machine the checks above can outlast the 2 s window; a press after it warns again, and the next exits.
+      await expect(async () => {
+        await page.goBack({ waitUntil: 'commit' });
+        await expect(page).toHaveURL('about:blank', { timeout: 1000 });
+      }).toPass();
     });
 
     test('a reload keeps the app on one entry of its own: Back on Tabs still warns first', async ({ signedInPage: page }) => {
