@@ -1,4 +1,4 @@
-// Runs every suite (app unit, server, configuration, end-to-end) and ends with one line "N passed, N failed".
+// Runs every suite (app unit, server, configuration, the start-up budget, end-to-end) and ends with one line "N passed, N failed".
 // Each suite's totals are read from the JSON its runner writes beside its readable output.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -63,6 +63,9 @@ async function nodeTests(name, args) {
 async function e2eTests() {
   const build = await buildIfChanged('phone');
   if (build !== 0) return record('end-to-end tests (build)', 0, 0, build);
+  // The start-up budget on the build just made: a size check, not a timing, so it holds on any machine.
+  const budget = await run('node', ['scripts/bench/bundle-size.mjs']);
+  record('start-up JavaScript budget', budget.code === 0 ? 1 : 0, budget.code === 0 ? 0 : 1, budget.code);
   const newsroom = await buildIfChanged('newsroom');
   if (newsroom !== 0) return record('end-to-end tests (newsroom build)', 0, 0, newsroom);
   const report = 'test-results/e2e-results.json';
