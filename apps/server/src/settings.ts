@@ -4,7 +4,7 @@ import { Ajv } from 'ajv';
 import envSchema from 'env-schema';
 import { type Static, type TInteger, type TNumber, type TOptional, type TSchema, type TString, Type } from 'typebox';
 
-import { DEFAULT_ASSIGNMENTS_LIMIT } from '@vorlan/api-contract';
+import { DEFAULT_ASSIGNMENTS_LIMIT, DEFAULT_PHOTO_MAX_PX, DEFAULT_UPLOAD_CHUNK_MB } from '@vorlan/api-contract';
 
 import { DEFAULT_HASH_QUEUE } from './accounts/password-hasher.js';
 import { reasonOf } from './errors.js';
@@ -177,8 +177,8 @@ export const SETTINGS = {
     ),
     (name, raw) => `${name} must be "latitude,longitude" or "latitude,longitude,zoom", got "${raw}"`,
   ),
-  PHOTO_MAX_PX: whole('the square (in pixels) a picture is scaled to fit', 100, 8000, 500),
-  UPLOAD_CHUNK_MB: whole('the piece of a resumable upload the app sends in one request', 1, 1024, 5),
+  PHOTO_MAX_PX: whole('the square (in pixels) a picture is scaled to fit', 100, 8000, DEFAULT_PHOTO_MAX_PX),
+  UPLOAD_CHUNK_MB: whole('the piece of a resumable upload the app sends in one request', 1, 1024, DEFAULT_UPLOAD_CHUNK_MB),
   SEED: flag('1: load demo data when the database has no assignments'),
   DEMO_EMAIL: text('demo user made by the seed', 'demo@vorlan.news'),
   DEMO_PASSWORD: text('demo password (default: vorlan-demo-2026 on a loopback HOST; unset otherwise)'),

@@ -1,6 +1,12 @@
 /** Most assignments in one answer of the browser unless the newsroom sets ASSIGNMENTS_LIMIT. */
 export const DEFAULT_ASSIGNMENTS_LIMIT = 500;
 
+/** The square a picture is scaled to fit unless the newsroom sets PHOTO_MAX_PX: 500 × 500 pixels. */
+export const DEFAULT_PHOTO_MAX_PX = 500;
+
+/** Each request of a resumable upload carries this many MB unless the newsroom sets UPLOAD_CHUNK_MB. */
+export const DEFAULT_UPLOAD_CHUNK_MB = 5;
+
 /**
  * config.json, beside the built app's index.html: the settings the server hands the phone app (read
  * before it starts) and the newsroom console (the map's tiles).
